@@ -1,0 +1,54 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Every operator value comes from the environment at build time. The defaults are
+// obviously fake development values that point at the local reference backend.
+const env = (name: string, fallback: string): string => {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+};
+
+export const buildSettings = {
+  baseUrl: env('SYLVANTA_BASE_URL', ''),
+  wechatAppId: env('SYLVANTA_WECHAT_APP_ID', 'wx0000000000000000'),
+  wechatUniversalLink: env('SYLVANTA_WECHAT_UNIVERSAL_LINK', 'https://example.invalid/app/'),
+  miniProgramUserName: env('SYLVANTA_MINI_PROGRAM_USER_NAME', 'gh_000000000000'),
+  pushAccessId: env('SYLVANTA_PUSH_ACCESS_ID', '0000000000'),
+  pushAccessKey: env('SYLVANTA_PUSH_ACCESS_KEY', 'DEVKEY000000'),
+  xiaomiAppId: env('SYLVANTA_XIAOMI_APP_ID', '0000000000000000000'),
+  xiaomiAppKey: env('SYLVANTA_XIAOMI_APP_KEY', '0000000000000'),
+  hotline: env('SYLVANTA_HOTLINE', '13000000000'),
+  wechatAccount: env('SYLVANTA_WECHAT_ACCOUNT', '13000000000'),
+  shareLink: env('SYLVANTA_SHARE_LINK', 'https://example.invalid/download'),
+  companyName: env('SYLVANTA_COMPANY_NAME', '示例苗木信息科技有限公司'),
+  companyAddress: env('SYLVANTA_COMPANY_ADDRESS', '示例省示例市示例路1号'),
+  companyEmail: env('SYLVANTA_COMPANY_EMAIL', 'service@example.invalid'),
+  companyPhone: env('SYLVANTA_COMPANY_PHONE', '000-00000000'),
+  webPlatform: env('SYLVANTA_WEB_PLATFORM', 'web'),
+};
+
+export type BuildSettings = typeof buildSettings;
+
+const config: ExpoConfig = {
+  name: 'Sylvanta',
+  slug: 'sylvanta',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: {
+    package: env('SYLVANTA_ANDROID_PACKAGE', 'com.example.sylvanta'),
+    versionCode: 1,
+  },
+  ios: {
+    bundleIdentifier: env('SYLVANTA_IOS_BUNDLE_ID', 'com.example.sylvanta'),
+    buildNumber: '1',
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Sylvanta',
+  },
+  plugins: [],
+  extra: buildSettings,
+};
+
+export default config;

@@ -1,0 +1,127 @@
+import { createNavigationContainerRef, StackActions, type NavigationState, type PartialState } from '@react-navigation/native';
+
+import type { MediaEntry } from './post_record';
+
+/**
+ * The one typed list of every route. The five named routes take an optional string argument;
+ * the other pages are pushed directly with their construction values.
+ */
+export interface RouteArg {
+  arg?: string;
+  /** Internal: identifies a pushed route so that its result reaches the pusher. */
+  __rid?: string;
+}
+
+export type RootStackParamList = {
+  '/': RouteArg | undefined;
+  '/login': RouteArg | undefined;
+  '/my': RouteArg | undefined;
+  '/post': RouteArg | undefined;
+  '/mypost': RouteArg | undefined;
+  SearchedPage: RouteArg & { search: string };
+  LaunchMiniProgramPage: RouteArg | undefined;
+  PhotpGalleryPage: RouteArg & { imgs: MediaEntry[]; index: number };
+  VideoPlayerScreen: RouteArg & { url: string };
+  UserAgreeRoute: RouteArg | undefined;
+  ServiceRoute: RouteArg | undefined;
+  NickName: RouteArg | undefined;
+  Kefu: RouteArg | undefined;
+  CheckVersion: RouteArg & { title: string };
+  PayPage: RouteArg | undefined;
+  NewSendPostView: RouteArg & { comment: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+export type NamedRoute = '/' | '/login' | '/my' | '/post' | '/mypost';
+type ParamsOf<R extends RouteName> = Omit<NonNullable<RootStackParamList[R]>, '__rid'>;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+let seq = 0;
+const pending = new Map<string, (result: unknown) => void>();
+const results = new Map<string, unknown>();
+
+function liveIds(state: NavigationState | PartialState<NavigationState> | undefined, out = new Set<string>()): Set<string> {
+  for (const r of state?.routes ?? []) {
+    const rid = (r.params as RouteArg | undefined)?.__rid;
+    if (rid) out.add(rid);
+  }
+  return out;
+}
+
+/** Called by the inner shell on every navigation change: settles the results of removed routes. */
+export function onNavigationStateChange(state: NavigationState | undefined): void {
+  const live = liveIds(state);
+  for (const [rid, resolve] of [...pending]) {
+    if (!live.has(rid)) {
+      pending.delete(rid);
+      const r = results.get(rid);
+      results.delete(rid);
+      resolve(r);
+    }
+  }
+}
+
+function withId<R extends RouteName>(params: ParamsOf<R> | undefined): { params: RootStackParamList[R]; done: Promise<unknown> } {
+  const rid = `r${++seq}`;
+  const done = new Promise<unknown>((resolve) => pending.set(rid, resolve));
+  return { params: { ...(params ?? {}), __rid: rid } as RootStackParamList[R], done };
+}
+
+function whenReady(run: () => void): void {
+  if (navigationRef.isReady()) run();
+  else setTimeout(() => whenReady(run), 10);
+}
+
+/**
+ * Navigation used across the app. `push` and `pushNamed` resolve with the result the page
+ * hands back when it closes (or undefined), whichever way it was closed.
+ */
+export const Nav = {
+  push<R extends RouteName>(name: R, params?: ParamsOf<R>): Promise<unknown> {
+    const { params: p, done } = withId<R>(params);
+    whenReady(() => navigationRef.dispatch(StackActions.push(name, p as object)));
+    return done;
+  },
+
+  /** Open a named route with an optional string argument. */
+  pushNamed(name: NamedRoute, arg?: string): Promise<unknown> {
+    return Nav.push(name, arg === undefined ? undefined : { arg });
+  },
+
+  /** Replace the current route by a named route in one step. */
+  pushReplacementNamed(name: NamedRoute, arg?: string): Promise<unknown> {
+    const { params, done } = withId<NamedRoute>(arg === undefined ? undefined : { arg });
+    whenReady(() => navigationRef.dispatch(StackActions.replace(name, params as object)));
+    return done;
+  },
+
+  /** Replace the current route by a page pushed directly. */
+  pushReplacement<R extends RouteName>(name: R, params?: ParamsOf<R>): Promise<unknown> {
+    const { params: p, done } = withId<R>(params);
+    whenReady(() => navigationRef.dispatch(StackActions.replace(name, p as object)));
+    return done;
+  },
+
+  /** Replace the whole stack by a fresh home screen. */
+  resetToHome(): void {
+    whenReady(() => navigationRef.reset({ index: 0, routes: [{ name: '/', key: `home-${++seq}` }] }));
+  },
+
+  /** Close the current (top) route, handing `result` to whoever pushed it. */
+  pop(result?: unknown): void {
+    if (!navigationRef.isReady()) return;
+    const rid = (navigationRef.getCurrentRoute()?.params as RouteArg | undefined)?.__rid;
+    if (rid !== undefined && result !== undefined) results.set(rid, result);
+    if (navigationRef.canGoBack()) navigationRef.goBack();
+  },
+
+  /** Close a specific route (the one a screen state belongs to). */
+  popRoute(routeKey: string, rid: string | undefined, result?: unknown): void {
+    if (!navigationRef.isReady()) return;
+    if (rid !== undefined && result !== undefined) results.set(rid, result);
+    const state = navigationRef.getRootState();
+    if (!state || !state.routes.some((r) => r.key === routeKey) || state.routes.length < 2) return;
+    navigationRef.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
+  },
+};

@@ -1,0 +1,50 @@
+import { registerRootComponent } from 'expo';
+import React, { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Session } from './core/session';
+import { Preferences, setSp } from './core/sp';
+import { MyApp } from './splash_page';
+
+type Phase = 'opening' | 'ready' | 'failed';
+
+/** Opens the preference store (and the session token) before the first screen is built. */
+export async function main(): Promise<void> {
+  const [prefs] = await Promise.all([Preferences.open(), Session.load()]);
+  setSp(prefs);
+}
+
+export function Root(): React.JSX.Element | null {
+  const [phase, setPhase] = useState<Phase>('opening');
+  const start = useCallback(() => {
+    setPhase('opening');
+    main().then(
+      () => setPhase('ready'),
+      (e: unknown) => {
+        console.log('preference store failed to open', e);
+        setPhase('failed');
+      },
+    );
+  }, []);
+  useEffect(start, [start]);
+
+  if (phase === 'ready') return <MyApp />;
+  if (phase === 'opening') return null;
+  return (
+    <View style={styles.failed}>
+      <Text style={styles.message}>无法读取本地设置，请重试</Text>
+      <Pressable accessibilityRole="button" onPress={start} style={styles.retry}>
+        <Text style={styles.retryText}>重试</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  message: { fontSize: 16, color: '#333', marginBottom: 16 },
+  retry: { backgroundColor: '#4CAF50', paddingHorizontal: 28, paddingVertical: 10, borderRadius: 4 },
+  retryText: { color: '#fff', fontSize: 16 },
+});
+
+registerRootComponent(Root);

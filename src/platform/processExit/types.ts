@@ -1,0 +1,4 @@
+export interface ProcessExitService {
+  /** Ends the app at once. */
+  exit(code: number): void;
+}

@@ -1,0 +1,61 @@
+import React from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ScreenState, useScreenState } from './core/screen_state';
+import { MyApp as InnerApp } from './index';
+
+const launchImage = require('../assets/images/launch_image.png');
+
+/** Outer shell: the splash first, replaced by the inner shell after two seconds. */
+class _MyAppState extends ScreenState {
+  showInner = false;
+  replaceSplash(): void {
+    this.setState(() => {
+      this.showInner = true;
+    });
+  }
+}
+
+let outer: _MyAppState | null = null;
+
+export function MyApp(): React.JSX.Element {
+  const s = useScreenState(() => new _MyAppState(), {});
+  outer = s;
+  return <SafeAreaProvider>{s.showInner ? <InnerApp /> : <SplashPage />}</SafeAreaProvider>;
+}
+
+export class _SplashPageState extends ScreenState {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  initState(): void {
+    this.startHome();
+  }
+
+  /** Waits two seconds, then replaces the splash (not pushes over it) by the inner shell. */
+  startHome(): void {
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.mounted) outer?.replaceSplash();
+    }, 2000);
+  }
+
+  dispose(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+  }
+}
+
+export function SplashPage(): React.JSX.Element {
+  useScreenState(() => new _SplashPageState(), {});
+  return (
+    <View testID="splash" style={styles.splash}>
+      {/* tintColor paints every pixel green and keeps its alpha: the source-in look. */}
+      <Image source={launchImage} resizeMode="stretch" tintColor="#4CAF50" style={styles.image} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, backgroundColor: '#fff' },
+  image: { width: '100%', height: '100%', tintColor: '#4CAF50' },
+});
