@@ -1,0 +1,196 @@
+// Browser-test harness: the exported web build, served by a freshly started reference
+// backend on a free loopback port, driven in Debian's Chromium by playwright-core.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+import { ensureWebBuild } from '../scripts/webbuild.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const artifactsDir = path.join(root, 'e2e', 'artifacts');
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH || '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHttp(url, ms, proc) {
+  const until = Date.now() + ms;
+  let last;
+  while (Date.now() < until) {
+    if (proc.exitCode !== null) throw new Error('backend exited with ' + proc.exitCode);
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+      last = 'status ' + r.status;
+    } catch (e) {
+      last = e;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`backend did not answer ${url}: ${last}`);
+}
+
+/** Starts the reference backend serving `webRoot`; resolves once it answers. */
+export async function startBackend({ webRoot, env = {} } = {}) {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-e2e-'));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const log = [];
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SYLVANTA_DATA_DIR: dataDir,
+      SYLVANTA_PUBLIC_URL: baseUrl,
+      SYLVANTA_MODE: 'development',
+      SYLVANTA_ADMIN_PASSWORD: 'e2e-operator-password',
+      ...(webRoot ? { SYLVANTA_WEB_ROOT: webRoot } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout.on('data', (d) => log.push(String(d)));
+  proc.stderr.on('data', (d) => log.push(String(d)));
+  await waitForHttp(`${baseUrl}/api/member/locationlist`, 30_000, proc);
+  return {
+    baseUrl,
+    dataDir,
+    log,
+    adminPassword: 'e2e-operator-password',
+    async stop() {
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM');
+        await new Promise((r) => {
+          const t = setTimeout(() => {
+            proc.kill('SIGKILL');
+            r();
+          }, 3000);
+          proc.once('exit', () => {
+            clearTimeout(t);
+            r();
+          });
+        });
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}
+
+export const viewport = { width: 412, height: 915 };
+
+/**
+ * The whole system for one test file. Options: `env` for the web export (a second build
+ * with other settings goes into its own folder), `backendEnv` for the server.
+ */
+export async function startSystem({ env = null, backendEnv = {} } = {}) {
+  const dist = env
+    ? ensureWebBuild(path.join(root, '.cache', 'e2e-dist-' + Object.entries(env).flat().join('-').replace(/[^\w-]/g, '_')), env)
+    : process.env.E2E_DIST || ensureWebBuild();
+  const backend = await startBackend({ webRoot: dist, env: backendEnv });
+  const browser = await launchBrowser();
+  const contexts = [];
+
+  const sys = {
+    baseUrl: backend.baseUrl,
+    backend,
+    browser,
+
+    /** The SMS code the development provider last sent to tel. */
+    async devCode(tel) {
+      const r = await fetch(`${backend.baseUrl}/dev/lastcode?tel=${tel}`);
+      const j = await r.json();
+      return j?.data?.code;
+    },
+
+    /** Logs tel in through the API and returns the session token. */
+    async login(tel = 13800000000) {
+      await fetch(`${backend.baseUrl}/api/member/appusersendsms&tel=${tel}`);
+      const code = await sys.devCode(tel);
+      const fd = new FormData();
+      fd.append('tel', String(tel));
+      fd.append('vcode', String(code));
+      const r = await fetch(`${backend.baseUrl}/api//Member/appuserlogin`, { method: 'POST', body: fd });
+      const j = await r.json();
+      if (j.msg !== 'verify_pass') throw new Error('login failed: ' + JSON.stringify(j));
+      return j.data?.token;
+    },
+
+    /**
+     * A fresh page with empty storage, the app loaded. Options: privacy (consent stored),
+     * tel / token (logged in), location, skipSplash (wait until the home screen shows).
+     */
+    async newPage(opts = {}) {
+      const context = await browser.newContext({
+        viewport,
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 1,
+        locale: 'zh-CN',
+      });
+      contexts.push(context);
+      const prefs = {};
+      if (opts.privacy) prefs['sylvanta.privacy'] = JSON.stringify('yes');
+      if (opts.tel !== undefined) prefs['sylvanta.tel'] = JSON.stringify(opts.tel);
+      if (opts.location !== undefined) prefs['sylvanta.location'] = JSON.stringify(opts.location);
+      if (opts.token) prefs['sylvanta.secure.sylvanta_session_token'] = opts.token;
+      await context.addInitScript((items) => {
+        if (sessionStorage.getItem('__e2e_seeded')) return;
+        sessionStorage.setItem('__e2e_seeded', '1');
+        for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+      }, prefs);
+      const page = await context.newPage();
+      page.logs = [];
+      page.on('console', (m) => page.logs.push(m.text()));
+      page.on('pageerror', (e) => page.logs.push('pageerror: ' + e.message));
+      await page.goto(backend.baseUrl + '/');
+      if (opts.skipSplash) await page.getByTestId('home').first().waitFor({ timeout: 15_000 });
+      return page;
+    },
+
+    async shot(page, name) {
+      fs.mkdirSync(artifactsDir, { recursive: true });
+      const file = path.join(artifactsDir, name.replace(/[^\w.-]/g, '_') + '.png');
+      await page.screenshot({ path: file });
+      return file;
+    },
+
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await backend.stop();
+    },
+  };
+  return sys;
+}

@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startSystem } from './harness.mjs';
+
+describe('start-up', () => {
+  let sys;
+  before(async () => {
+    sys = await startSystem();
+  });
+  after(async () => {
+    await sys?.stop();
+  });
+
+  it('shows the green splash on an empty store, then the home route replaces it after about 2 s', async () => {
+    const page = await sys.newPage();
+    const splash = page.getByTestId('splash');
+    await splash.waitFor({ timeout: 10_000 });
+    const shownAt = Date.now();
+    await sys.shot(page, 'startup-splash');
+
+    // The launch image is painted green in source-in mode: pixels of the tree take 0xFF4CAF50.
+    const png = (await page.screenshot()).toString('base64');
+    const [r, g, b] = await page.evaluate(async (data) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + data;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d');
+      ctx.drawImage(img, 0, 0);
+      // The middle of the tree's lowest tier.
+      return Array.from(ctx.getImageData(Math.round(img.width / 2), Math.round(img.height * 0.6), 1, 1).data);
+    }, png);
+    assert.deepEqual([r, g, b], [0x4c, 0xaf, 0x50], 'the tree is painted in the theme green');
+
+    await page.getByTestId('home').first().waitFor({ timeout: 10_000 });
+    const waited = Date.now() - shownAt;
+    assert.ok(waited >= 1500 && waited <= 4000, `home replaced the splash after ${waited} ms`);
+    assert.equal(await splash.count(), 0, 'the splash is gone, not kept under the home screen');
+    assert.equal(await page.title(), 'Sylvanta ');
+    await sys.shot(page, 'startup-home');
+  });
+});

@@ -1,0 +1,102 @@
+// Runs everything a change must pass and ends with one line "N passed, N failed":
+// type checks, lint, the app's Jest tests, the backend tests and the browser tests.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+function run(name, cmd, args, env = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const out = [];
+    const p = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    p.stdout.on('data', (d) => out.push(d));
+    p.stderr.on('data', (d) => out.push(d));
+    p.on('close', (code) => {
+      const text = Buffer.concat(out).toString();
+      const secs = ((Date.now() - started) / 1000).toFixed(1);
+      process.stdout.write(`\n===== ${name} (exit ${code}, ${secs} s) =====\n${text}\n`);
+      resolve({ name, code, text });
+    });
+  });
+}
+
+/** A check without test counts (type check, lint) counts as one test. */
+const asOne = (r) => ({ passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1 });
+
+/** node --test's closing summary ("ℹ pass N", "ℹ fail N"). */
+function nodeCounts(r) {
+  const pass = /^ℹ pass (\d+)/m.exec(r.text);
+  const fail = /^ℹ fail (\d+)/m.exec(r.text);
+  if (!pass || !fail) return { passed: 0, failed: 1 };
+  const failed = Number(fail[1]) + (r.code !== 0 && Number(fail[1]) === 0 ? 1 : 0);
+  return { passed: Number(pass[1]), failed };
+}
+
+function jestCounts(r, file) {
+  try {
+    const j = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const failed = j.numFailedTests + (j.numRuntimeErrorTestSuites || 0) + (r.code !== 0 && j.numFailedTests === 0 ? 1 : 0);
+    return { passed: j.numPassedTests, failed };
+  } catch {
+    return { passed: 0, failed: 1 };
+  }
+}
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-test-'));
+const jestJson = path.join(tmp, 'jest.json');
+const serverTests = fs.existsSync(path.join(root, 'server', 'test'))
+  ? fs.readdirSync(path.join(root, 'server', 'test')).filter((f) => f.endsWith('.test.ts')).map((f) => path.join('server', 'test', f))
+  : [];
+const e2eTests = fs.readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.mjs')).map((f) => path.join('e2e', f));
+
+const results = [];
+
+// The web export runs beside the fast checks; the browser tests wait for it.
+const distDir = path.join(root, '.cache', 'e2e-dist');
+const webBuild = run('web export', bin('expo'), ['export', '-p', 'web', '--output-dir', distDir], {
+  CI: '1',
+  EXPO_OFFLINE: '1',
+}).then((r) => {
+  if (r.code === 0) fs.writeFileSync(path.join(distDir, '.built'), new Date().toISOString());
+  return r;
+});
+
+const [tscNative, tscWeb, lint, jest, server] = await Promise.all([
+  run('type check (native)', bin('tsc'), ['-p', 'tsconfig.json']),
+  run('type check (web)', bin('tsc'), ['-p', 'tsconfig.web.json']),
+  run('lint', bin('eslint'), ['.', '--max-warnings=200']),
+  run('app tests (jest)', bin('jest'), ['--json', '--outputFile', jestJson, '--ci']),
+  serverTests.length
+    ? run('backend tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...serverTests])
+    : Promise.resolve({ name: 'backend tests', code: 0, text: 'no backend tests\nℹ pass 0\nℹ fail 0' }),
+]);
+results.push(['type check (native)', asOne(tscNative)], ['type check (web)', asOne(tscWeb)], ['lint', asOne(lint)]);
+results.push(['app tests', jestCounts(jest, jestJson)], ['backend tests', nodeCounts(server)]);
+
+const build = await webBuild;
+if (build.code !== 0) {
+  results.push(['web export', { passed: 0, failed: 1 }]);
+} else {
+  const e2e = await run('browser tests', process.execPath, ['--test', '--test-concurrency=3', ...e2eTests], {
+    E2E_DIST: distDir,
+  });
+  results.push(['browser tests', nodeCounts(e2e)]);
+}
+
+fs.rmSync(tmp, { recursive: true, force: true });
+let passed = 0;
+let failed = 0;
+process.stdout.write('\n===== summary =====\n');
+for (const [name, c] of results) {
+  process.stdout.write(`${name}: ${c.passed} passed, ${c.failed} failed\n`);
+  passed += c.passed;
+  failed += c.failed;
+}
+process.stdout.write(`${passed} passed, ${failed} failed\n`);
+process.exit(failed === 0 ? 0 : 1);
