@@ -1,0 +1,215 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { openDatabase } from './db';
+import { ApiError } from './http';
+import { DEV_PAY_APPID, DevPaymentProvider, type PaymentProvider } from './payments';
+import { DevSmsProvider, SmsCodes, type SmsProvider } from './sms';
+import { Store } from './store';
+import { apiRoutes } from './routes/api';
+import { adminRoutes } from './routes/admin';
+import { devRoutes } from './routes/dev';
+import { seedDatabase } from '../seed/seed';
+
+export type Mode = 'development' | 'production';
+
+export interface ServerOptions {
+  /** folder of the SQLite file and the stored media and packages */
+  dataDir: string;
+  /** base of every absolute URL handed out; defaults to the address the server listens on */
+  publicUrl?: string;
+  mode?: Mode;
+  /** operator console password */
+  adminPassword: string;
+  /** folder of the exported web app; null or a missing folder serves a short note at "/" */
+  webRoot?: string | null;
+  /** fee in yuan written into a fresh database */
+  initialFee?: number;
+  /** milliseconds since the epoch; tests move it */
+  now?: () => number;
+  /** SMS delivery; defaults to the logging provider in development and to none in production */
+  sms?: SmsProvider | null;
+  /** payment provider; defaults to the development provider in development and to none in production */
+  payments?: PaymentProvider | null;
+  /** app id the development payment provider hands out */
+  payAppId?: string;
+  limits?: Partial<Limits>;
+  logger?: FastifyServerOptions['logger'];
+  /** seed a fresh database (default true) */
+  seed?: boolean;
+}
+
+export interface Limits {
+  photoBytes: number;
+  videoBytes: number;
+  packageBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  photoBytes: 10 * 1024 * 1024,
+  videoBytes: 100 * 1024 * 1024,
+  packageBytes: 300 * 1024 * 1024,
+};
+
+export interface Dirs {
+  media: string;
+  downloads: string;
+  tmp: string;
+}
+
+/** What the route modules share. */
+export interface Ctx {
+  mode: Mode;
+  store: Store;
+  now: () => number;
+  dirs: Dirs;
+  limits: Limits;
+  publicUrl: () => string;
+  mediaUrl: (name: string) => string;
+  downloadUrl: (name: string) => string;
+  sms: SmsCodes;
+  smsProvider: SmsProvider | null;
+  payments: PaymentProvider | null;
+  adminPassword: string;
+  seed: () => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sylvanta: Ctx;
+  }
+}
+
+const DEV_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const mode: Mode = opts.mode ?? 'development';
+  if (!opts.adminPassword) throw new Error('an operator console password is required');
+  const now = opts.now ?? Date.now;
+  const dirs: Dirs = {
+    media: path.join(opts.dataDir, 'media'),
+    downloads: path.join(opts.dataDir, 'downloads'),
+    tmp: path.join(opts.dataDir, 'tmp'),
+  };
+  for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
+  const db = openDatabase(path.join(opts.dataDir, 'sylvanta.db'));
+  const store = new Store(db, now);
+  const smsProvider = opts.sms !== undefined ? opts.sms : mode === 'development' ? new DevSmsProvider() : null;
+  const payments =
+    opts.payments !== undefined
+      ? opts.payments
+      : mode === 'development'
+        ? new DevPaymentProvider(db, opts.payAppId ?? DEV_PAY_APPID, now)
+        : null;
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: {
+      // The login path keeps its double slash and capital M: match paths exactly as sent.
+      ignoreDuplicateSlashes: false,
+      ignoreTrailingSlash: false,
+      caseSensitive: true,
+      // Queries are read from the raw URL by each route (some paths glue theirs on with "&").
+      querystringParser: () => ({}),
+    },
+  });
+
+  let listenBase = '';
+  app.addHook('onListen', async () => {
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object') {
+      const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+      listenBase = `http://${host}:${addr.port}`;
+    }
+  });
+  const publicUrl = () => (opts.publicUrl ?? listenBase).replace(/\/+$/, '');
+
+  const ctx: Ctx = {
+    mode,
+    store,
+    now,
+    dirs,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    publicUrl,
+    mediaUrl: (name) => `${publicUrl()}/media/${name}`,
+    downloadUrl: (name) => `${publicUrl()}/downloads/${name}`,
+    sms: new SmsCodes(db, smsProvider, now),
+    smsProvider,
+    payments,
+    adminPassword: opts.adminPassword,
+    seed: () => seedDatabase(store, dirs, { fee: opts.initialFee ?? 5, now: now() }),
+  };
+  app.decorate('sylvanta', ctx);
+  if (opts.seed !== false && store.getSetting('seeded') === undefined) ctx.seed();
+  app.addHook('onClose', async () => db.close());
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const origin = req.headers.origin;
+    if (mode !== 'development' || !origin || !DEV_ORIGINS.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.statusCode).send({ msg: err.msg });
+    const e = err as { statusCode?: number; code?: string };
+    const status = e.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ msg: clientErrorText(status, e.code) });
+    req.log.error(err);
+    return reply.code(500).send({ msg: '服务器内部错误' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ msg: '接口不存在' }));
+
+  await app.register(multipart, { throwFileSizeLimit: false });
+
+  const staticBase = { index: false as const, list: false as const, dotfiles: 'deny' as const };
+  await app.register(fastifyStatic, { ...staticBase, root: dirs.media, prefix: '/media/', maxAge: '30d', immutable: true });
+  await app.register(fastifyStatic, { ...staticBase, root: dirs.downloads, prefix: '/downloads/', decorateReply: false });
+  const webRoot = opts.webRoot;
+  if (webRoot && fs.existsSync(path.join(webRoot, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(webRoot),
+      prefix: '/',
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'deny',
+      decorateReply: false,
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Sylvanta</title>' +
+            '<p>The Sylvanta backend is running, but no exported web app was found. ' +
+            'Export it with <code>npx expo export --platform web</code> (into <code>dist/</code>) and restart, ' +
+            'or set SYLVANTA_WEB_ROOT.</p><p>Operator console: <a href="/admin">/admin</a></p>',
+        ),
+    );
+  }
+
+  await app.register(apiRoutes(ctx));
+  await app.register(adminRoutes(ctx), { prefix: '/admin' });
+  if (mode === 'development') await app.register(devRoutes(ctx), { prefix: '/dev' });
+
+  await app.ready();
+  return app;
+}
+
+function clientErrorText(status: number, code: string | undefined): string {
+  if (status === 413 || code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '请求内容过大';
+  if (status === 415) return '不支持的请求格式';
+  if (status === 404) return '接口不存在';
+  if (status === 405) return '不支持的请求方法';
+  return '请求格式错误';
+}

@@ -1,0 +1,44 @@
+import { buildServer } from './app';
+import { settingsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = settingsFromEnv(process.env);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+  const app = await buildServer({
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
+    mode: settings.mode,
+    adminPassword: settings.adminPassword,
+    webRoot: settings.webRoot,
+    initialFee: settings.initialFee,
+    payAppId: settings.payAppId,
+    logger: { level: 'warn' },
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Sylvanta backend (${settings.mode}) listening on http://${settings.host}:${settings.port}`);
+  console.log(`Public URL: ${settings.publicUrl}  ·  data: ${settings.dataDir}`);
+  console.log(`Operator console: ${settings.publicUrl}/admin`);
+  if (settings.adminPasswordGenerated) {
+    console.log(`Operator password for this run (set SYLVANTA_ADMIN_PASSWORD to choose one): ${settings.adminPassword}`);
+  }
+  if (settings.mode === 'development') console.log('SMS codes are printed here as "SMS code for <tel>: <code>".');
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

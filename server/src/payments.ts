@@ -1,0 +1,107 @@
+import crypto from 'node:crypto';
+import type { DB } from './db';
+
+/** What the app hands to WeChat Pay to open the payment sheet. */
+export interface AppPayParams {
+  appid: string;
+  partnerid: string;
+  prepay_id: string;
+  package: string;
+  nonce_str: string;
+  /** seconds since the epoch */
+  timestamp: number;
+  sign: string;
+}
+
+export type TradeState = 'SUCCESS' | 'NOTPAY' | 'CLOSED';
+
+export interface PaymentProvider {
+  createOrder(order: { tradeNo: string; amountFen: number; description: string }): Promise<AppPayParams>;
+  /** The provider's view of an order; null when it does not know the order. */
+  queryOrder(tradeNo: string): Promise<{ state: TradeState; amountFen: number } | null>;
+}
+
+export const DEV_PAY_APPID = 'wx00devfake0000000';
+const DEV_PARTNER_ID = 'dev-partner-0000';
+
+/**
+ * Development provider: books orders in its own table and lets the web
+ * stand-in of WeChat Pay settle them through the development endpoint.
+ */
+export class DevPaymentProvider implements PaymentProvider {
+  // Signatures only need to look right; nothing verifies them.
+  private readonly signKey = crypto.randomBytes(32);
+
+  constructor(
+    private readonly db: DB,
+    private readonly appId: string,
+    private readonly now: () => number,
+  ) {}
+
+  async createOrder(order: { tradeNo: string; amountFen: number }): Promise<AppPayParams> {
+    const t = this.now();
+    const prepayId = `wx${crypto.randomBytes(14).toString('hex')}`;
+    this.db
+      .prepare(
+        `INSERT INTO devpay_orders (trade_no, amount_fen, prepay_id, state, created_at, updated_at)
+         VALUES (?, ?, ?, 'NOTPAY', ?, ?)`,
+      )
+      .run(order.tradeNo, order.amountFen, prepayId, t, t);
+    const fields = {
+      appid: this.appId,
+      partnerid: DEV_PARTNER_ID,
+      prepayid: prepayId,
+      package: 'Sign=WXPay',
+      noncestr: crypto.randomBytes(16).toString('hex'),
+      timestamp: Math.floor(t / 1000),
+    };
+    const text = Object.entries(fields)
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&');
+    const sign = crypto.createHmac('sha256', this.signKey).update(text).digest('hex').toUpperCase();
+    return {
+      appid: fields.appid,
+      partnerid: fields.partnerid,
+      prepay_id: fields.prepayid,
+      package: fields.package,
+      nonce_str: fields.noncestr,
+      timestamp: fields.timestamp,
+      sign,
+    };
+  }
+
+  async queryOrder(tradeNo: string): Promise<{ state: TradeState; amountFen: number } | null> {
+    const row = this.db.prepare('SELECT state, amount_fen FROM devpay_orders WHERE trade_no = ?').get(tradeNo) as
+      | { state: TradeState; amount_fen: number }
+      | undefined;
+    return row ? { state: row.state, amountFen: row.amount_fen } : null;
+  }
+
+  /**
+   * Settles an unpaid order as paid or cancelled. A settled order keeps its
+   * state; asking for the same outcome again is harmless.
+   */
+  finish(tradeNo: string, result: 'success' | 'cancel'): { state: TradeState; changed: boolean } | null {
+    const wanted: TradeState = result === 'success' ? 'SUCCESS' : 'CLOSED';
+    return this.db
+      .transaction(() => {
+        const row = this.db.prepare('SELECT state FROM devpay_orders WHERE trade_no = ?').get(tradeNo) as
+          | { state: TradeState }
+          | undefined;
+        if (!row) return null;
+        if (row.state !== 'NOTPAY') return { state: row.state, changed: false };
+        this.db
+          .prepare('UPDATE devpay_orders SET state = ?, updated_at = ? WHERE trade_no = ?')
+          .run(wanted, this.now(), tradeNo);
+        return { state: wanted, changed: true };
+      })
+      .immediate();
+  }
+}
+
+export const TRADE_STATE_DESC: Record<TradeState, string> = {
+  SUCCESS: '支付成功',
+  NOTPAY: '订单未支付',
+  CLOSED: '订单已关闭',
+};

@@ -1,0 +1,265 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../app';
+import { readForm, sniff, type MediaKind } from '../forms';
+import { charCount, checkTel, fail, queryOf, required } from '../http';
+import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
+import { formatTime, type PostRecord, type PostRow } from '../store';
+
+export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
+export const MAX_POST_CHARS = 100;
+export const MAX_NICKNAME_CHARS = 15;
+const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
+
+export function apiRoutes(ctx: Ctx) {
+  const { store } = ctx;
+
+  const record = (p: PostRow): PostRecord => {
+    const url = (name: string | null) => (name ? ctx.mediaUrl(name) : '');
+    return {
+      id: p.id,
+      comment: p.comment,
+      timestamp: formatTime(p.created_at),
+      tel: p.tel,
+      nickname: p.nickname,
+      img1: url(p.img1),
+      img2: url(p.img2),
+      img3: url(p.img3),
+      vedio: url(p.vedio),
+    };
+  };
+
+  /** The number the request's session token belongs to. */
+  const sessionTel = (req: FastifyRequest): string => {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+    if (!m) fail(401, '请先登录');
+    const tel = store.telForToken(m[1]);
+    if (!tel) fail(401, '登录已失效，请重新登录');
+    return tel;
+  };
+
+  /** A personal call: the session must belong to the "tel" the call names. */
+  const authorize = (req: FastifyRequest, named: string | undefined): string => {
+    const own = sessionTel(req);
+    const tel = checkTel(named);
+    if (tel !== own) fail(403, '无权操作其他账号');
+    return tel;
+  };
+
+  const kindOf = (v: string): number => {
+    if (v !== '0' && v !== '1') fail(400, '信息类型错误');
+    return Number(v);
+  };
+
+  const regionOf = (v: string): string => {
+    if (v === '') fail(400, '缺少区域');
+    return v;
+  };
+
+  /** The stored media name behind one of our media URLs; null for "". */
+  const ourMedia = (url: string | undefined, kind: MediaKind): string | null => {
+    if (url === undefined || url === '') return null;
+    const prefix = `${ctx.publicUrl()}/media/`;
+    const name = url.startsWith(prefix) ? url.slice(prefix.length) : '';
+    if (!MEDIA_NAME.test(name) || store.mediaKind(name) !== kind) {
+      fail(400, kind === 'photo' ? '图片地址无效，请重新上传' : '视频地址无效，请重新上传');
+    }
+    return name;
+  };
+
+  return async function routes(app: FastifyInstance) {
+    app.get('/api/member/appuserposts', async (req) => {
+      const q = queryOf(req);
+      const type = kindOf(required(q, 'index'));
+      const location = regionOf(required(q, 'location'));
+      const pageText = required(q, 'page');
+      if (!/^[1-9]\d{0,6}$/.test(pageText)) fail(400, '页码错误');
+      const { total, posts } = store.hallPage(location, type, Number(pageText));
+      return { msg: 'ok', data: { total: String(total), posts: posts.map(record) } };
+    });
+
+    app.get('/api/member/searchpost', async (req) => {
+      const q = queryOf(req);
+      const word = required(q, 'search');
+      if (word === '') fail(400, '搜索词不能为空');
+      const type = kindOf(required(q, 'index'));
+      const location = regionOf(required(q, 'location'));
+      return { msg: 'ok', data: store.search(location, type, word).map(record) };
+    });
+
+    app.get('/api/member/locationlist', async () => ({ msg: 'ok', data: store.regions() }));
+
+    app.post('/api//Member/appuserlogin', async (req) => {
+      const { fields } = await readForm(req, ctx.dirs.tmp);
+      const tel = checkTel(fields.get('tel'));
+      const refusal = ctx.sms.verify(tel, fields.get('vcode') ?? '');
+      if (refusal) return { msg: refusal };
+      store.ensureUser(tel);
+      return { msg: 'verify_pass', data: { token: store.createSession(tel) } };
+    });
+
+    app.get('/api/member/appusersendsms&*', async (req) => {
+      const tel = checkTel(queryOf(req, true).get('tel'));
+      await ctx.sms.send(tel);
+      return { msg: '验证码已发送' };
+    });
+
+    app.get('/api/member/appuseraccountinfo', async (req) => {
+      const tel = authorize(req, queryOf(req).get('tel'));
+      const user = store.user(tel)!;
+      return {
+        msg: 'ok',
+        data: { account: String(user.balance), charge: String(store.fee()), nickname: user.nickname },
+      };
+    });
+
+    app.post('/api/member/apppost', async (req) => {
+      sessionTel(req);
+      const { fields: f } = await readForm(req, ctx.dirs.tmp);
+      const tel = authorize(req, f.get('tel'));
+      const type = kindOf(f.get('type') ?? '');
+      const location = f.get('location');
+      if (location === undefined || location === '') fail(400, '缺少区域');
+      if (!store.hasRegion(location)) fail(400, '区域不存在');
+      const comment = f.get('comment') ?? '';
+      if (comment === '') fail(400, '内容不能为空');
+      if (charCount(comment) > MAX_POST_CHARS) fail(400, `内容不能超过${MAX_POST_CHARS}个字`);
+      const img = ['img1', 'img2', 'img3'].map((k) => ourMedia(f.get(k), 'photo'));
+      const vedio = ourMedia(f.get('vedio'), 'video');
+      store.createPost({ tel, type, location, comment, img, vedio });
+      return { msg: '提交成功' };
+    });
+
+    app.post('/api/member/addvideoapp', async (req) => {
+      sessionTel(req);
+      const pathTel = queryOf(req).get('tel');
+      if (pathTel !== undefined) authorize(req, pathTel);
+      const accepts = (kind: MediaKind) => (head: Buffer) => sniff(head)?.kind === kind;
+      const form = await readForm(req, ctx.dirs.tmp, {
+        imgfile: { maxBytes: ctx.limits.photoBytes, accept: accepts('photo') },
+        videofile: { maxBytes: ctx.limits.videoBytes, accept: accepts('video') },
+      });
+      const file = form.file;
+      try {
+        const tel = authorize(req, form.fields.get('tel'));
+        if (!file) fail(400, '缺少上传文件');
+        const photo = file.field === 'imgfile';
+        if (file.tooLarge) fail(413, photo ? '图片不能超过10M' : '视频不能超过100M');
+        if (!file.tmpPath) fail(415, photo ? '只能上传 JPEG、PNG 或 WebP 图片' : '只能上传 MP4 视频');
+        const kind = sniff(file.head)!;
+        const name = crypto.randomBytes(16).toString('hex') + kind.ext;
+        fs.renameSync(file.tmpPath, path.join(ctx.dirs.media, name));
+        store.addMedia(name, kind.kind, tel, file.size);
+        return { msg: '上传成功', data: { url: ctx.mediaUrl(name) } };
+      } finally {
+        if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });
+      }
+    });
+
+    app.get('/api/member/mypost', async (req) => {
+      const tel = authorize(req, queryOf(req).get('tel'));
+      return {
+        msg: 'ok',
+        data: {
+          approved: store.postsOf(tel, 'approved').map(record),
+          unapproved: store.postsOf(tel, 'pending').map(record),
+        },
+      };
+    });
+
+    app.get('/api/member/delpost', async (req) => {
+      const own = sessionTel(req);
+      const id = required(queryOf(req), 'id');
+      if (!/^[1-9]\d{0,14}$/.test(id)) fail(400, '信息编号错误');
+      const outcome = store.withdraw(Number(id), own);
+      if (outcome === 'not_found') fail(404, '信息不存在');
+      if (outcome === 'not_owner') fail(403, '只能撤回自己的信息');
+      return { msg: '撤回成功' };
+    });
+
+    app.get('/api/member/appeditnickname&*', async (req) => {
+      const q = queryOf(req, true);
+      const tel = authorize(req, q.get('tel'));
+      const nickname = required(q, 'nickname');
+      if (nickname === '') fail(400, '昵称不能为空');
+      if (charCount(nickname) > MAX_NICKNAME_CHARS) fail(400, `昵称不能超过${MAX_NICKNAME_CHARS}个字`);
+      store.setNickname(tel, nickname);
+      return { msg: '修改成功' };
+    });
+
+    app.get('/api/pay/createOrder&*', async (req) => {
+      const q = queryOf(req, true);
+      const tel = authorize(req, q.get('tel'));
+      const num = required(q, 'num');
+      if (!/^\d{1,4}$/.test(num) || !RECHARGE_AMOUNTS.has(Number(num))) fail(400, '充值金额无效');
+      const tradeNo = required(q, 'trade_no');
+      if (!/^[0-9A-Za-z_-]{6,64}$/.test(tradeNo)) fail(400, '订单号无效');
+      if (!ctx.payments) fail(503, '支付服务未配置');
+      if (!store.createOrder(tradeNo, tel, Number(num))) fail(409, '订单号已存在');
+      let params: AppPayParams;
+      try {
+        params = await ctx.payments.createOrder({
+          tradeNo,
+          amountFen: Number(num) * 100,
+          description: `Sylvanta账户充值${num}元`,
+        });
+      } catch (err) {
+        store.deleteOrder(tradeNo);
+        req.log.error(err);
+        fail(502, '下单失败，请稍后重试');
+      }
+      return { flag: 'Success', msg: '下单成功', data: params };
+    });
+
+    app.get('/api/pay/queryOrder&*', async (req) => {
+      const q = queryOf(req, true);
+      const tel = authorize(req, q.get('tel'));
+      const tradeNo = required(q, 'order_id');
+      const order = store.order(tradeNo);
+      if (!order || order.tel !== tel) fail(404, '订单不存在');
+      if (!ctx.payments) fail(503, '支付服务未配置');
+      const remote = await ctx.payments.queryOrder(tradeNo);
+      const state: TradeState = remote?.state ?? 'NOTPAY';
+      const totalFen = order.amount_yuan * 100;
+      if (state === 'SUCCESS') {
+        if (remote!.amountFen !== totalFen) {
+          req.log.error({ tradeNo, paid: remote!.amountFen, expected: totalFen }, 'paid amount differs from order');
+          fail(502, '支付金额与订单不符，请联系客服');
+        }
+        store.creditPaidOrder(tradeNo);
+      } else if (state === 'CLOSED') {
+        store.closeOrder(tradeNo);
+      }
+      return {
+        flag: 'Success',
+        msg: 'ok',
+        data: {
+          out_trade_no: tradeNo,
+          trade_state: state,
+          trade_state_desc: TRADE_STATE_DESC[state],
+          amount: { total: totalFen, currency: 'CNY' },
+        },
+      };
+    });
+
+    app.get('/api/member/appupgradeinfo', async (req) => {
+      const platform = required(queryOf(req), 'platform');
+      if (platform !== 'android' && platform !== 'ios') fail(400, '平台参数错误');
+      const v = store.version(platform);
+      if (!v) fail(404, '暂无版本信息');
+      return {
+        msg: 'ok',
+        data: {
+          versionname: v.versionname,
+          versioncode: String(v.versioncode),
+          downloadurl: ctx.downloadUrl(v.package_file),
+          modifycontent: v.modifycontent,
+          apksize: String(Math.ceil(v.package_size / 1024)),
+          sha256: v.sha256,
+        },
+      };
+    });
+  };
+}

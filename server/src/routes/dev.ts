@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../app';
+import { fail, queryOf, required } from '../http';
+import { DevPaymentProvider } from '../payments';
+import { DevSmsProvider } from '../sms';
+
+/** Stand-ins for the outside services; registered in development mode only. */
+export function devRoutes(ctx: Ctx) {
+  return async function routes(app: FastifyInstance) {
+    app.get('/lastcode', async (req) => {
+      const tel = required(queryOf(req), 'tel');
+      const provider = ctx.smsProvider;
+      const code = provider instanceof DevSmsProvider ? provider.lastCode(tel) : undefined;
+      if (code === undefined) fail(404, '该号码没有验证码');
+      return { data: { code } };
+    });
+
+    app.get('/pay/finish', async (req, reply) => {
+      const q = queryOf(req);
+      const tradeNo = required(q, 'order_id');
+      const result = required(q, 'result');
+      if (result !== 'success' && result !== 'cancel') fail(400, 'result 只能是 success 或 cancel');
+      if (!(ctx.payments instanceof DevPaymentProvider)) fail(404, '未使用开发支付');
+      const r = ctx.payments.finish(tradeNo, result);
+      if (!r) fail(404, '订单不存在');
+      const wanted = result === 'success' ? 'SUCCESS' : 'CLOSED';
+      if (r.state !== wanted) {
+        return reply.code(409).send({ msg: '订单已结束，状态未改变', data: { trade_state: r.state } });
+      }
+      return { msg: 'ok', data: { trade_state: r.state } };
+    });
+
+    // Puts the data back to a freshly seeded state, for browser tests.
+    app.post('/reset', async () => {
+      const db = ctx.store.db;
+      db.transaction(() => {
+        for (const table of [
+          'sessions',
+          'balance_events',
+          'orders',
+          'devpay_orders',
+          'posts',
+          'media',
+          'sms_codes',
+          'users',
+          'regions',
+          'versions',
+          'settings',
+        ]) {
+          db.prepare(`DELETE FROM ${table}`).run();
+        }
+      }).immediate();
+      for (const dir of [ctx.dirs.media, ctx.dirs.downloads]) {
+        for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { force: true });
+      }
+      if (ctx.smsProvider instanceof DevSmsProvider) ctx.smsProvider.clear();
+      ctx.seed();
+      return { msg: 'ok' };
+    });
+  };
+}

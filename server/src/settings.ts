@@ -1,0 +1,50 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { Mode } from './app';
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string;
+  mode: Mode;
+  adminPassword: string;
+  /** true when no password was set and one was made up for this run */
+  adminPasswordGenerated: boolean;
+  webRoot: string;
+  initialFee: number;
+  payAppId?: string;
+}
+
+/** Reads the server's settings from the environment; throws with a readable message on a bad value. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const port = Number(env.PORT ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const mode = (env.SYLVANTA_MODE ?? 'development') as Mode;
+  if (mode !== 'development' && mode !== 'production') {
+    throw new Error(`SYLVANTA_MODE must be "development" or "production", not "${env.SYLVANTA_MODE}"`);
+  }
+  const fee = Number(env.SYLVANTA_FEE ?? '5');
+  if (!Number.isInteger(fee) || fee < 0) throw new Error(`SYLVANTA_FEE must be a whole number of yuan, not "${env.SYLVANTA_FEE}"`);
+  let adminPassword = env.SYLVANTA_ADMIN_PASSWORD ?? '';
+  let adminPasswordGenerated = false;
+  if (adminPassword === '') {
+    if (mode === 'production') throw new Error('SYLVANTA_ADMIN_PASSWORD must be set in production mode');
+    adminPassword = crypto.randomBytes(12).toString('base64url');
+    adminPasswordGenerated = true;
+  }
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.SYLVANTA_DATA_DIR || path.join(REPO_ROOT, 'data')),
+    publicUrl: env.SYLVANTA_PUBLIC_URL || `http://127.0.0.1:${port}`,
+    mode,
+    adminPassword,
+    adminPasswordGenerated,
+    webRoot: path.resolve(env.SYLVANTA_WEB_ROOT || path.join(REPO_ROOT, 'dist')),
+    initialFee: fee,
+    payAppId: env.SYLVANTA_PAY_APPID || undefined,
+  };
+}

@@ -1,0 +1,377 @@
+import crypto from 'node:crypto';
+import type { DB } from './db';
+
+export const PAGE_SIZE = 10;
+
+export interface UserRow {
+  tel: string;
+  nickname: string;
+  balance: number;
+  created_at: number;
+}
+
+export interface PostRow {
+  id: number;
+  tel: string;
+  type: number;
+  location: string;
+  comment: string;
+  img1: string | null;
+  img2: string | null;
+  img3: string | null;
+  vedio: string | null;
+  status: 'pending' | 'approved' | 'rejected' | 'withdrawn';
+  created_at: number;
+  reviewed_at: number | null;
+  charged_fee: number | null;
+  pending_reason: string | null;
+  nickname: string;
+}
+
+/** A post as the client reads it. */
+export interface PostRecord {
+  id: number;
+  comment: string;
+  timestamp: string;
+  tel: string;
+  nickname: string;
+  img1: string;
+  img2: string;
+  img3: string;
+  vedio: string;
+}
+
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** "2026-12-19 21:15" in China time (no daylight saving there). */
+export function formatTime(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1, p.img2, p.img3, p.vedio, p.status,
+  p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, u.nickname`;
+const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
+
+export type ApproveOutcome =
+  | { outcome: 'approved'; fee: number }
+  | { outcome: 'insufficient'; reason: string }
+  | { outcome: 'not_pending' };
+
+export class Store {
+  constructor(
+    readonly db: DB,
+    private readonly now: () => number,
+  ) {}
+
+  // settings
+
+  getSetting(key: string): string | undefined {
+    return (this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)
+      ?.value;
+  }
+
+  setSetting(key: string, value: string): void {
+    this.db
+      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+      .run(key, value);
+  }
+
+  fee(): number {
+    return Number(this.getSetting('fee') ?? '0');
+  }
+
+  // regions
+
+  regions(): string[] {
+    return (this.db.prepare('SELECT name FROM regions ORDER BY position, id').all() as { name: string }[]).map(
+      (r) => r.name,
+    );
+  }
+
+  hasRegion(name: string): boolean {
+    return this.db.prepare('SELECT 1 FROM regions WHERE name = ?').get(name) !== undefined;
+  }
+
+  addRegion(name: string): boolean {
+    const r = this.db
+      .prepare(
+        'INSERT INTO regions (name, position) SELECT ?, COALESCE(MAX(position), 0) + 1 FROM regions WHERE true ON CONFLICT(name) DO NOTHING',
+      )
+      .run(name);
+    return r.changes === 1;
+  }
+
+  removeRegion(name: string): boolean {
+    return this.db.prepare('DELETE FROM regions WHERE name = ?').run(name).changes === 1;
+  }
+
+  // users and sessions
+
+  user(tel: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE tel = ?').get(tel) as UserRow | undefined;
+  }
+
+  ensureUser(tel: string): UserRow {
+    this.db
+      .prepare('INSERT INTO users (tel, nickname, balance, created_at) VALUES (?, ?, 0, ?) ON CONFLICT(tel) DO NOTHING')
+      .run(tel, `用户${tel.slice(-4)}`, this.now());
+    return this.user(tel)!;
+  }
+
+  setNickname(tel: string, nickname: string): void {
+    this.db.prepare('UPDATE users SET nickname = ? WHERE tel = ?').run(nickname, tel);
+  }
+
+  /** Starts a session and returns its token; only the token's hash is stored. */
+  createSession(tel: string): string {
+    const token = crypto.randomBytes(32).toString('hex');
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, tel, created_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), tel, this.now());
+    return token;
+  }
+
+  telForToken(token: string): string | undefined {
+    return (
+      this.db.prepare('SELECT tel FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+        | { tel: string }
+        | undefined
+    )?.tel;
+  }
+
+  // media
+
+  addMedia(name: string, kind: 'photo' | 'video', tel: string | null, size: number): void {
+    this.db
+      .prepare('INSERT INTO media (name, kind, tel, size, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(name, kind, tel, size, this.now());
+  }
+
+  mediaKind(name: string): 'photo' | 'video' | undefined {
+    return (this.db.prepare('SELECT kind FROM media WHERE name = ?').get(name) as { kind: 'photo' | 'video' } | undefined)
+      ?.kind;
+  }
+
+  // posts
+
+  hallPage(location: string, type: number, page: number): { total: number; posts: PostRow[] } {
+    const total = (
+      this.db
+        .prepare("SELECT COUNT(*) AS n FROM posts WHERE location = ? AND type = ? AND status = 'approved'")
+        .get(location, type) as { n: number }
+    ).n;
+    const posts = this.db
+      .prepare(
+        `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
+         WHERE p.location = ? AND p.type = ? AND p.status = 'approved' ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+      )
+      .all(location, type, PAGE_SIZE, (page - 1) * PAGE_SIZE) as PostRow[];
+    return { total, posts };
+  }
+
+  /** Case-sensitive substring search; instr() takes the word literally, wildcards and all. */
+  search(location: string, type: number, word: string): PostRow[] {
+    return this.db
+      .prepare(
+        `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
+         WHERE p.location = ? AND p.type = ? AND p.status = 'approved' AND instr(p.comment, ?) > 0 ${NEWEST_FIRST}`,
+      )
+      .all(location, type, word) as PostRow[];
+  }
+
+  postsOf(tel: string, status: 'approved' | 'pending'): PostRow[] {
+    return this.db
+      .prepare(
+        `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel WHERE p.tel = ? AND p.status = ? ${NEWEST_FIRST}`,
+      )
+      .all(tel, status) as PostRow[];
+  }
+
+  pendingPosts(): (PostRow & { balance: number })[] {
+    return this.db
+      .prepare(
+        `SELECT ${POST_COLUMNS}, u.balance FROM posts p JOIN users u ON u.tel = p.tel
+         WHERE p.status = 'pending' ORDER BY p.created_at, p.id`,
+      )
+      .all() as (PostRow & { balance: number })[];
+  }
+
+  post(id: number): PostRow | undefined {
+    return this.db.prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel WHERE p.id = ?`).get(id) as
+      | PostRow
+      | undefined;
+  }
+
+  createPost(p: {
+    tel: string;
+    type: number;
+    location: string;
+    comment: string;
+    img: (string | null)[];
+    vedio: string | null;
+    status?: 'pending' | 'approved';
+    createdAt?: number;
+  }): number {
+    const r = this.db
+      .prepare(
+        `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        p.tel,
+        p.type,
+        p.location,
+        p.comment,
+        p.img[0] ?? null,
+        p.img[1] ?? null,
+        p.img[2] ?? null,
+        p.vedio,
+        p.status ?? 'pending',
+        p.createdAt ?? this.now(),
+        p.status === 'approved' ? (p.createdAt ?? this.now()) : null,
+      );
+    return Number(r.lastInsertRowid);
+  }
+
+  /** Withdraws a post of its owner; approved or pending alike. */
+  withdraw(id: number, tel: string): 'ok' | 'not_found' | 'not_owner' {
+    return this.db
+      .transaction(() => {
+        const row = this.db.prepare('SELECT tel, status FROM posts WHERE id = ?').get(id) as
+          | { tel: string; status: string }
+          | undefined;
+        if (!row || (row.status !== 'approved' && row.status !== 'pending')) return 'not_found' as const;
+        if (row.tel !== tel) return 'not_owner' as const;
+        this.db.prepare("UPDATE posts SET status = 'withdrawn' WHERE id = ?").run(id);
+        return 'ok' as const;
+      })
+      .immediate();
+  }
+
+  /**
+   * Approves a pending post and charges the fee in effect, in one
+   * transaction. The charge's unique key in balance_events and the
+   * status check both keep a second approval from charging again.
+   */
+  approve(id: number): ApproveOutcome {
+    return this.db
+      .transaction((): ApproveOutcome => {
+        const post = this.db.prepare("SELECT tel FROM posts WHERE id = ? AND status = 'pending'").get(id) as
+          | { tel: string }
+          | undefined;
+        if (!post) return { outcome: 'not_pending' };
+        const fee = this.fee();
+        const t = this.now();
+        const charged = this.db
+          .prepare('UPDATE users SET balance = balance - ? WHERE tel = ? AND balance >= ?')
+          .run(fee, post.tel, fee);
+        if (charged.changes !== 1) {
+          const balance = this.user(post.tel)?.balance ?? 0;
+          const reason = `余额不足：审核时需扣费 ${fee} 元，账户余额 ${balance} 元`;
+          this.db.prepare('UPDATE posts SET pending_reason = ? WHERE id = ?').run(reason, id);
+          return { outcome: 'insufficient', reason };
+        }
+        this.db
+          .prepare("INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'charge', ?, ?)")
+          .run(post.tel, -fee, `post:${id}`, t);
+        this.db
+          .prepare(
+            "UPDATE posts SET status = 'approved', reviewed_at = ?, charged_fee = ?, pending_reason = NULL WHERE id = ?",
+          )
+          .run(t, fee, id);
+        return { outcome: 'approved', fee };
+      })
+      .immediate();
+  }
+
+  reject(id: number): boolean {
+    return (
+      this.db
+        .prepare("UPDATE posts SET status = 'rejected', reviewed_at = ? WHERE id = ? AND status = 'pending'")
+        .run(this.now(), id).changes === 1
+    );
+  }
+
+  // orders
+
+  order(tradeNo: string): { trade_no: string; tel: string; amount_yuan: number; status: string; credited: number } | undefined {
+    return this.db.prepare('SELECT * FROM orders WHERE trade_no = ?').get(tradeNo) as
+      | { trade_no: string; tel: string; amount_yuan: number; status: string; credited: number }
+      | undefined;
+  }
+
+  createOrder(tradeNo: string, tel: string, amountYuan: number): boolean {
+    const r = this.db
+      .prepare(
+        "INSERT INTO orders (trade_no, tel, amount_yuan, status, created_at) VALUES (?, ?, ?, 'created', ?) ON CONFLICT(trade_no) DO NOTHING",
+      )
+      .run(tradeNo, tel, amountYuan, this.now());
+    return r.changes === 1;
+  }
+
+  deleteOrder(tradeNo: string): void {
+    this.db.prepare("DELETE FROM orders WHERE trade_no = ? AND status = 'created'").run(tradeNo);
+  }
+
+  /** Marks an order paid and credits its amount, once: later calls change nothing. */
+  creditPaidOrder(tradeNo: string): boolean {
+    return this.db
+      .transaction(() => {
+        const t = this.now();
+        const marked = this.db
+          .prepare("UPDATE orders SET status = 'paid', paid_at = ?, credited = 1 WHERE trade_no = ? AND credited = 0")
+          .run(t, tradeNo);
+        if (marked.changes !== 1) return false;
+        const o = this.order(tradeNo)!;
+        this.db.prepare('UPDATE users SET balance = balance + ? WHERE tel = ?').run(o.amount_yuan, o.tel);
+        this.db
+          .prepare("INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'recharge', ?, ?)")
+          .run(o.tel, o.amount_yuan, `order:${tradeNo}`, t);
+        return true;
+      })
+      .immediate();
+  }
+
+  closeOrder(tradeNo: string): void {
+    this.db.prepare("UPDATE orders SET status = 'closed' WHERE trade_no = ? AND status = 'created'").run(tradeNo);
+  }
+
+  // versions
+
+  version(platform: string): VersionRow | undefined {
+    return this.db.prepare('SELECT * FROM versions WHERE platform = ?').get(platform) as VersionRow | undefined;
+  }
+
+  versions(): VersionRow[] {
+    return this.db.prepare('SELECT * FROM versions ORDER BY platform').all() as VersionRow[];
+  }
+
+  saveVersion(v: Omit<VersionRow, 'updated_at'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO versions (platform, versionname, versioncode, modifycontent, package_file, package_size, sha256, updated_at)
+         VALUES (@platform, @versionname, @versioncode, @modifycontent, @package_file, @package_size, @sha256, @updated_at)
+         ON CONFLICT(platform) DO UPDATE SET versionname = excluded.versionname, versioncode = excluded.versioncode,
+           modifycontent = excluded.modifycontent, package_file = excluded.package_file,
+           package_size = excluded.package_size, sha256 = excluded.sha256, updated_at = excluded.updated_at`,
+      )
+      .run({ ...v, updated_at: this.now() });
+  }
+}
+
+export interface VersionRow {
+  platform: 'android' | 'ios';
+  versionname: string;
+  versioncode: number;
+  modifycontent: string;
+  package_file: string;
+  package_size: number;
+  sha256: string;
+  updated_at: number;
+}
