@@ -1,5 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const withSylvantaNative = require('./plugins/withSylvantaNative');
+
 // Every operator value comes from the environment at build time. The defaults are
 // obviously fake development values that point at the local reference backend.
 const env = (name: string, fallback: string): string => {
@@ -47,7 +50,7 @@ const config: ExpoConfig = {
     output: 'single',
     name: 'Sylvanta',
   },
-  plugins: [],
+  plugins: [[withSylvantaNative, buildSettings]],
   extra: buildSettings,
 };
 

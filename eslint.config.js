@@ -1,6 +1,7 @@
 // Lint rules: Expo's recommended set, with generated and cached folders left out.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -19,7 +20,8 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['app.config.ts', 'scripts/**', 'server/**', 'e2e/**', 'bench/**'],
+    files: ['app.config.ts', 'scripts/**', 'server/**', 'e2e/**', 'bench/**', 'test/**', 'plugins/**'],
+    languageOptions: { globals: { ...globals.node } },
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
 ]);

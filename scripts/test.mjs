@@ -31,8 +31,8 @@ const asOne = (r) => ({ passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 :
 
 /** node --test's closing summary ("ℹ pass N", "ℹ fail N"). */
 function nodeCounts(r) {
-  const pass = /^ℹ pass (\d+)/m.exec(r.text);
-  const fail = /^ℹ fail (\d+)/m.exec(r.text);
+  const pass = /^(?:ℹ|#) pass (\d+)/m.exec(r.text);
+  const fail = /^(?:ℹ|#) fail (\d+)/m.exec(r.text);
   if (!pass || !fail) return { passed: 0, failed: 1 };
   const failed = Number(fail[1]) + (r.code !== 0 && Number(fail[1]) === 0 ? 1 : 0);
   return { passed: Number(pass[1]), failed };
@@ -67,7 +67,7 @@ const webBuild = run('web export', bin('expo'), ['export', '-p', 'web', '--outpu
   return r;
 });
 
-const [tscNative, tscWeb, lint, jest, server] = await Promise.all([
+const [tscNative, tscWeb, lint, jest, server, native] = await Promise.all([
   run('type check (native)', bin('tsc'), ['-p', 'tsconfig.json']),
   run('type check (web)', bin('tsc'), ['-p', 'tsconfig.web.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings=200']),
@@ -75,9 +75,11 @@ const [tscNative, tscWeb, lint, jest, server] = await Promise.all([
   serverTests.length
     ? run('backend tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...serverTests])
     : Promise.resolve({ name: 'backend tests', code: 0, text: 'no backend tests\nℹ pass 0\nℹ fail 0' }),
+  run('native configuration', process.execPath, ['--test', 'test/native/prebuild.test.mjs']),
 ]);
 results.push(['type check (native)', asOne(tscNative)], ['type check (web)', asOne(tscWeb)], ['lint', asOne(lint)]);
 results.push(['app tests', jestCounts(jest, jestJson)], ['backend tests', nodeCounts(server)]);
+results.push(['native configuration', nodeCounts(native)]);
 
 const build = await webBuild;
 if (build.code !== 0) {
