@@ -33,13 +33,15 @@ describe('start-up', () => {
       // The middle of the tree's lowest tier.
       return Array.from(ctx.getImageData(Math.round(img.width / 2), Math.round(img.height * 0.6), 1, 1).data);
     }, png);
-    assert.deepEqual([r, g, b], [0x4c, 0xaf, 0x50], 'the tree is painted in the theme green');
+    const near = (a, want) => Math.abs(a - want) <= 3; // colour management may shift a unit or two
+    assert.ok(near(r, 0x4c) && near(g, 0xaf) && near(b, 0x50), `the tree is painted in the theme green, got ${r},${g},${b}`);
 
     await page.getByTestId('home').first().waitFor({ timeout: 10_000 });
     const waited = Date.now() - shownAt;
     assert.ok(waited >= 1500 && waited <= 4000, `home replaced the splash after ${waited} ms`);
     assert.equal(await splash.count(), 0, 'the splash is gone, not kept under the home screen');
-    assert.equal(await page.title(), 'Sylvanta ');
+    // document.title collapses white space, so read the element itself.
+    assert.equal(await page.evaluate(() => document.querySelector('title')?.textContent), 'Sylvanta ');
     await sys.shot(page, 'startup-home');
   });
 });
