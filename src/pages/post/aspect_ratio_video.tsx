@@ -1,0 +1,83 @@
+import React from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { ScreenState, useScreenState } from '../../core/screen_state';
+import { player as players } from '../../platform/player';
+import type { AppVideoPlayer } from '../../platform/player/types';
+
+export interface AspectRatioVideoProps {
+  /** Made, initialised and released by the caller. */
+  player: AppVideoPlayer;
+}
+
+/**
+ * The largest frame of the given aspect ratio that fits the area: the full width, unless that
+ * is taller than a bounded area (height > 0), then the full height.
+ */
+export function fitFrame(width: number, height: number, aspectRatio: number): { width: number; height: number } {
+  const r = aspectRatio > 0 && Number.isFinite(aspectRatio) ? aspectRatio : 1;
+  // Half a pixel of slack keeps layout rounding from flipping an unbounded area to bounded.
+  if (height > 0 && width / r > height + 0.5) return { width: height * r, height };
+  return { width, height: width / r };
+}
+
+/** Follows the caller's player and shows it once it is initialised. */
+export class AspectRatioVideoState extends ScreenState<AspectRatioVideoProps> {
+  initialized = false;
+  /** The space the view was given, once laid out. */
+  area: { width: number; height: number } | null = null;
+
+  readonly _onVideoControllerUpdate = (): void => {
+    if (!this.mounted) return;
+    const initialized = this.props.player.value.duration !== undefined;
+    // Position updates of a playing video change nothing here, so they cause no redraw.
+    if (initialized !== this.initialized) this.setState(() => (this.initialized = initialized));
+  };
+
+  initState(): void {
+    this.props.player.addListener(this._onVideoControllerUpdate);
+  }
+
+  didUpdateProps(old: AspectRatioVideoProps): void {
+    if (old.player === this.props.player) return;
+    old.player.removeListener(this._onVideoControllerUpdate);
+    this.props.player.addListener(this._onVideoControllerUpdate);
+    this.initialized = this.props.player.value.duration !== undefined;
+  }
+
+  dispose(): void {
+    // The owner releases the player.
+    this.props.player.removeListener(this._onVideoControllerUpdate);
+  }
+
+  onLayout(width: number, height: number): void {
+    const a = this.area;
+    if (a && a.width === width && a.height === height) return;
+    this.setState(() => (this.area = { width, height }));
+  }
+
+  /** The frame to draw, or null while there is nothing to show. */
+  get frame(): { width: number; height: number } | null {
+    if (!this.initialized || !this.area || this.area.width <= 0) return null;
+    return fitFrame(this.area.width, this.area.height, this.props.player.value.aspectRatio);
+  }
+}
+
+export function AspectRatioVideo(props: AspectRatioVideoProps): React.JSX.Element {
+  const s = useScreenState(() => new AspectRatioVideoState(), props);
+  if (!s.initialized) return <View testID="aspect_ratio_video_empty" />;
+  const frame = s.frame;
+  return (
+    <View
+      style={styles.area}
+      onLayout={(e: LayoutChangeEvent) => s.onLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
+    >
+      {frame && <players.View player={props.player} testID="aspect_ratio_video" style={frame} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Grows into a bounded parent; in an unbounded one it takes the frame's height.
+  area: { flexGrow: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+});

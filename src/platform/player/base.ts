@@ -1,0 +1,69 @@
+import type { AppVideoPlayer, VideoValue } from './types';
+
+/**
+ * What the native and web players share: the current value, its listeners and the one
+ * initialisation promise. Subclasses feed in what their backend reports.
+ */
+export abstract class PlayerBase implements AppVideoPlayer {
+  private current: VideoValue = { isPlaying: false, aspectRatio: 1 };
+  private readonly listeners = new Set<() => void>();
+  private settle: () => void = () => {};
+  private readonly ready = new Promise<void>((resolve) => (this.settle = resolve));
+  protected released = false;
+
+  get value(): VideoValue {
+    return this.current;
+  }
+
+  initialize(): Promise<void> {
+    return this.ready;
+  }
+
+  abstract play(): void;
+  abstract pause(): void;
+  abstract setLooping(on: boolean): void;
+  abstract setVolume(v: number): Promise<void>;
+  protected abstract free(): void;
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.listeners.clear();
+    // Nobody may wait forever on a player that is gone.
+    this.settle();
+    this.free();
+  }
+
+  addListener(l: () => void): void {
+    this.listeners.add(l);
+  }
+
+  removeListener(l: () => void): void {
+    this.listeners.delete(l);
+  }
+
+  /** Applies a change of the value and tells the listeners, when something really changed. */
+  protected update(patch: Partial<VideoValue>): void {
+    if (this.released) return;
+    const prev = this.current;
+    const next = { ...prev, ...patch };
+    if ((Object.keys(next) as (keyof VideoValue)[]).every((k) => next[k] === prev[k])) return;
+    this.current = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  protected markReady(duration: number, aspectRatio: number | undefined): void {
+    this.update({ duration: Number.isFinite(duration) ? duration : 0, ...(aspectRatio ? { aspectRatio } : {}) });
+    this.settle();
+  }
+
+  protected markFailed(message: string): void {
+    this.update({ errorDescription: message, isPlaying: false });
+    this.settle();
+  }
+}
+
+/** Width / height, or undefined while a dimension is unknown. */
+export function ratioOf(width: number | undefined, height: number | undefined): number | undefined {
+  return width && height ? width / height : undefined;
+}

@@ -1,0 +1,77 @@
+import { createVideoPlayer, VideoView, type VideoPlayer, type VideoViewProps } from 'expo-video';
+import { createElement, type ComponentType } from 'react';
+import { View } from 'react-native';
+
+import { PlayerBase, ratioOf } from './base';
+import type { PlayerService, PlayerViewProps } from './types';
+
+/** A player over expo-video, which starts loading its source as soon as it is made. */
+class NativePlayer extends PlayerBase {
+  readonly native: VideoPlayer;
+  private readonly subs: { remove(): void }[];
+
+  constructor(uri: string) {
+    super();
+    this.native = createVideoPlayer({ uri });
+    const n = this.native;
+    this.subs = [
+      n.addListener('statusChange', ({ status, error }) => {
+        if (status === 'readyToPlay') this.onReady();
+        else if (status === 'error') this.markFailed(error?.message ?? 'error');
+      }),
+      n.addListener('sourceLoad', ({ availableVideoTracks }) => {
+        const size = availableVideoTracks[0]?.size;
+        const r = ratioOf(size?.width, size?.height);
+        if (r) this.update({ aspectRatio: r });
+      }),
+      n.addListener('videoTrackChange', ({ videoTrack }) => {
+        const r = ratioOf(videoTrack?.size.width, videoTrack?.size.height);
+        if (r) this.update({ aspectRatio: r });
+      }),
+      n.addListener('playingChange', ({ isPlaying }) => this.update({ isPlaying })),
+    ];
+    if (n.status === 'readyToPlay') this.onReady();
+  }
+
+  private onReady(): void {
+    const t = this.native.videoTrack?.size;
+    this.markReady(this.native.duration, ratioOf(t?.width, t?.height) ?? this.value.aspectRatio);
+  }
+
+  play(): void {
+    if (this.released) return;
+    // The value follows the request at once, as the views redraw right after asking.
+    this.update({ isPlaying: true });
+    this.native.play();
+  }
+
+  pause(): void {
+    if (this.released) return;
+    this.update({ isPlaying: false });
+    this.native.pause();
+  }
+
+  setLooping(on: boolean): void {
+    if (!this.released) this.native.loop = on;
+  }
+
+  async setVolume(v: number): Promise<void> {
+    if (!this.released) this.native.volume = v;
+  }
+
+  protected free(): void {
+    for (const s of this.subs) s.remove();
+    this.native.release();
+  }
+}
+
+function PlayerView({ player, style, testID }: PlayerViewProps) {
+  if (!(player instanceof NativePlayer)) return createElement(View, { style, testID });
+  return createElement(VideoView as ComponentType<VideoViewProps>, { player: player.native, style, testID, nativeControls: false, contentFit: 'contain' });
+}
+
+export const player = {
+  network: (url: string) => new NativePlayer(url),
+  file: (uri: string) => new NativePlayer(uri),
+  View: PlayerView,
+} satisfies PlayerService;
