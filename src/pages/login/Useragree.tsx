@@ -1,7 +1,13 @@
 import React from 'react';
 
-import { Placeholder } from '../../core/placeholder';
+import { ScreenState, useRouteScreenState } from '../../core/screen_state';
+import { AgreementPage } from './agreement_page';
+import { userAgreementText } from './useragree_text';
+
+/** The user agreement page; nothing on it but the back arrow reacts. */
+export class _UserAgreeRouteState extends ScreenState {}
 
 export function UserAgreeRoute(): React.JSX.Element {
-  return <Placeholder title="Sylvanta《用户使用协议》" />;
+  useRouteScreenState(() => new _UserAgreeRouteState(), {});
+  return <AgreementPage title="Sylvanta《用户使用协议》" text={userAgreementText()} testID="user-agreement" />;
 }

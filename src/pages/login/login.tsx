@@ -1,7 +1,285 @@
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
-import { Placeholder } from '../../core/placeholder';
+import { Api } from '../../core/api';
+import { AppBar } from '../../core/app_bar';
+import { FormBody, HttpClient, isHttpError, type HttpResponse } from '../../core/http';
+import { EasyLoading } from '../../core/overlay';
+import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
+import { Session } from '../../core/session';
+import { sp } from '../../core/sp';
+import { colors } from '../../core/theme';
+import { LoginFormCode } from './login_code';
+import { UserAgreement } from './userAgreement';
+
+/**
+ * Two mobile-number patterns, each over the whole text: a known three-digit prefix and eight
+ * more digits. Typing shows the code button only for prefixes in use; the field message is
+ * laxer, so some numbers (154…, 179…) pass it and still cannot log in.
+ */
+export const telTypingPattern = /^(13[0-9]|14[57]|15[0-35-9]|166|17[0-8]|18[0-9]|19[89])[0-9]{8}$/;
+export const telValidatorPattern = /^(13[0-9]|14[0-9]|15[0-9]|16[0-9]|17[0-9]|18[0-9]|19[0-9])[0-9]{8}$/;
+
+const TEL_MESSAGE = '请输入正确手机号';
+
+/** The login answer for the console, with the session token blanked out. */
+export function withoutToken(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(withoutToken);
+  if (v !== null && typeof v === 'object') {
+    return Object.fromEntries(
+      Object.entries(v).map(([k, x]) => [k, k === 'token' ? '<redacted>' : withoutToken(x)]),
+    );
+  }
+  return v;
+}
+
+function member(v: unknown, key: string): unknown {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>)[key] : undefined;
+}
+
+export class _Login extends ScreenState {
+  /** Field texts, as typed. */
+  phoneText = '';
+  codeText = '';
+  tel: number | undefined;
+  vcode: string | undefined;
+  /** The phone field holds a number that passes the typing pattern. */
+  isTelVal = false;
+  /** The consent box is ticked. */
+  isChecked = false;
+
+  phoneValidator(text: string): string | null {
+    return telValidatorPattern.test(text) ? null : TEL_MESSAGE;
+  }
+
+  /** The form validates continuously: the message shows from the first build. */
+  get phoneError(): string | null {
+    return this.phoneValidator(this.phoneText);
+  }
+
+  onPhoneChanged(text: string): void {
+    this.phoneText = text;
+    if (telTypingPattern.test(text)) {
+      this.tel = parseInt(text, 10);
+      this.isTelVal = true;
+      console.log('First text field: ' + text);
+      console.log('tel is: ' + this.tel);
+      console.log('isTelVal is: ' + this.isTelVal);
+    } else if (this.isTelVal) {
+      // tel keeps its last value
+      this.isTelVal = false;
+    }
+    this.setState();
+  }
+
+  onCodeChanged(text: string): void {
+    this.codeText = text;
+    this.setState();
+  }
+
+  validateForm(): boolean {
+    return this.phoneValidator(this.phoneText) === null;
+  }
+
+  saveForm(): void {
+    this.tel = parseInt(this.phoneText, 10);
+    this.vcode = this.codeText;
+  }
+
+  toggleConsent(): void {
+    this.setState(() => {
+      this.isChecked = !this.isChecked;
+    });
+  }
+
+  async login(): Promise<void> {
+    if (!this.isChecked) {
+      EasyLoading.showError('请勾选同意服务条款和隐私政策');
+      return;
+    }
+    if (!this.isTelVal) {
+      EasyLoading.showError(TEL_MESSAGE);
+      return;
+    }
+    if (this.validateForm()) this.saveForm();
+    EasyLoading.showInfo('加载中');
+
+    // A retry sends exactly what the first attempt sent, whatever the fields hold by then.
+    const tel = this.tel as number;
+    const fields = { tel: String(tel), vcode: this.vcode ?? '' };
+    const url = Api.appuserlogin();
+    let res: HttpResponse;
+    try {
+      res = await new HttpClient().post(url, FormBody.of(fields));
+    } catch (e) {
+      if (!isHttpError(e)) return;
+      EasyLoading.showInfo('加载中');
+      try {
+        res = await new HttpClient().post(url, FormBody.of(fields));
+      } catch {
+        return;
+      }
+    }
+    this.onAnswer(res.text, tel);
+  }
+
+  onAnswer(text: string, tel: number): void {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const data = member(answer, 'data');
+    console.log('drebug:');
+    console.log(withoutToken(answer));
+    console.log(withoutToken(data));
+
+    if (member(answer, 'msg') !== 'verify_pass') {
+      EasyLoading.showError('验证码错误');
+      return;
+    }
+    EasyLoading.showSuccess('登录成功');
+    console.log('debug sp tel is ' + tel);
+    void sp.setInt('tel', tel);
+    // An answer without a token still logs in; a token left from an earlier login must not
+    // be sent on behalf of this number.
+    const token = member(data, 'token');
+    Session.set(typeof token === 'string' && token !== '' ? token : null).catch(() => undefined);
+
+    if (!this.mounted) return;
+    const arg = this.routeArgument();
+    if (arg === 'to_post') void this.replaceWithNamed('/post');
+    if (arg === 'to_my') void this.replaceWithNamed('/my');
+  }
+}
 
 export function Login(): React.JSX.Element {
-  return <Placeholder title="欢迎" />;
+  const s = useRouteScreenState(() => new _Login(), {});
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title="欢迎"
+        left={() => (
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={() => s.close()}>
+            <Ionicons name="chevron-back" size={35} color={colors.appBarText} />
+          </Pressable>
+        )}
+      />
+      <View style={styles.form}>
+        <FloatingLabelField
+          testID="login-tel"
+          label="请输入手机号"
+          keyboardType="phone-pad"
+          value={s.phoneText}
+          onChangeText={(t) => s.onPhoneChanged(t)}
+          error={s.phoneError}
+          suffix={s.isTelVal ? <LoginFormCode phoneNumber={s.tel as number} available /> : <Text />}
+        />
+        <FloatingLabelField
+          testID="login-vcode"
+          label="请输入验证码"
+          keyboardType="default"
+          value={s.codeText}
+          onChangeText={(t) => s.onCodeChanged(t)}
+          error={null}
+        />
+        <Pressable testID="login-submit" accessibilityRole="button" style={styles.button} onPress={() => void s.login()}>
+          <Text style={styles.buttonText}>登录</Text>
+        </Pressable>
+      </View>
+      <View style={styles.consentRow}>
+        <Pressable
+          testID="login-consent"
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: s.isChecked }}
+          hitSlop={8}
+          onPress={() => s.toggleConsent()}
+        >
+          <MaterialIcons
+            name={s.isChecked ? 'check-box' : 'check-box-outline-blank'}
+            size={22}
+            color={s.isChecked ? colors.primary : colors.grey}
+          />
+        </Pressable>
+        <UserAgreement />
+      </View>
+    </View>
+  );
 }
+
+interface FloatingLabelFieldProps {
+  testID: string;
+  label: string;
+  keyboardType: KeyboardTypeOptions;
+  value: string;
+  onChangeText: (text: string) => void;
+  error: string | null;
+  suffix?: React.ReactNode;
+}
+
+/** Only the focus, which decides where the label sits. */
+class _FloatingLabelFieldState extends ScreenState<FloatingLabelFieldProps> {
+  focused = false;
+
+  setFocused(f: boolean): void {
+    this.setState(() => {
+      this.focused = f;
+    });
+  }
+
+  get floated(): boolean {
+    return this.focused || this.props.value !== '';
+  }
+}
+
+/** A frameless text field with a floating label, a thin line under it and its message. */
+function FloatingLabelField(props: FloatingLabelFieldProps): React.JSX.Element {
+  const s = useScreenState(() => new _FloatingLabelFieldState(), props);
+  return (
+    <View style={styles.field}>
+      <View style={[styles.fieldRow, { borderBottomColor: props.error ? '#D32F2F' : '#E0E0E0' }]}>
+        <View style={styles.inputBox}>
+          <Text style={[styles.label, s.floated ? styles.labelFloated : null]} pointerEvents="none">
+            {props.label}
+          </Text>
+          <TextInput
+            testID={props.testID}
+            accessibilityLabel={props.label}
+            style={styles.input}
+            keyboardType={props.keyboardType}
+            value={props.value}
+            onChangeText={props.onChangeText}
+            onFocus={() => s.setFocused(true)}
+            onBlur={() => s.setFocused(false)}
+          />
+        </View>
+        {props.suffix}
+      </View>
+      {props.error ? <Text style={styles.error}>{props.error}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  form: { paddingHorizontal: 20, paddingTop: 10 },
+  field: { marginTop: 8 },
+  fieldRow: { flexDirection: 'row', alignItems: 'flex-end', borderBottomWidth: StyleSheet.hairlineWidth * 2 },
+  inputBox: { flex: 1, height: 56, justifyContent: 'flex-end' },
+  label: { position: 'absolute', left: 0, top: 24, fontSize: 15, color: colors.grey },
+  labelFloated: { top: 2, fontSize: 12 },
+  input: { height: 34, fontSize: 16, color: colors.text, padding: 0, borderWidth: 0, outlineWidth: 0 },
+  error: { marginTop: 4, fontSize: 12, color: '#D32F2F' },
+  button: {
+    marginTop: 40,
+    height: 45,
+    borderRadius: 13,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#fff', fontSize: 16 },
+  consentRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 20 },
+});
