@@ -9,6 +9,8 @@ export const packageInfo = {
     return {
       version: Application.nativeApplicationVersion ?? config.appVersion,
       buildNumber: Application.nativeBuildVersion ?? '',
+      appName: Application.applicationName ?? '',
+      packageName: Application.applicationId ?? '',
       platform: Platform.OS === 'ios' ? 'ios' : 'android',
     };
   },

@@ -1,8 +1,18 @@
+import Constants from 'expo-constants';
+
 import { config } from '../../core/config';
 import type { PackageInfoService } from './types';
 
 export const packageInfo = {
   async get() {
-    return { version: config.appVersion, buildNumber: '', platform: config.webPlatform };
+    const app = Constants.expoConfig;
+    return {
+      version: config.appVersion,
+      buildNumber: '',
+      appName: app?.name ?? '',
+      // The web build stands in for the Android app, so it reports that package.
+      packageName: app?.android?.package ?? '',
+      platform: config.webPlatform,
+    };
   },
 } satisfies PackageInfoService;
