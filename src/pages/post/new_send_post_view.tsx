@@ -1,7 +1,555 @@
-import React from 'react';
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+import React, { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
-import { Placeholder } from '../../core/placeholder';
+import { Api } from '../../core/api';
+import { AppBar } from '../../core/app_bar';
+import { CheckBox } from '../../core/check_box';
+import { FormBody, HttpClient } from '../../core/http';
+import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
+import { sp } from '../../core/sp';
+import { colors } from '../../core/theme';
+import { media } from '../../platform/media';
+import type { CompressOptions, ImagePickOptions, PickedAsset } from '../../platform/media/types';
+import { player } from '../../platform/player';
+import type { AppVideoPlayer } from '../../platform/player/types';
+import { AspectRatioVideo } from './aspect_ratio_video';
 
-export function NewSendPostView(): React.JSX.Element {
-  return <Placeholder title="发布信息" />;
+export { AspectRatioVideo } from './aspect_ratio_video';
+
+export const MAX_COMMENT_LENGTH = 100;
+export const HINT = '发布时请带上联系电话和地址，便于联系，附上价格效果更佳';
+/** Handed back to the opener when a post was accepted. */
+export const RETURN_TEXT = '从post page返回';
+const TAP_WINDOW_MS = 1000;
+const MB = 1048576;
+
+const PICK_OPTIONS: Omit<ImagePickOptions, 'selected'> = {
+  maxImages: 3,
+  enableCamera: true,
+  android: {
+    actionBarColor: '#2196F3',
+    allViewTitle: '所有照片',
+    textOnNothingSelected: '没有选择照片',
+    startInAllView: false,
+  },
+};
+
+const COMPRESS: CompressOptions = {
+  minWidth: 1920,
+  minHeight: 1080,
+  quality: 95,
+  rotate: 0,
+  autoCorrectionAngle: true,
+  format: 'jpeg',
+  keepExif: false,
+  inSampleSize: 1,
+};
+
+/** A whole number sent as digits (or as a JSON integer); null otherwise. */
+function wholeNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : null;
+  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number(v);
+  return null;
 }
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+type DataOf = { data?: Record<string, unknown> } | null;
+
+export interface NewSendPostViewProps {
+  /** The initial text ("" when opened through "/post"). */
+  comment: string;
+}
+
+export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
+  /** The text field's content. */
+  text = '';
+  wanted = false;
+  supply = false;
+  images: PickedAsset[] = [];
+  imgList: string[] = [];
+  vedio: string | undefined;
+  videoController: AppVideoPlayer | undefined;
+  /** The media area shows the video preview rather than the photo grid. */
+  isVideo = true;
+  imagesUploaded = true;
+  videoUploaded = true;
+  tel: number | null = null;
+  location: string | null = null;
+  charge = '';
+  lastPublishTap: number | undefined;
+  resendsLeft = 2;
+  /** Counts the players made here, so that each new one gets a fresh view. */
+  playerSerial = 0;
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number = Date.now;
+
+  initState(): void {
+    this.text = this.props.comment;
+    this.tel = sp.getInt('tel');
+    this.location = sp.getString('location');
+    void this.get_account_data();
+  }
+
+  dispose(): void {
+    void this._disposeVideoController();
+  }
+
+  // ---- account and fee
+
+  private async fetchAccount(): Promise<Record<string, unknown> | undefined> {
+    const res = await new HttpClient().get(Api.appuseraccountinfo(this.tel as number));
+    return (JSON.parse(res.text) as DataOf)?.data ?? undefined;
+  }
+
+  async get_account_data(): Promise<void> {
+    try {
+      const data = await this.fetchAccount();
+      const charge = data?.charge;
+      if (typeof charge !== 'string' && typeof charge !== 'number') return;
+      this.setState(() => (this.charge = String(charge)));
+    } catch (e) {
+      console.log('account info failed: ' + errorText(e));
+    }
+  }
+
+  // ---- kind boxes and text
+
+  onWantedChanged(v: boolean): void {
+    this.setState(() => {
+      this.wanted = v;
+      this.supply = !v;
+      if (this.wanted) this.dropMedia();
+    });
+  }
+
+  onSupplyChanged(v: boolean): void {
+    this.setState(() => {
+      this.supply = v;
+      this.wanted = !v;
+      if (this.wanted) this.dropMedia();
+    });
+  }
+
+  onTextChanged(v: string): void {
+    if (v.length > MAX_COMMENT_LENGTH) return;
+    this.setState(() => (this.text = v));
+  }
+
+  private dropMedia(): void {
+    this.images = [];
+    this.imgList = [];
+    this.imagesUploaded = true;
+    this.videoUploaded = true;
+    this.vedio = undefined;
+    this.discardPlayer();
+  }
+
+  /** A player that leaves the screen is stopped and freed, so no hidden video keeps playing. */
+  private discardPlayer(): void {
+    const p = this.videoController;
+    this.videoController = undefined;
+    if (p) {
+      p.pause();
+      void p.release();
+    }
+  }
+
+  // ---- publishing
+
+  onPublishTap(): void {
+    const now = this.now();
+    const previous = this.lastPublishTap;
+    if (previous !== undefined && now - previous <= TAP_WINDOW_MS) {
+      this.lastPublishTap = now;
+      this.overlay.showInfo('发布中，请勿重复点击');
+      console.log('请勿重复点击！');
+      return;
+    }
+    console.log(previous === undefined ? 'null' : new Date(previous).toISOString());
+    this.lastPublishTap = now;
+    console.log('允许点击');
+    void this.send_post();
+  }
+
+  getimgurl(position: number): string {
+    return this.imgList[position] ?? '';
+  }
+
+  /** The submission form, fields in the backend's order; absent values are left out. */
+  submissionForm(): FormBody {
+    return FormBody.of({
+      tel: this.tel === null ? undefined : String(this.tel),
+      location: this.location ?? undefined,
+      comment: this.text,
+      img1: this.getimgurl(0),
+      img2: this.getimgurl(1),
+      img3: this.getimgurl(2),
+      vedio: this.vedio,
+      img_list: '[' + this.imgList.join(', ') + ']',
+      type: this.wanted ? '0' : '1',
+    });
+  }
+
+  async send_post(): Promise<void> {
+    if (!this.wanted && !this.supply) return this.overlay.showError('请选择信息类型');
+    if (this.text === '') return this.overlay.showError('内容不能为空');
+    if (!this.imagesUploaded) return this.overlay.showError('图片上传未完成');
+    if (!this.videoUploaded) return this.overlay.showError('视频上传未完成');
+
+    let answer: Record<string, unknown> | null;
+    try {
+      const data = await this.fetchAccount();
+      const account = wholeNumber(data?.account);
+      const charge = wholeNumber(data?.charge);
+      if (account === null || charge === null || !this.mounted) return;
+      if (account < charge) {
+        this.overlay.showError('账户余额不足');
+        void this.push('PayPage');
+        return;
+      }
+      const res = await new HttpClient().post(Api.apppost(), this.submissionForm());
+      answer = JSON.parse(res.text) as Record<string, unknown> | null;
+      console.log(res.text);
+    } catch (e) {
+      console.log('send_post failed: ' + errorText(e));
+      return;
+    }
+    if (!this.mounted) return;
+    if (answer?.msg === '提交成功') {
+      this.overlay.showSuccess(answer.msg);
+      this.close(RETURN_TEXT);
+    } else if (this.resendsLeft > 0) {
+      this.resendsLeft -= 1;
+      return this.send_post();
+    } else {
+      this.overlay.showError('网络错误，请重试');
+    }
+  }
+
+  // ---- photos
+
+  onImageButtonPressed(): void {
+    this.setState(() => (this.isVideo = false));
+    void this.uploadImages();
+  }
+
+  async uploadImages(): Promise<void> {
+    try {
+      const picked = await media.pickImages({ ...PICK_OPTIONS, selected: this.images });
+      if (picked.length === 0 || !this.mounted) return;
+      this.images = picked;
+      this.imgList = [];
+      const n = picked.length;
+      for (let i = 0; i < n; i++) {
+        if (i === 0) {
+          this.overlay.showProgress(0.2, '上传中...');
+          this.imagesUploaded = false;
+        }
+        const part = await media.compressImage(picked[i], COMPRESS, 'some-file-name.jpg');
+        const form = FormBody.of({ imgfile: part, tel: String(this.tel), name: 'sylvanta_image' });
+        const res = await new HttpClient().post(Api.addvideoappImage(), form, {
+          onSendProgress: (sent, total) => this.onImageProgress(sent, total, i, n),
+        });
+        this.setState();
+        const url = (JSON.parse(res.text) as DataOf)?.data?.url;
+        // An answer without an address is a failed upload, not one still running.
+        if (typeof url !== 'string' || url === '') throw new Error('no address in the upload answer');
+        console.log('response is :');
+        console.log(url);
+        this.imgList.push(url);
+      }
+      this.imagesUploaded = true;
+    } catch (e) {
+      console.log('photo upload failed: ' + errorText(e));
+      this.overlay.dismiss();
+      this.overlay.showError('上传失败，请检查网络');
+      this.imagesUploaded = true;
+    }
+    this.setState();
+  }
+
+  onImageProgress(sent: number, total: number, i: number, n: number): void {
+    if (!(total > 0)) return;
+    const fraction = sent / total;
+    this.overlay.showProgress((i + fraction) / n, '上传中...');
+    if ((fraction * (i + 1)) / n === 1) {
+      this.overlay.showSuccess('上传成功');
+      this.overlay.dismiss();
+    }
+  }
+
+  removeImage(index: number): void {
+    this.setState(() => {
+      this.images.splice(index, 1);
+      if (index < this.imgList.length) this.imgList.splice(index, 1);
+      console.log(this.images.map((a) => a.name));
+      console.log(this.imgList);
+    });
+  }
+
+  // ---- video
+
+  onVideoButtonPressed(): void {
+    this.isVideo = true;
+    void this._onVideoButtonPressed().catch((e: unknown) => console.log('video pick failed: ' + errorText(e)));
+    this.setState(() => (this.videoUploaded = true));
+  }
+
+  async _onVideoButtonPressed(): Promise<void> {
+    if (this.videoController) await this.videoController.setVolume(0);
+    if (!this.isVideo) return;
+    const asset = await media.pickVideo();
+    if (!asset || !this.mounted) return;
+    const size = await media.fileSize(asset);
+    console.log(String(size));
+    if (size / MB > 100) {
+      this.overlay.showError('视频文件大于100M');
+      return;
+    }
+    this.videoUploaded = false;
+    await this._playVideo(asset.uri);
+    console.log('视频大小： ' + size / MB);
+    try {
+      const part = await media.videoFilePart(asset, 'upload.mp4', 'application/octet-stream');
+      const form = FormBody.of({ tel: String(sp.getInt('tel')), name: `${this.tel}_vedio`, videofile: part });
+      const res = await new HttpClient().post(Api.addvideoappVideo(this.tel as number), form, {
+        onSendProgress: (sent, total) => {
+          if (!(total > 0)) return;
+          this.overlay.showProgress(sent / total, '上传中...');
+          if (sent / total === 1) this.overlay.dismiss();
+        },
+      });
+      const url = (JSON.parse(res.text) as DataOf)?.data?.url;
+      if (typeof url !== 'string') throw new Error('no address in the upload answer');
+      this.vedio = url;
+      this.videoUploaded = true;
+      this.overlay.showSuccess('上传成功');
+    } catch (e) {
+      this.videoUploaded = true;
+      this.videoController?.pause();
+      this.overlay.dismiss();
+      this.overlay.showError(errorText(e));
+      this.overlay.showError('上传失败');
+      this.setState(() => {
+        this.vedio = undefined;
+        this.discardPlayer();
+      });
+    } finally {
+      await media.clearVideoCache();
+    }
+  }
+
+  async _playVideo(uri: string): Promise<void> {
+    this.discardPlayer();
+    const p = player.file(uri);
+    this.videoController = p;
+    this.playerSerial += 1;
+    await p.setVolume(1.0);
+    await p.initialize();
+    p.play();
+    this.setState();
+  }
+
+  /** The preview's clear button. */
+  clearVideo(): void {
+    if (!this.videoUploaded) {
+      this.overlay.showError('正在上传，请稍后重试');
+      return;
+    }
+    this.setState(() => {
+      this.vedio = undefined;
+      this.discardPlayer();
+    });
+  }
+
+  async _disposeVideoController(): Promise<void> {
+    const p = this.videoController;
+    if (!p) return;
+    await p.setVolume(0);
+    p.pause();
+    this.videoController = undefined;
+    await p.release();
+  }
+}
+
+// ---- view
+
+function PublishButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="发布" onPress={onPress} style={styles.publish}>
+      <Ionicons name="send" size={18} color="#000" />
+      <Text style={styles.publishText}>发布 </Text>
+    </Pressable>
+  );
+}
+
+function OutlinedButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.outlined}>
+      <Text style={styles.outlinedText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+class _PhotoTileState extends ScreenState<{ asset: PickedAsset }> {
+  thumb: string | undefined;
+
+  initState(): void {
+    const asset = this.props.asset;
+    media.thumbnail(asset, 300, 300, 100).then(
+      (uri) => this.setState(() => (this.thumb = uri)),
+      (e: unknown) => console.log('thumbnail failed: ' + errorText(e)),
+    );
+  }
+}
+
+function PhotoTile({ asset, size, onRemove }: { asset: PickedAsset; size: number; onRemove: () => void }) {
+  const s = useScreenState(() => new _PhotoTileState(), { asset });
+  return (
+    <View testID="photo-tile" style={[styles.tile, { width: size, height: size }]}>
+      {s.thumb ? (
+        <Image source={{ uri: s.thumb }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      ) : (
+        <View style={styles.tileLoading}>
+          <ActivityIndicator size={50} color={colors.primary} />
+        </View>
+      )}
+      <Pressable accessibilityRole="button" accessibilityLabel="删除图片" onPress={onRemove} style={styles.tileClose}>
+        <MaterialIcons name="close" size={22} color="#000" />
+      </Pressable>
+    </View>
+  );
+}
+
+const GRID_GAP = 2;
+
+function PhotoGrid({ s }: { s: _NewSendPostViewState }) {
+  const [width, setWidth] = useState(0);
+  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
+  const size = width > 0 ? Math.floor((width - 2 * GRID_GAP) / 3) : 0;
+  return (
+    <View testID="photo-grid" style={styles.grid} onLayout={onLayout}>
+      {size > 0 &&
+        s.images.map((a, i) => (
+          <PhotoTile key={a.id} asset={a} size={size} onRemove={() => s.removeImage(i)} />
+        ))}
+    </View>
+  );
+}
+
+function VideoPreview({ s }: { s: _NewSendPostViewState }) {
+  const p = s.videoController;
+  if (!p) return null;
+  return (
+    <View testID="video-preview" style={styles.preview}>
+      <AspectRatioVideo key={s.playerSerial} player={p} />
+      <Pressable accessibilityRole="button" accessibilityLabel="清除视频" onPress={() => s.clearVideo()} style={styles.clear}>
+        <MaterialIcons name="clear" size={24} color="#000" />
+      </Pressable>
+    </View>
+  );
+}
+
+export function NewSendPostView({ route }: { route?: { params?: { comment?: string } } }): React.JSX.Element {
+  const comment = route?.params?.comment ?? '';
+  const s = useRouteScreenState(() => new _NewSendPostViewState(), { comment });
+  const right = useCallback(() => <PublishButton onPress={() => s.onPublishTap()} />, [s]);
+  return (
+    <Pressable testID="compose" accessible={false} style={styles.body} onPress={Keyboard.dismiss}>
+      <AppBar title="" right={right} />
+      <View style={styles.kindRow}>
+        <Text style={styles.label}>信息类型： </Text>
+        <Text style={styles.label}>求购</Text>
+        <CheckBox label="求购" value={s.wanted} onChange={(v) => s.onWantedChanged(v)} />
+        <Text style={styles.label}>供应</Text>
+        <CheckBox label="供应" value={s.supply} onChange={(v) => s.onSupplyChanged(v)} />
+      </View>
+      <TextInput
+        testID="comment"
+        style={styles.field}
+        value={s.text}
+        onChangeText={(v) => s.onTextChanged(v)}
+        placeholder={HINT}
+        placeholderTextColor={colors.grey}
+        multiline
+        numberOfLines={7}
+        maxLength={MAX_COMMENT_LENGTH}
+        textAlignVertical="top"
+      />
+      <Text style={styles.counter}>{`${s.text.length}/${MAX_COMMENT_LENGTH}`}</Text>
+      {!s.wanted && (
+        <View style={styles.mediaRow}>
+          <OutlinedButton label="上传图片" onPress={() => s.onImageButtonPressed()} />
+          <Text style={styles.label}>  或  </Text>
+          <OutlinedButton label="上传视频" onPress={() => s.onVideoButtonPressed()} />
+        </View>
+      )}
+      <View style={styles.gap} />
+      <View style={styles.mediaArea}>{s.isVideo ? <VideoPreview s={s} /> : <PhotoGrid s={s} />}</View>
+      <Text style={styles.fee}>{'提示：本条信息将付费' + s.charge + '元，将在后台审核通过后完成扣费'}</Text>
+    </Pressable>
+  );
+}
+
+const LINE_HEIGHT = 20;
+
+const styles = StyleSheet.create({
+  body: { flex: 1, padding: 5, backgroundColor: '#fff' },
+  publish: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
+  publishText: { color: '#000', fontSize: 16, marginLeft: 4 },
+  kindRow: { flexDirection: 'row', alignItems: 'center' },
+  label: { fontSize: 15, color: colors.text },
+  field: {
+    borderWidth: 1,
+    borderRadius: 5,
+    borderColor: colors.grey,
+    padding: 8,
+    fontSize: 15,
+    lineHeight: LINE_HEIGHT,
+    height: 7 * LINE_HEIGHT + 16,
+    marginTop: 4,
+  },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: colors.darkGrey, marginTop: 2 },
+  mediaRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  outlined: {
+    borderWidth: 1,
+    borderColor: colors.grey,
+    borderRadius: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  outlinedText: { color: colors.primary, fontSize: 15 },
+  gap: { height: 8 },
+  mediaArea: { flex: 1, width: '100%' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP },
+  tile: { backgroundColor: '#eee', overflow: 'hidden' },
+  tileLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tileClose: { position: 'absolute', top: 0, right: 0, padding: 2 },
+  preview: { flex: 1, margin: 10 },
+  clear: {
+    position: 'absolute',
+    top: 1,
+    right: 1,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fee: { fontSize: 13, color: colors.text, marginTop: 4 },
+});

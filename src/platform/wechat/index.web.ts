@@ -1,3 +1,4 @@
+import { presentPaySheet } from './pay_sheet.web';
 import { addResponseListener, emitResponse } from './responses';
 import type { MiniProgramType, WeChatPayRequest, WeChatScene, WeChatService } from './types';
 
@@ -20,6 +21,9 @@ let payPresenter: PayPresenter | null = null;
 export function setPayPresenter(p: PayPresenter | null): void {
   payPresenter = p;
 }
+
+// The simulated sheet settles orders against the reference backend's development endpoint.
+setPayPresenter(presentPaySheet);
 
 export const wechat = {
   async registerApp(appId: string, universalLink: string) {

@@ -1,7 +1,232 @@
-import React from 'react';
+import React, { useCallback } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { Placeholder } from '../../../core/placeholder';
+import { Api } from '../../../core/api';
+import { AppBar } from '../../../core/app_bar';
+import { CheckBox } from '../../../core/check_box';
+import { HttpClient } from '../../../core/http';
+import { ScreenState, useRouteScreenState } from '../../../core/screen_state';
+import { sp, type Preferences } from '../../../core/sp';
+import { colors } from '../../../core/theme';
+import { wechat } from '../../../platform/wechat';
+import type { WeChatPayRequest, WeChatResponse } from '../../../platform/wechat/types';
+
+const payLogo = require('../../../../assets/images/WePayLogo.png');
+
+/** The six amounts in yuan, in the order of their boxes' state. */
+export const AMOUNTS = [20, 50, 100, 200, 500, 800] as const;
+/** How the boxes stand on the page: two rows of three. */
+const ROWS: number[][] = [
+  [20, 100, 500],
+  [50, 200, 800],
+];
+
+/** A quotient in the usual short decimal form, with at least one digit after the point. */
+export function shortDecimal(v: number): string {
+  return Number.isInteger(v) && Math.abs(v) < 1e21 ? v.toFixed(1) : String(v);
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The payment parameters of a create-order answer, or null when a field has the wrong type. */
+function payRequestOf(data: unknown): WeChatPayRequest | null {
+  if (!isObject(data)) return null;
+  const { appid, partnerid, prepay_id, package: pkg, nonce_str, timestamp, sign } = data;
+  const strings = [appid, partnerid, prepay_id, pkg, nonce_str, sign];
+  if (!strings.every((v) => typeof v === 'string') || typeof timestamp !== 'number' || !Number.isInteger(timestamp)) {
+    return null;
+  }
+  return {
+    appId: appid as string,
+    partnerId: partnerid as string,
+    prepayId: prepay_id as string,
+    packageValue: pkg as string,
+    nonceStr: nonce_str as string,
+    timeStamp: timestamp,
+    sign: sign as string,
+  };
+}
+
+export class _PayPageState extends ScreenState {
+  tel: number | null = null;
+  prefs: Preferences | null = null;
+  tradeNo: string | null = null;
+  /** Yuan; 0 while nothing is chosen. */
+  num = 0;
+  checks: boolean[] = AMOUNTS.map(() => false);
+  resultText = '';
+  dialogOpen = false;
+  private closeDialog: ((v: boolean) => void) | null = null;
+  private unsubscribe: (() => void) | null = null;
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number = Date.now;
+
+  initState(): void {
+    void this.init_data();
+    this.unsubscribe = wechat.addResponseListener((r) => void this.onResponse(r));
+  }
+
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.closeDialog?.(false);
+  }
+
+  async init_data(): Promise<void> {
+    this.prefs = sp;
+    this.tel = sp.getInt('tel');
+  }
+
+  isChecked(amount: number): boolean {
+    return this.checks[AMOUNTS.indexOf(amount as (typeof AMOUNTS)[number])] ?? false;
+  }
+
+  select(amount: number): void {
+    this.setState(() => {
+      this.checks = AMOUNTS.map((a) => a === amount);
+      this.num = amount;
+    });
+  }
+
+  async submit(): Promise<void> {
+    if (this.num === 0) return this.overlay.showError('请选择充值金额');
+    this.tradeNo = `${this.tel}${Math.trunc(this.now())}`;
+    console.log('send commit');
+    try {
+      const res = await new HttpClient().get(Api.createOrder(this.tel as number, this.num, this.tradeNo));
+      console.log(res.text);
+      const json = JSON.parse(res.text) as Json | null;
+      if (json?.flag !== 'Success') return;
+      const req = payRequestOf(json.data);
+      if (!req) return;
+      // The outcome arrives through the response stream.
+      void wechat.pay(req);
+    } catch (e) {
+      console.log('create order failed: ' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  async onResponse(r: WeChatResponse): Promise<void> {
+    if (r.type !== 'pay') return;
+    const tel = this.prefs?.getInt('tel') ?? null;
+    let data: Json;
+    try {
+      const res = await new HttpClient().get(Api.queryOrder(tel as number, this.tradeNo as string));
+      const json = JSON.parse(res.text) as Json | null;
+      console.log('--------------------------------');
+      console.log(JSON.stringify(json));
+      console.log('--------------------------------');
+      if (!isObject(json?.data)) return;
+      data = json.data;
+    } catch (e) {
+      console.log('query order failed: ' + (e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    if (r.errCode === 0) {
+      const total = isObject(data.amount) ? data.amount.total : undefined;
+      if (typeof total !== 'number') return;
+      this.resultText = '成功充值' + shortDecimal(total / 100) + '元';
+    } else {
+      const desc = data.trade_state_desc;
+      this.resultText = '充值失败,' + (desc === undefined || desc === null ? '' : String(desc));
+    }
+    if (!this.mounted) return;
+    await this.showDeleteConfirmDialog1();
+  }
+
+  /** Shows the result dialog; resolves when it closes (true from its button). */
+  showDeleteConfirmDialog1(): Promise<boolean> {
+    this.closeDialog?.(false);
+    return new Promise((resolve) => {
+      this.closeDialog = (v) => {
+        this.closeDialog = null;
+        this.setState(() => (this.dialogOpen = false));
+        resolve(v);
+      };
+      this.setState(() => (this.dialogOpen = true));
+    });
+  }
+
+  dismissDialog(v: boolean): void {
+    this.closeDialog?.(v);
+  }
+}
+
+function ResultDialog({ s }: { s: _PayPageState }) {
+  return (
+    <Modal transparent visible={s.dialogOpen} animationType="fade" onRequestClose={() => s.dismissDialog(false)}>
+      <Pressable testID="dialog-barrier" style={styles.barrier} onPress={() => s.dismissDialog(false)}>
+        <Pressable testID="pay-result" style={styles.dialog} onPress={() => {}}>
+          <Text style={styles.dialogTitle}>提示</Text>
+          <Text style={styles.dialogContent}>{'充值结果：' + s.resultText}</Text>
+          <Pressable accessibilityRole="button" style={styles.dialogButton} onPress={() => s.dismissDialog(true)}>
+            <Text style={styles.dialogButtonText}>确定</Text>
+          </Pressable>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
 
 export function PayPage(): React.JSX.Element {
-  return <Placeholder title="充值" />;
+  const s = useRouteScreenState(() => new _PayPageState(), {});
+  const { width } = useWindowDimensions();
+  const onSubmit = useCallback(() => void s.submit(), [s]);
+  return (
+    <View testID="pay-page" style={styles.page}>
+      <AppBar title="" />
+      <Text style={styles.text}>请选择充值金额:</Text>
+      {ROWS.map((row) => (
+        <View key={row.join()} style={styles.row}>
+          {row.map((amount) => (
+            <View key={amount} style={styles.amount}>
+              <Text style={styles.text}>{`${amount}元 `}</Text>
+              <CheckBox label={`${amount}元`} value={s.isChecked(amount)} onChange={() => s.select(amount)} />
+            </View>
+          ))}
+        </View>
+      ))}
+      <View style={styles.methodRow}>
+        <Text style={styles.text}>支付方式:</Text>
+        <View style={{ height: 35, width: width * 0.6 }}>
+          <Image source={payLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="微信支付" />
+        </View>
+      </View>
+      <View style={{ width: width * 0.95, height: 60, paddingTop: 20 }}>
+        <Pressable accessibilityRole="button" style={styles.submit} onPress={onSubmit}>
+          <Text style={styles.submitText}>提交</Text>
+        </Pressable>
+      </View>
+      <ResultDialog s={s} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff', paddingLeft: 15, paddingTop: 20, paddingRight: 15, alignItems: 'flex-start' },
+  text: { fontSize: 16, color: colors.text },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  amount: { flexDirection: 'row', alignItems: 'center', marginRight: 12 },
+  methodRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
+  logo: { width: '100%', height: '100%' },
+  submit: {
+    flex: 1,
+    backgroundColor: colors.primary,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  submitText: { color: '#fff', fontSize: 16 },
+  barrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' },
+  dialog: { width: '80%', backgroundColor: '#fff', borderRadius: 4, paddingTop: 20, paddingHorizontal: 24, paddingBottom: 8 },
+  dialogTitle: { fontSize: 20, fontWeight: '500', color: '#000', marginBottom: 16 },
+  dialogContent: { fontSize: 16, color: colors.text },
+  dialogButton: { alignSelf: 'flex-end', paddingHorizontal: 12, paddingVertical: 10, marginTop: 16 },
+  dialogButtonText: { color: colors.primary, fontSize: 15, fontWeight: '500' },
+});
