@@ -9,6 +9,11 @@ export type Shape<T> = (v: unknown) => v is T;
 export const isMap: Shape<Record<string, unknown>> = (v): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A key of a decoded JSON object; undefined when the value is not an object. */
+export function field(v: unknown, key: string): unknown {
+  return isMap(v) ? v[key] : undefined;
+}
+
 const messages: Record<HttpErrorKind, string> = {
   connectTimeout: '网络连接超时，请检查网络设置',
   sendTimeout: '网络连接超时，请检查网络设置',

@@ -1,7 +1,188 @@
-import React from 'react';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import React, { useLayoutEffect } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Placeholder } from '../../core/placeholder';
+import { Api } from '../../core/api';
+import { decodeJson, HttpClient } from '../../core/http';
+import { ScreenState, useRouteScreenState } from '../../core/screen_state';
+import { Session } from '../../core/session';
+import { sp } from '../../core/sp';
+import { colors } from '../../core/theme';
+import { field } from '../../utils/httpUtil';
+import { ContactItem } from './contact_item';
+import { MenuItem, type MenuIcon } from './menu_item';
+
+export const HEADER_EXPANDED = 200;
+export const HEADER_COLLAPSED = 56;
+export const LOGOUT_RESULT = '从退出登录返回';
+
+export interface MenuRow {
+  title: string;
+  icon: MenuIcon;
+  action: () => void;
+}
+
+/** The logged-in user's overview: number, nickname, balance, post counters and the menu. */
+export class _MyPageState extends ScreenState {
+  readonly tel: number | null = sp.getInt('tel');
+  balance = '';
+  nickname = '';
+  approved: unknown[] = [];
+  unapproved: unknown[] = [];
+  readonly scrollY = new Animated.Value(0);
+
+  readonly menu: MenuRow[] = [
+    { title: '发布信息', icon: 'add', action: () => void this.nav.pushNamed('/post') },
+    { title: '修改昵称', icon: 'settings', action: () => void this.reloadAfter(this.push('NickName')) },
+    { title: '联系客服', icon: 'face', action: () => void this.push('Kefu') },
+    { title: 'Sylvanta小程序', icon: 'home', action: () => void this.push('LaunchMiniProgramPage') },
+    { title: '版本检测', icon: 'archive', action: () => this.logged('版本检测', () => this.push('CheckVersion', { title: '版本检测' })) },
+    { title: '用户协议', icon: 'account-circle', action: () => this.logged('用户协议', () => this.push('UserAgreeRoute')) },
+    { title: '隐私政策', icon: 'privacy-tip', action: () => this.logged('隐私政策', () => this.push('ServiceRoute')) },
+    { title: '退出登录', icon: 'security', action: () => this.logout() },
+  ];
+
+  initState(): void {
+    void this.init_data();
+  }
+
+  /** Account info, then post counts; nothing shows until both are in, and any failure keeps what was shown. */
+  async init_data(): Promise<void> {
+    const tel = this.tel;
+    if (tel === null || !this.mounted) return;
+    try {
+      const client = new HttpClient();
+      const info = field(decodeJson(await client.get(Api.appuseraccountinfo(tel))), 'data');
+      const account = field(info, 'account');
+      const nickname = field(info, 'nickname');
+      if (typeof account !== 'string' || typeof nickname !== 'string') return;
+      if (!this.mounted) return;
+      this.balance = account;
+      this.nickname = nickname;
+
+      const posts = decodeJson(await client.get(Api.mypost(tel)));
+      console.log(posts);
+      const approved = field(field(posts, 'data'), 'approved');
+      const unapproved = field(field(posts, 'data'), 'unapproved');
+      if (!Array.isArray(approved) || !Array.isArray(unapproved) || !this.mounted) return;
+      this.setState(() => {
+        this.approved = approved;
+        this.unapproved = unapproved;
+      });
+    } catch {
+      // A failed load is not reported; the screen keeps its figures.
+    }
+  }
+
+  /** Shown at every redraw, so it follows the store. */
+  get telText(): string {
+    const tel = sp.getInt('tel');
+    return tel === null ? '' : String(tel);
+  }
+
+  get nicknameLine(): string {
+    return '昵称: ' + ' ' + this.nickname + ' ';
+  }
+
+  get balanceLine(): string {
+    return '账户余额: ' + ' ' + this.balance + '元       ';
+  }
+
+  openMyPosts(reviewState: 'approved' | 'unapproved'): Promise<void> {
+    return this.reloadAfter(this.nav.pushNamed('/mypost', reviewState));
+  }
+
+  private async reloadAfter(closed: Promise<unknown>): Promise<void> {
+    await closed;
+    await this.init_data();
+  }
+
+  private logged(title: string, open: () => Promise<unknown>): void {
+    console.log(title + '  ----   >');
+    void open();
+  }
+
+  logout(): void {
+    console.log('退出登录  ----   >');
+    void sp.remove('tel');
+    Session.clear().catch((e: unknown) => console.log('session token not removed', e));
+    console.log(sp.get('tel'));
+    this.close(LOGOUT_RESULT);
+  }
+}
 
 export function MyPage(): React.JSX.Element {
-  return <Placeholder title="个人中心" />;
+  const s = useRouteScreenState(() => new _MyPageState(), {});
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  useLayoutEffect(() => navigation.setOptions({ headerShown: false }), [navigation]);
+
+  const travel = HEADER_EXPANDED - HEADER_COLLAPSED;
+  const height = s.scrollY.interpolate({
+    inputRange: [0, travel],
+    outputRange: [HEADER_EXPANDED + insets.top, HEADER_COLLAPSED + insets.top],
+    extrapolate: 'clamp',
+  });
+  const opacity = s.scrollY.interpolate({ inputRange: [0, travel * 0.7], outputRange: [1, 0], extrapolate: 'clamp' });
+
+  return (
+    <View testID="my-page" style={styles.page}>
+      <Animated.ScrollView
+        alwaysBounceVertical
+        scrollEventThrottle={16}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: s.scrollY } } }], { useNativeDriver: false })}
+        contentContainerStyle={{ paddingTop: HEADER_EXPANDED + insets.top }}
+      >
+        <View style={styles.band}>
+          <Pressable accessibilityRole="button" accessibilityLabel="已发布" style={styles.counter} onPress={() => void s.openMyPosts('approved')}>
+            <ContactItem count={String(s.approved.length)} label="已发布" />
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel="待审核" style={styles.counter} onPress={() => void s.openMyPosts('unapproved')}>
+            <ContactItem count={String(s.unapproved.length)} label="待审核" />
+          </Pressable>
+        </View>
+        <View style={styles.menu}>
+          {s.menu.map((row) => (
+            <MenuItem key={row.title} icon={row.icon} title={row.title} action={row.action} />
+          ))}
+        </View>
+      </Animated.ScrollView>
+      <Animated.View style={[styles.header, { height, paddingTop: insets.top }]}>
+        <Animated.View style={[styles.figures, { opacity }]}>
+          <Text testID="my-tel" style={styles.tel}>{s.telText}</Text>
+          <Text testID="my-nickname" style={styles.line}>{s.nicknameLine}</Text>
+          <Text testID="my-balance" style={styles.line}>{s.balanceLine}</Text>
+        </Animated.View>
+        <Pressable accessibilityRole="button" accessibilityLabel="返回" style={[styles.back, { top: insets.top }]} onPress={() => s.close()}>
+          <MaterialIcons name="arrow-back" size={24} color={colors.appBarText} />
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'rgb(242,242,245)' },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    overflow: 'hidden',
+    backgroundColor: '#E8F5E9',
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.15,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  figures: { flex: 1, justifyContent: 'center', alignItems: 'flex-start', paddingHorizontal: 20 },
+  tel: { fontSize: 35, fontWeight: '700', color: colors.darkGrey },
+  line: { fontSize: 15, color: colors.darkGrey, marginTop: 4 },
+  back: { position: 'absolute', left: 4, width: HEADER_COLLAPSED, height: HEADER_COLLAPSED, alignItems: 'center', justifyContent: 'center' },
+  band: { flexDirection: 'row', justifyContent: 'space-evenly', backgroundColor: '#fff', paddingVertical: 12 },
+  counter: { paddingHorizontal: 24, paddingVertical: 4 },
+  menu: { marginTop: 10, backgroundColor: '#fff' },
+});

@@ -1,7 +1,100 @@
 import React from 'react';
+import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
-import { Placeholder } from '../../../core/placeholder';
+import { Api } from '../../../core/api';
+import { AppBar } from '../../../core/app_bar';
+import { ScreenState, useRouteScreenState } from '../../../core/screen_state';
+import { sp } from '../../../core/sp';
+import { colors } from '../../../core/theme';
+import { Request } from '../../../utils/httpUtil';
+
+export const NICKNAME_MAX_LENGTH = 15;
+
+/** The nickname field's controller: the text as typed, cut at the length limit. */
+export class NicknameController {
+  text = '';
+
+  set(value: string): void {
+    // Further input past the limit is ignored, as the field does on every platform.
+    this.text = [...value].slice(0, NICKNAME_MAX_LENGTH).join('');
+  }
+}
+
+export class _NickNameState extends ScreenState {
+  controller: NicknameController | null = null;
+
+  initState(): void {
+    this.controller = new NicknameController();
+  }
+
+  dispose(): void {
+    this.controller = null;
+  }
+
+  onChange(text: string): void {
+    this.setState(() => this.controller?.set(text));
+  }
+
+  async submit(): Promise<void> {
+    const name = this.controller?.text ?? '';
+    if (name === '') {
+      this.overlay.showError('昵称不能为空');
+      return;
+    }
+    const tel = sp.getInt('tel');
+    // Without a stored number there is nobody to rename; Request reports its own failures.
+    if (tel !== null) await Request.get(Api.appeditnickname(tel, name));
+    if (this.mounted) this.close();
+  }
+}
 
 export function NickName(): React.JSX.Element {
-  return <Placeholder title="修改昵称" />;
+  const s = useRouteScreenState(() => new _NickNameState(), {});
+  const { width } = useWindowDimensions();
+  return (
+    <View style={styles.page}>
+      <AppBar title="" />
+      <View style={styles.row}>
+        <TextInput
+          testID="nickname-input"
+          style={[styles.input, { width: width * 0.75 }]}
+          placeholder="输入新的昵称"
+          placeholderTextColor={colors.grey}
+          value={s.controller?.text ?? ''}
+          onChangeText={(t) => s.onChange(t)}
+          numberOfLines={1}
+        />
+        <Pressable accessibilityRole="button" style={styles.button} onPress={() => void s.submit()}>
+          <Text style={styles.buttonText}>提交</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginTop: 20, marginHorizontal: 5 },
+  input: {
+    height: 44,
+    borderWidth: 1,
+    borderColor: colors.grey,
+    borderRadius: 3,
+    paddingHorizontal: 10,
+    fontSize: 16,
+    color: colors.text,
+  },
+  button: {
+    height: 40,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    borderRadius: 3,
+    backgroundColor: colors.primary,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  buttonText: { color: '#fff', fontSize: 15 },
+});

@@ -1,0 +1,74 @@
+import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { navigationRef, onNavigationStateChange, type RootStackParamList, type RouteName } from '../core/navigation';
+import { OverlayHost } from '../core/overlay';
+import { LaunchMiniProgramPage } from '../pages/miniprogram/launchminiprogram';
+import { MyPage } from '../pages/my/home';
+import { Kefu } from '../pages/my/kefu/kefu';
+import { NickName } from '../pages/my/kefu/nickname';
+import { Mypost } from '../pages/my/my_post';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Stands in for another engineer's page: shows its name and what it was given. */
+function Stand(): React.JSX.Element {
+  const route = useRoute();
+  const { __rid: _rid, ...params } = (route.params ?? {}) as Record<string, unknown>;
+  return <Text testID={`screen ${route.name}`}>{route.name + ' ' + JSON.stringify(params)}</Text>;
+}
+
+const standIns: RouteName[] = [
+  '/',
+  '/post',
+  '/login',
+  'NewSendPostView',
+  'CheckVersion',
+  'UserAgreeRoute',
+  'ServiceRoute',
+  'PhotpGalleryPage',
+  'VideoPlayerScreen',
+];
+
+/** The personal-centre screens in a real stack, the rest as stand-ins; starts on the hall. */
+export function CentreStack(): React.JSX.Element {
+  return (
+    <>
+      <NavigationContainer ref={navigationRef} onStateChange={onNavigationStateChange}>
+        <Stack.Navigator initialRouteName="/">
+          {standIns.map((name) => (
+            <Stack.Screen key={name} name={name} component={Stand} />
+          ))}
+          <Stack.Screen name="/my" component={MyPage} />
+          <Stack.Screen name="/mypost" component={Mypost} />
+          <Stack.Screen name="NickName" component={NickName} />
+          <Stack.Screen name="Kefu" component={Kefu} />
+          <Stack.Screen name="LaunchMiniProgramPage" component={LaunchMiniProgramPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <OverlayHost />
+    </>
+  );
+}
+
+/** The routes on the stack, bottom first, with their arguments. */
+export function stackRoutes(): { name: string; arg?: string }[] {
+  return (navigationRef.getRootState()?.routes ?? []).map((r) => {
+    const arg = (r.params as { arg?: string } | undefined)?.arg;
+    return arg === undefined ? { name: r.name } : { name: r.name, arg };
+  });
+}
+
+/**
+ * Answers from a real loopback server land outside act(); React's warning about that says
+ * nothing about the screens, so wire-driven screen tests silence it (and only it).
+ */
+export function quietActWarnings(): void {
+  const original = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) return;
+    original(...args);
+  });
+}
