@@ -39,5 +39,7 @@ export const config = {
   companyPhone: setting('companyPhone'),
   /** What the web build reports as its platform to the update check ("web", or "android" to exercise that path). */
   webPlatform: setting('webPlatform', 'web'),
+  /** Whether update packages may come over plain HTTP from a loopback address in a release build. */
+  updateLoopbackHttp: setting('updateLoopbackHttp', '0') === '1',
   appVersion: Constants.expoConfig?.version ?? '0.0.0',
 };
