@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db';
@@ -114,6 +114,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       caseSensitive: true,
       // Queries are read from the raw URL by each route (some paths glue theirs on with "&").
       querystringParser: () => ({}),
+    },
+    // Errors raised before routing (a path that is not valid percent-encoding, say) answer like the rest.
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply;
+      reply.code(err.statusCode && err.statusCode < 500 ? err.statusCode : 400).send({ msg: '请求地址无效' });
     },
   });
 

@@ -87,7 +87,9 @@ export async function readForm(
     if (e.code === 'FST_PARTS_LIMIT' || e.code === 'FST_FILES_LIMIT' || e.code === 'FST_FIELDS_LIMIT') {
       fail(400, '表单字段过多');
     }
-    if (e.statusCode && e.statusCode < 500) fail(400, '表单格式错误');
+    // File-system failures are ours; anything else the parser raised comes from a malformed body.
+    if ((err as NodeJS.ErrnoException).syscall !== undefined) throw err;
+    if (e.statusCode === undefined || e.statusCode < 500) fail(400, '表单格式错误');
     throw err;
   }
   if (problem) {

@@ -19,7 +19,7 @@ export interface Settings {
 }
 
 /** Reads the server's settings from the environment; throws with a readable message on a bad value. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const mode = (env.SYLVANTA_MODE ?? 'development') as Mode;

@@ -1,0 +1,227 @@
+// Operator console: sign-in, forms, review with charging, fee, regions, versions.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { buildServer } from '../src/app';
+import { makeZip } from '../seed/package';
+import {
+  ADMIN_PASSWORD,
+  HOME,
+  adminLogin,
+  adminPost,
+  enc,
+  multipart,
+  postForm,
+  request,
+  startServer,
+  type TestServer,
+} from './helpers';
+
+let s: TestServer;
+let op: { cookie: string; csrf: string };
+before(async () => {
+  s = await startServer();
+  op = await adminLogin(s);
+});
+after(() => s.close());
+
+const balance = (tel: string) => s.query('SELECT balance FROM users WHERE tel = ?', tel)[0].balance as number;
+const status = (id: number) => s.query('SELECT status FROM posts WHERE id = ?', id)[0].status as string;
+const charges = (id: number) => s.query("SELECT * FROM balance_events WHERE kind = 'charge' AND ref = ?", `post:${id}`);
+
+/** A new user with the given balance and one pending post; returns the post id. */
+async function pendingPostOf(tel: string, balanceYuan: number): Promise<number> {
+  const token = await s.login(tel);
+  s.app.sylvanta.store.db.prepare('UPDATE users SET balance = ? WHERE tel = ?').run(balanceYuan, tel);
+  const comment = `供应审核测试 ${crypto.randomUUID()}。电话${tel}`;
+  const r = await s.post('/api/member/apppost', postForm(tel, { comment }), token);
+  assert.deepEqual(r.json, { msg: '提交成功' });
+  return s.query('SELECT id FROM posts WHERE comment = ?', comment)[0].id;
+}
+
+describe('sign-in', () => {
+  test('the console shows a login form, refuses a wrong password and every action without a session', async () => {
+    const page = await s.get('/admin');
+    assert.equal(page.status, 200);
+    assert.match(page.text, /type="password"/);
+    const wrong = await s.send({
+      method: 'POST',
+      path: '/admin/login',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `password=${enc(ADMIN_PASSWORD + 'x')}`,
+    });
+    assert.equal(wrong.status, 401);
+    assert.equal(wrong.headers['set-cookie'], undefined);
+    const [id] = s.query("SELECT id FROM posts WHERE status = 'pending'");
+    const before = s.snapshot();
+    assert.equal((await adminPost(s, { cookie: '' }, `/admin/posts/${id.id}/approve`)).status, 401);
+    assert.equal((await adminPost(s, { cookie: 'sylvanta_admin=forged' }, '/admin/fee', { fee: '1' })).status, 401);
+    assert.equal(s.snapshot(), before);
+  });
+
+  test('the session cookie is HttpOnly and SameSite=Strict; forms without the session\'s token are refused', async () => {
+    const res = await s.send({
+      method: 'POST',
+      path: '/admin/login',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `password=${enc(ADMIN_PASSWORD)}`,
+    });
+    assert.match(String(res.headers['set-cookie']), /HttpOnly/);
+    assert.match(String(res.headers['set-cookie']), /SameSite=Strict/);
+    const before = s.snapshot();
+    assert.equal((await adminPost(s, { cookie: op.cookie }, '/admin/fee', { fee: '1' })).status, 403);
+    assert.equal((await adminPost(s, { cookie: op.cookie, csrf: 'a'.repeat(64) }, '/admin/fee', { fee: '1' })).status, 403);
+    assert.equal(s.snapshot(), before);
+  });
+});
+
+describe('review and charging', () => {
+  test('pending posts are listed with their media; approval charges the fee once and publishes', async () => {
+    const page = await s.get('/admin', undefined, { Cookie: op.cookie });
+    const seededPending = s.query("SELECT id, img1 FROM posts WHERE status = 'pending' AND img1 IS NOT NULL")[0];
+    assert.match(page.text, new RegExp(`id="post-${seededPending.id}"`));
+    assert.ok(page.text.includes(`/media/${seededPending.img1}`));
+
+    const id = await pendingPostOf('13922220001', 12);
+    const r = await adminPost(s, op, `/admin/posts/${id}/approve`);
+    assert.equal(r.status, 303);
+    assert.equal(status(id), 'approved');
+    assert.equal(balance('13922220001'), 7);
+    assert.equal(charges(id).length, 1);
+    const hall = await s.get(`/api/member/appuserposts?index=1&location=${enc(HOME)}&page=1`);
+    assert.equal(hall.json.data.posts[0].id, id, 'newest post leads the hall');
+    // approving again changes nothing
+    await adminPost(s, op, `/admin/posts/${id}/approve`);
+    assert.equal(balance('13922220001'), 7);
+  });
+
+  test('concurrent approvals of one post charge it exactly once', async () => {
+    const id = await pendingPostOf('13922220002', 100);
+    const results = await Promise.all(Array.from({ length: 25 }, () => adminPost(s, op, `/admin/posts/${id}/approve`)));
+    assert.ok(results.every((r) => r.status === 303));
+    assert.equal(balance('13922220002'), 95);
+    assert.equal(charges(id).length, 1);
+  });
+
+  test('two server processes on one database file approving together still charge once', async () => {
+    const id = await pendingPostOf('13922220003', 100);
+    const twin = await buildServer({ dataDir: s.dir, adminPassword: ADMIN_PASSWORD, webRoot: null });
+    await twin.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (twin.server.address() as { port: number }).port;
+      const login = await request(port, {
+        method: 'POST',
+        path: '/admin/login',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `password=${enc(ADMIN_PASSWORD)}`,
+      });
+      const cookie = String(login.headers['set-cookie']).split(';')[0];
+      const csrf = /name="csrf" value="([0-9a-f]+)"/.exec((await request(port, { path: '/admin', headers: { Cookie: cookie } })).text)![1];
+      const approveOn = (p: number, c: string, t: string) =>
+        request(p, {
+          method: 'POST',
+          path: `/admin/posts/${id}/approve`,
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: c },
+          body: `csrf=${t}`,
+        });
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 ? approveOn(port, cookie, csrf) : approveOn(s.port, op.cookie, op.csrf))),
+      );
+    } finally {
+      await twin.close();
+    }
+    assert.equal(balance('13922220003'), 95);
+    assert.equal(charges(id).length, 1);
+  });
+
+  test('an account that cannot pay stays pending, uncharged, with the reason on the console', async () => {
+    const tel = '13922220004';
+    const first = await pendingPostOf(tel, 8);
+    const second = await pendingPostOf(tel, 8);
+    await Promise.all([adminPost(s, op, `/admin/posts/${first}/approve`), adminPost(s, op, `/admin/posts/${second}/approve`)]);
+    assert.equal(balance(tel), 3, 'one fee taken, never below zero');
+    const states = [status(first), status(second)].sort();
+    assert.deepEqual(states, ['approved', 'pending']);
+    const stuck = status(first) === 'pending' ? first : second;
+    assert.equal(charges(stuck).length, 0);
+    const page = await s.get('/admin', undefined, { Cookie: op.cookie });
+    const block = page.text.slice(page.text.indexOf(`id="post-${stuck}"`)).split('class="post"')[0];
+    assert.match(block, /余额不足/);
+  });
+
+  test('rejection takes no money and keeps the post out of the hall', async () => {
+    const id = await pendingPostOf('13922220005', 50);
+    await adminPost(s, op, `/admin/posts/${id}/reject`);
+    assert.equal(status(id), 'rejected');
+    assert.equal(balance('13922220005'), 50);
+    await adminPost(s, op, `/admin/posts/${id}/approve`);
+    assert.equal(status(id), 'rejected', 'a rejected post cannot be approved later');
+    assert.equal(balance('13922220005'), 50);
+  });
+
+  test('a post withdrawn while pending cannot be approved', async () => {
+    const tel = '13922220006';
+    const id = await pendingPostOf(tel, 50);
+    const token = await s.login(tel);
+    assert.equal((await s.get(`/api/member/delpost?id=${id}`, token)).status, 200);
+    await adminPost(s, op, `/admin/posts/${id}/approve`);
+    assert.equal(status(id), 'withdrawn');
+    assert.equal(balance(tel), 50);
+  });
+});
+
+describe('settings', () => {
+  test('the fee in effect is what accounts see and what approval charges', async () => {
+    assert.equal((await adminPost(s, op, '/admin/fee', { fee: '8' })).status, 303);
+    const tel = '13922220007';
+    const id = await pendingPostOf(tel, 20);
+    const token = await s.login(tel);
+    assert.equal((await s.get(`/api/member/appuseraccountinfo?tel=${tel}`, token)).json.data.charge, '8');
+    await adminPost(s, op, `/admin/posts/${id}/approve`);
+    assert.equal(balance(tel), 12);
+    for (const bad of ['-1', '1.5', 'abc', '', '99999999']) {
+      assert.equal((await adminPost(s, op, '/admin/fee', { fee: bad })).status, 400, bad);
+    }
+    assert.equal(s.app.sylvanta.store.fee(), 8);
+    await adminPost(s, op, '/admin/fee', { fee: '5' });
+  });
+
+  test('regions added and removed on the console are what the app lists', async () => {
+    const list = async () => (await s.get('/api/member/locationlist')).json.data as string[];
+    await adminPost(s, op, '/admin/regions/add', { name: '云南昆明' });
+    assert.ok((await list()).includes('云南昆明'));
+    await adminPost(s, op, '/admin/regions/add', { name: '云南昆明' });
+    assert.equal((await list()).filter((r) => r === '云南昆明').length, 1);
+    await adminPost(s, op, '/admin/regions/remove', { name: '云南昆明' });
+    assert.ok(!(await list()).includes('云南昆明'));
+    assert.equal((await adminPost(s, op, '/admin/regions/add', { name: '   ' })).status, 400);
+  });
+
+  test('a version record edited with a new package is what the app gets, hash and size included', async () => {
+    const pkg = makeZip([{ name: 'classes.dex', data: crypto.randomBytes(3000) }]);
+    const form = (extra: [string, any][]) =>
+      multipart([['csrf', op.csrf], ['versionname', '1.1.0'], ['versioncode', '2'], ['modifycontent', '修复问题'], ...extra]);
+    const sendForm = (body: { body: Buffer; contentType: string }) =>
+      s.send({
+        method: 'POST',
+        path: '/admin/versions/android',
+        headers: { Cookie: op.cookie, 'Content-Type': body.contentType },
+        body: body.body,
+      });
+    const notZip = await sendForm(form([['package', { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: Buffer.from('not a zip') }]]));
+    assert.equal(notZip.status, 415);
+    assert.equal((await s.get('/api/member/appupgradeinfo?platform=android')).json.data.versionname, '1.0.0');
+
+    const r = await sendForm(form([['package', { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: pkg }]]));
+    assert.equal(r.status, 303);
+    const d = (await s.get('/api/member/appupgradeinfo?platform=android')).json.data;
+    assert.equal(d.versionname, '1.1.0');
+    assert.equal(d.versioncode, '2');
+    assert.equal(d.modifycontent, '修复问题');
+    assert.equal(d.apksize, String(Math.ceil(pkg.length / 1024)));
+    assert.equal(d.sha256, crypto.createHash('sha256').update(pkg).digest('hex'));
+    const served = await s.get(new URL(d.downloadurl).pathname);
+    assert.ok(served.body.equals(pkg));
+    assert.equal((await s.get('/api/member/appupgradeinfo?platform=ios')).json.data.versionname, '1.0.0');
+  });
+});

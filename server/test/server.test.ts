@@ -1,0 +1,171 @@
+// Modes, origins, the web app at "/", and the real entry point started as a process.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { settingsFromEnv } from '../src/settings';
+import { DEMO, HOME, enc, request, startServer } from './helpers';
+
+describe('development and production', () => {
+  test('development-only endpoints and providers are absent in production', async () => {
+    const s = await startServer({ mode: 'production', sms: undefined });
+    try {
+      for (const p of ['/dev/lastcode?tel=13800000000', '/dev/pay/finish?order_id=1&result=success']) {
+        assert.equal((await s.get(p)).status, 404, p);
+      }
+      assert.equal((await s.send({ method: 'POST', path: '/dev/reset' })).status, 404);
+      const sms = await s.get(`/api/member/appusersendsms&tel=${DEMO}`);
+      assert.equal(sms.status, 503, 'no SMS provider configured: no code is logged');
+      assert.ok(sms.json.msg);
+      // the hall still works
+      const hall = await s.get(`/api/member/appuserposts?index=0&location=${enc(HOME)}&page=1`);
+      assert.equal(hall.json.data.posts.length, 10);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('settings: defaults, and production refuses to start without an operator password', () => {
+    const d = settingsFromEnv({});
+    assert.equal(d.port, 8080);
+    assert.equal(d.host, '127.0.0.1');
+    assert.equal(d.publicUrl, 'http://127.0.0.1:8080');
+    assert.equal(d.mode, 'development');
+    assert.equal(d.initialFee, 5);
+    assert.ok(d.adminPasswordGenerated && d.adminPassword.length >= 16);
+    assert.notEqual(settingsFromEnv({}).adminPassword, d.adminPassword, 'a new one each run');
+    assert.equal(settingsFromEnv({ PORT: '9000' }).publicUrl, 'http://127.0.0.1:9000');
+    assert.throws(() => settingsFromEnv({ SYLVANTA_MODE: 'production' }), /SYLVANTA_ADMIN_PASSWORD/);
+    assert.throws(() => settingsFromEnv({ SYLVANTA_FEE: '2.5' }), /SYLVANTA_FEE/);
+    assert.throws(() => settingsFromEnv({ SYLVANTA_MODE: 'staging' }), /SYLVANTA_MODE/);
+  });
+
+  test('the development reset puts the seed back', async () => {
+    const s = await startServer();
+    try {
+      const token = await s.login(DEMO);
+      await s.get(`/api/member/appeditnickname&tel=${DEMO}&nickname=changed`, token);
+      assert.equal((await s.send({ method: 'POST', path: '/dev/reset' })).status, 200);
+      assert.equal(s.query('SELECT nickname FROM users WHERE tel = ?', DEMO)[0].nickname, '演示用户');
+      assert.equal((await s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, token)).status, 401, 'sessions are gone');
+      const hall = await s.get(`/api/member/appuserposts?index=1&location=${enc(HOME)}&page=1`);
+      const photo = hall.json.data.posts.find((p: any) => p.img1)!;
+      assert.equal((await s.get(new URL(photo.img1).pathname)).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('origins', () => {
+  const preflight = (port: number, origin: string) =>
+    request(port, {
+      method: 'OPTIONS',
+      path: '/api/member/appuseraccountinfo?tel=13800000000',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+    });
+
+  test('the Expo dev server origin may call with a token in development; no other origin, and none in production', async () => {
+    const dev = await startServer();
+    const prod = await startServer({ mode: 'production' });
+    try {
+      for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081']) {
+        const r = await preflight(dev.port, origin);
+        assert.equal(r.status, 204);
+        assert.equal(r.headers['access-control-allow-origin'], origin);
+        assert.match(String(r.headers['access-control-allow-headers']), /Authorization/i);
+        const glued = await request(dev.port, { path: `/api/member/appusersendsms&tel=${DEMO}`, headers: { Origin: origin } });
+        assert.equal(glued.headers['access-control-allow-origin'], origin);
+      }
+      for (const [port, origin] of [
+        [dev.port, 'http://evil.example'],
+        [dev.port, 'http://localhost:8082'],
+        [prod.port, 'http://localhost:8081'],
+      ] as const) {
+        const r = await preflight(port, origin);
+        assert.equal(r.headers['access-control-allow-origin'], undefined, `${origin} on ${port}`);
+        const g = await request(port, { path: '/api/member/locationlist', headers: { Origin: origin } });
+        assert.equal(g.headers['access-control-allow-origin'], undefined);
+      }
+    } finally {
+      await dev.close();
+      await prod.close();
+    }
+  });
+});
+
+describe('web app at "/"', () => {
+  test('serves the exported app when there is one, a short note otherwise; the API beside it', async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><div id="root">app</div>');
+    fs.mkdirSync(path.join(web, '_expo'));
+    fs.writeFileSync(path.join(web, '_expo', 'entry.js'), 'console.log(1)');
+    const s = await startServer({ webRoot: web });
+    const bare = await startServer({ webRoot: path.join(web, 'missing') });
+    try {
+      const index = await s.get('/');
+      assert.equal(index.status, 200);
+      assert.match(String(index.headers['content-type']), /text\/html/);
+      assert.equal(index.text, '<!doctype html><div id="root">app</div>');
+      assert.match(String((await s.get('/_expo/entry.js')).headers['content-type']), /javascript/);
+      const api = await s.get('/api/member/nothing');
+      assert.equal(api.status, 404);
+      assert.ok(api.json.msg, 'unknown API paths still answer JSON');
+      assert.equal((await s.get('/api/member/locationlist')).status, 200);
+      const note = await bare.get('/');
+      assert.equal(note.status, 200);
+      assert.match(note.text, /SYLVANTA_WEB_ROOT/);
+    } finally {
+      await s.close();
+      await bare.close();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+test('the entry point starts on a fresh data folder, seeds it, and answers the hall\'s first request', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-main-'));
+  const port = await freePort();
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
+    env: { ...process.env, PORT: String(port), SYLVANTA_DATA_DIR: dataDir, SYLVANTA_MODE: 'development' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout.on('data', (d) => (out += d));
+  proc.stderr.on('data', (d) => (out += d));
+  try {
+    const deadline = Date.now() + 20_000;
+    while (!out.includes('listening on') && Date.now() < deadline && proc.exitCode === null) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.match(out, /listening on http:\/\/127\.0\.0\.1:\d+/, out);
+    assert.match(out, /Operator password for this run/);
+    const r = await request(port, {
+      path: '/api/member/appuserposts?index=0&location=%E6%B1%9F%E8%8B%8F%E5%B8%B8%E5%B7%9E&page=1',
+    });
+    assert.equal(r.status, 200);
+    assert.equal(r.json.data.posts.length, 10);
+    assert.ok(fs.existsSync(path.join(dataDir, 'sylvanta.db')));
+    await request(port, { path: `/api/member/appusersendsms&tel=${DEMO}` });
+    await new Promise((r) => setTimeout(r, 200));
+    assert.match(out, new RegExp(`SMS code for ${DEMO}: \\d{6}`));
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
