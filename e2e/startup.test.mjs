@@ -44,4 +44,16 @@ describe('start-up', () => {
     assert.equal(await page.evaluate(() => document.querySelector('title')?.textContent), 'Sylvanta ');
     await sys.shot(page, 'startup-home');
   });
+
+  it('keeps preference writes across a reload', async () => {
+    const page = await sys.newPage({ privacy: true });
+    await page.getByTestId('home').first().waitFor({ timeout: 10_000 });
+    // The home screen wrote the default region in the background.
+    await page.waitForFunction(() => localStorage.getItem('sylvanta.location') === JSON.stringify('江苏常州'));
+    await page.evaluate(() => localStorage.setItem('sylvanta.location', JSON.stringify('浙江杭州')));
+    await page.reload();
+    await page.getByTestId('home').first().waitFor({ timeout: 10_000 });
+    await page.getByText('浙江杭州', { exact: false }).first().waitFor({ timeout: 5_000 });
+    assert.equal(await page.evaluate(() => localStorage.getItem('sylvanta.location')), JSON.stringify('浙江杭州'));
+  });
 });
