@@ -134,9 +134,12 @@ export function seedDatabase(store: Store, dirs: Dirs, opts: { fee: number; now:
         balance,
         opts.now,
       );
-      db.prepare(
-        "INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'opening', ?, ?)",
-      ).run(tel, balance, `seed:${tel}`, opts.now);
+      db.prepare("INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'opening', ?, ?)").run(
+        tel,
+        balance,
+        `seed:${tel}`,
+        opts.now,
+      );
     };
     addUser(DEMO_TEL, DEMO_NICKNAME, DEMO_BALANCE);
     for (const [tel, nickname] of SELLERS) addUser(tel, nickname, 50);
@@ -182,7 +185,16 @@ export function seedDatabase(store: Store, dirs: Dirs, opts: { fee: number; now:
 
     // The demo user's own posts: two live, two waiting for review.
     const demo = (type: number, status: 'approved' | 'pending', comment: string, img: string[] = []) =>
-      store.createPost({ tel: DEMO_TEL, type, location: HOME_REGION, comment, img, vedio: null, status, createdAt: at() });
+      store.createPost({
+        tel: DEMO_TEL,
+        type,
+        location: HOME_REGION,
+        comment,
+        img,
+        vedio: null,
+        status,
+        createdAt: at(),
+      });
     demo(1, 'approved', `供应红叶石楠球300棵，冠幅1.2米，球形饱满，苗圃在常州武进夏溪。电话${DEMO_TEL}`, [photos[0]]);
     demo(0, 'approved', `求购香樟50棵，胸径12公分，全冠带土球，工程急用。联系电话：${DEMO_TEL}`);
     demo(1, 'pending', `供应金森女贞球200棵，冠幅1米，价格面议，可以现场看货。电话${DEMO_TEL}`, [photos[1], photos[2]]);

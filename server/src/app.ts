@@ -178,8 +178,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(multipart, { throwFileSizeLimit: false });
 
   const staticBase = { index: false as const, list: false as const, dotfiles: 'deny' as const };
-  await app.register(fastifyStatic, { ...staticBase, root: dirs.media, prefix: '/media/', maxAge: '30d', immutable: true });
-  await app.register(fastifyStatic, { ...staticBase, root: dirs.downloads, prefix: '/downloads/', decorateReply: false });
+  await app.register(fastifyStatic, {
+    ...staticBase,
+    root: dirs.media,
+    prefix: '/media/',
+    maxAge: '30d',
+    immutable: true,
+  });
+  await app.register(fastifyStatic, {
+    ...staticBase,
+    root: dirs.downloads,
+    prefix: '/downloads/',
+    decorateReply: false,
+  });
   const webRoot = opts.webRoot;
   if (webRoot && fs.existsSync(path.join(webRoot, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -72,7 +72,9 @@ export async function readForm(
         else if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
         continue;
       }
-      const rule = Object.prototype.hasOwnProperty.call(fileRules, part.fieldname) ? fileRules[part.fieldname] : undefined;
+      const rule = Object.prototype.hasOwnProperty.call(fileRules, part.fieldname)
+        ? fileRules[part.fieldname]
+        : undefined;
       if (!rule || file) {
         problem ??= new ApiError(400, rule ? '一次只能上传一个文件' : `不接受文件字段 ${part.fieldname}`);
         part.file.resume();

@@ -24,7 +24,9 @@ async function main(): Promise<void> {
   console.log(`Public URL: ${settings.publicUrl}  ·  data: ${settings.dataDir}`);
   console.log(`Operator console: ${settings.publicUrl}/admin`);
   if (settings.adminPasswordGenerated) {
-    console.log(`Operator password for this run (set SYLVANTA_ADMIN_PASSWORD to choose one): ${settings.adminPassword}`);
+    console.log(
+      `Operator password for this run (set SYLVANTA_ADMIN_PASSWORD to choose one): ${settings.adminPassword}`,
+    );
   }
   if (settings.mode === 'development') console.log('SMS codes are printed here as "SMS code for <tel>: <code>".');
 

@@ -73,8 +73,7 @@ export class DevPaymentProvider implements PaymentProvider {
 
   async queryOrder(tradeNo: string): Promise<{ state: TradeState; amountFen: number } | null> {
     const row = this.db.prepare('SELECT state, amount_fen FROM devpay_orders WHERE trade_no = ?').get(tradeNo) as
-      | { state: TradeState; amount_fen: number }
-      | undefined;
+      { state: TradeState; amount_fen: number } | undefined;
     return row ? { state: row.state, amountFen: row.amount_fen } : null;
   }
 
@@ -87,8 +86,7 @@ export class DevPaymentProvider implements PaymentProvider {
     return this.db
       .transaction(() => {
         const row = this.db.prepare('SELECT state FROM devpay_orders WHERE trade_no = ?').get(tradeNo) as
-          | { state: TradeState }
-          | undefined;
+          { state: TradeState } | undefined;
         if (!row) return null;
         if (row.state !== 'NOTPAY') return { state: row.state, changed: false };
         this.db

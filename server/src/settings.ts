@@ -21,13 +21,15 @@ export interface Settings {
 /** Reads the server's settings from the environment; throws with a readable message on a bad value. */
 export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
   const port = Number(env.PORT ?? '8080');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const mode = (env.SYLVANTA_MODE ?? 'development') as Mode;
   if (mode !== 'development' && mode !== 'production') {
     throw new Error(`SYLVANTA_MODE must be "development" or "production", not "${env.SYLVANTA_MODE}"`);
   }
   const fee = Number(env.SYLVANTA_FEE ?? '5');
-  if (!Number.isInteger(fee) || fee < 0) throw new Error(`SYLVANTA_FEE must be a whole number of yuan, not "${env.SYLVANTA_FEE}"`);
+  if (!Number.isInteger(fee) || fee < 0)
+    throw new Error(`SYLVANTA_FEE must be a whole number of yuan, not "${env.SYLVANTA_FEE}"`);
   let adminPassword = env.SYLVANTA_ADMIN_PASSWORD ?? '';
   let adminPasswordGenerated = false;
   if (adminPassword === '') {

@@ -81,7 +81,14 @@ export class SmsCodes {
             .prepare(
               'UPDATE sms_codes SET code_hash = ?, sent_at = ?, expires_at = ?, failed_attempts = ?, used = ? WHERE tel = ?',
             )
-            .run(previous.code_hash, previous.sent_at, previous.expires_at, previous.failed_attempts, previous.used, tel);
+            .run(
+              previous.code_hash,
+              previous.sent_at,
+              previous.expires_at,
+              previous.failed_attempts,
+              previous.used,
+              tel,
+            );
         } else {
           this.db.prepare('DELETE FROM sms_codes WHERE tel = ?').run(tel);
         }

@@ -59,9 +59,7 @@ const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1, p.img2
 const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
 export type ApproveOutcome =
-  | { outcome: 'approved'; fee: number }
-  | { outcome: 'insufficient'; reason: string }
-  | { outcome: 'not_pending' };
+  { outcome: 'approved'; fee: number } | { outcome: 'insufficient'; reason: string } | { outcome: 'not_pending' };
 
 export class Store {
   constructor(
@@ -140,8 +138,7 @@ export class Store {
   telForToken(token: string): string | undefined {
     return (
       this.db.prepare('SELECT tel FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-        | { tel: string }
-        | undefined
+        { tel: string } | undefined
     )?.tel;
   }
 
@@ -154,8 +151,9 @@ export class Store {
   }
 
   mediaKind(name: string): 'photo' | 'video' | undefined {
-    return (this.db.prepare('SELECT kind FROM media WHERE name = ?').get(name) as { kind: 'photo' | 'video' } | undefined)
-      ?.kind;
+    return (
+      this.db.prepare('SELECT kind FROM media WHERE name = ?').get(name) as { kind: 'photo' | 'video' } | undefined
+    )?.kind;
   }
 
   // posts
@@ -203,9 +201,9 @@ export class Store {
   }
 
   post(id: number): PostRow | undefined {
-    return this.db.prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel WHERE p.id = ?`).get(id) as
-      | PostRow
-      | undefined;
+    return this.db
+      .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel WHERE p.id = ?`)
+      .get(id) as PostRow | undefined;
   }
 
   createPost(p: {
@@ -244,8 +242,7 @@ export class Store {
     return this.db
       .transaction(() => {
         const row = this.db.prepare('SELECT tel, status FROM posts WHERE id = ?').get(id) as
-          | { tel: string; status: string }
-          | undefined;
+          { tel: string; status: string } | undefined;
         if (!row || (row.status !== 'approved' && row.status !== 'pending')) return 'not_found' as const;
         if (row.tel !== tel) return 'not_owner' as const;
         this.db.prepare("UPDATE posts SET status = 'withdrawn' WHERE id = ?").run(id);
@@ -263,8 +260,7 @@ export class Store {
     return this.db
       .transaction((): ApproveOutcome => {
         const post = this.db.prepare("SELECT tel FROM posts WHERE id = ? AND status = 'pending'").get(id) as
-          | { tel: string }
-          | undefined;
+          { tel: string } | undefined;
         if (!post) return { outcome: 'not_pending' };
         const fee = this.fee();
         const t = this.now();
@@ -300,10 +296,11 @@ export class Store {
 
   // orders
 
-  order(tradeNo: string): { trade_no: string; tel: string; amount_yuan: number; status: string; credited: number } | undefined {
+  order(
+    tradeNo: string,
+  ): { trade_no: string; tel: string; amount_yuan: number; status: string; credited: number } | undefined {
     return this.db.prepare('SELECT * FROM orders WHERE trade_no = ?').get(tradeNo) as
-      | { trade_no: string; tel: string; amount_yuan: number; status: string; credited: number }
-      | undefined;
+      { trade_no: string; tel: string; amount_yuan: number; status: string; credited: number } | undefined;
   }
 
   createOrder(tradeNo: string, tel: string, amountYuan: number): boolean {

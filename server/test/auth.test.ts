@@ -25,11 +25,14 @@ const CALLS: [string, (token?: string) => Promise<Reply>][] = [
   ['addvideoapp photo', (t) => s.post('/api/member/addvideoapp', photoForm(DEMO), t)],
   ['addvideoapp video', (t) => s.post(`/api/member/addvideoapp?tel=${DEMO}`, videoForm(DEMO), t)],
   ['appeditnickname', (t) => s.get(`/api/member/appeditnickname&tel=${DEMO}&nickname=abc`, t)],
-  ['createOrder', (t) => s.get(`/api/pay/createOrder&tel=${DEMO}&num=20&trade_no=${(lastTrade = `${DEMO}${1000 + order++}`)}`, t)],
+  [
+    'createOrder',
+    (t) => s.get(`/api/pay/createOrder&tel=${DEMO}&num=20&trade_no=${(lastTrade = `${DEMO}${1000 + order++}`)}`, t),
+  ],
   ['queryOrder', (t) => s.get(`/api/pay/queryOrder&tel=${DEMO}&order_id=${lastTrade}`, t)],
 ];
 
-test('no token or an unknown token: 401; another number\'s token: 403; nothing changes', async () => {
+test("no token or an unknown token: 401; another number's token: 403; nothing changes", async () => {
   const before = s.snapshot();
   for (const [name, call] of CALLS) {
     for (const [token, status] of [

@@ -1,7 +1,18 @@
 // Bad input anywhere: a 4xx with a JSON "msg", and the stored data exactly as it was.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { DEMO, HOME, bearer, enc, multipart, postForm, startServer, type Multipart, type SendOptions, type TestServer } from './helpers';
+import {
+  DEMO,
+  HOME,
+  bearer,
+  enc,
+  multipart,
+  postForm,
+  startServer,
+  type Multipart,
+  type SendOptions,
+  type TestServer,
+} from './helpers';
 
 let s: TestServer;
 let token: string;
@@ -14,7 +25,12 @@ after(() => s.close());
 const home = enc(HOME);
 const form = (parts: Multipart): SendOptions => {
   const { body, contentType } = multipart(parts);
-  return { method: 'POST', path: '/api/member/apppost', headers: { ...bearer(token), 'Content-Type': contentType }, body };
+  return {
+    method: 'POST',
+    path: '/api/member/apppost',
+    headers: { ...bearer(token), 'Content-Type': contentType },
+    body,
+  };
 };
 const get = (path: string, withToken = true): SendOptions => ({ path, headers: withToken ? bearer(token) : {} });
 const replace = (parts: Multipart, name: string, value: string): Multipart =>
@@ -41,11 +57,26 @@ test('every malformed request is refused and changes nothing', async () => {
     ['sms: broken encoding', get('/api/member/appusersendsms&tel=%ZZ'), 400],
     [
       'login: JSON instead of a form',
-      { method: 'POST', path: '/api//Member/appuserlogin', headers: { 'Content-Type': 'application/json' }, body: '{"tel":"13800000000"}' },
+      {
+        method: 'POST',
+        path: '/api//Member/appuserlogin',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"tel":"13800000000"}',
+      },
       400,
     ],
     ['login: no number', { ...form([['vcode', '123456']]), path: '/api//Member/appuserlogin' }, 400],
-    ['login: letters for a number', { ...form([['tel', '1380000000a'], ['vcode', '1']]), path: '/api//Member/appuserlogin' }, 400],
+    [
+      'login: letters for a number',
+      {
+        ...form([
+          ['tel', '1380000000a'],
+          ['vcode', '1'],
+        ]),
+        path: '/api//Member/appuserlogin',
+      },
+      400,
+    ],
     [
       'login: body over the limit',
       {
@@ -63,15 +94,23 @@ test('every malformed request is refused and changes nothing', async () => {
     ['post: a field over 64 KB', form(replace(base, 'comment', 'a'.repeat(70 * 1024))), 400],
     ['post: unknown region', form(replace(base, 'location', '火星')), 400],
     ['post: no region', form(postForm(DEMO, { location: null })), 400],
-    ['post: a file part', form([...base, ['extra', { filename: 'a.jpg', contentType: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff]) }]]), 400],
     [
-      'post: truncated multipart',
-      { ...form(base), body: (form(base).body as Buffer).subarray(0, 60) },
+      'post: a file part',
+      form([
+        ...base,
+        ['extra', { filename: 'a.jpg', contentType: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff]) }],
+      ]),
       400,
     ],
+    ['post: truncated multipart', { ...form(base), body: (form(base).body as Buffer).subarray(0, 60) }, 400],
     [
       'post: urlencoded instead of multipart',
-      { method: 'POST', path: '/api/member/apppost', headers: { ...bearer(token), 'Content-Type': 'application/x-www-form-urlencoded' }, body: `tel=${DEMO}&type=1` },
+      {
+        method: 'POST',
+        path: '/api/member/apppost',
+        headers: { ...bearer(token), 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `tel=${DEMO}&type=1`,
+      },
       415,
     ],
     ['nickname: empty', get(`/api/member/appeditnickname&tel=${DEMO}&nickname=`), 400],

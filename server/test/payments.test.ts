@@ -18,7 +18,8 @@ beforeEach(() => {
 });
 
 const balance = () => s.query('SELECT balance FROM users WHERE tel = ?', DEMO)[0].balance as number;
-const create = (num: number | string, no = tradeNo) => s.get(`/api/pay/createOrder&tel=${DEMO}&num=${num}&trade_no=${no}`, token);
+const create = (num: number | string, no = tradeNo) =>
+  s.get(`/api/pay/createOrder&tel=${DEMO}&num=${num}&trade_no=${no}`, token);
 const query = (no = tradeNo) => s.get(`/api/pay/queryOrder&tel=${DEMO}&order_id=${no}`, token);
 const finish = (result: string, no = tradeNo) => s.get(`/dev/pay/finish?order_id=${no}&result=${result}`);
 
@@ -32,7 +33,7 @@ test('a paid order is credited once, however often and however concurrently it i
   for (let i = 0; i < 5; i++) answers.push(await query());
   assert.ok(answers.every((a) => a.json.data.trade_state === 'SUCCESS' && a.json.data.amount.total === 20000));
   assert.equal(balance(), start + 200);
-  assert.equal(s.query("SELECT COUNT(*) AS n FROM balance_events WHERE ref = ?", `order:${tradeNo}`)[0].n, 1);
+  assert.equal(s.query('SELECT COUNT(*) AS n FROM balance_events WHERE ref = ?', `order:${tradeNo}`)[0].n, 1);
   // settling it again changes nothing
   assert.equal((await finish('cancel')).status, 409);
   await query();
@@ -52,7 +53,7 @@ test('a cancelled order is closed, described as such, and never credited', async
   assert.equal(balance(), start);
 });
 
-test('only the six amounts, a well-formed new trade number, and one\'s own orders', async () => {
+test("only the six amounts, a well-formed new trade number, and one's own orders", async () => {
   const before = s.snapshot();
   for (const num of ['0', '10', '21', '1000', '-20', '20.0', 'abc', '']) {
     const r = await create(num);
@@ -86,7 +87,15 @@ test('a provider that reports a different paid amount credits nothing', async ()
   const lying = await startServer({
     payments: {
       async createOrder() {
-        return { appid: 'a', partnerid: 'p', prepay_id: 'x', package: 'Sign=WXPay', nonce_str: 'n', timestamp: 1, sign: 's' };
+        return {
+          appid: 'a',
+          partnerid: 'p',
+          prepay_id: 'x',
+          package: 'Sign=WXPay',
+          nonce_str: 'n',
+          timestamp: 1,
+          sign: 's',
+        };
       },
       async queryOrder() {
         return { state: 'SUCCESS', amountFen: 1 };

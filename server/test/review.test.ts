@@ -59,7 +59,7 @@ describe('sign-in', () => {
     assert.equal(s.snapshot(), before);
   });
 
-  test('the session cookie is HttpOnly and SameSite=Strict; forms without the session\'s token are refused', async () => {
+  test("the session cookie is HttpOnly and SameSite=Strict; forms without the session's token are refused", async () => {
     const res = await s.send({
       method: 'POST',
       path: '/admin/login',
@@ -70,7 +70,10 @@ describe('sign-in', () => {
     assert.match(String(res.headers['set-cookie']), /SameSite=Strict/);
     const before = s.snapshot();
     assert.equal((await adminPost(s, { cookie: op.cookie }, '/admin/fee', { fee: '1' })).status, 403);
-    assert.equal((await adminPost(s, { cookie: op.cookie, csrf: 'a'.repeat(64) }, '/admin/fee', { fee: '1' })).status, 403);
+    assert.equal(
+      (await adminPost(s, { cookie: op.cookie, csrf: 'a'.repeat(64) }, '/admin/fee', { fee: '1' })).status,
+      403,
+    );
     assert.equal(s.snapshot(), before);
   });
 });
@@ -116,7 +119,9 @@ describe('review and charging', () => {
         body: `password=${enc(ADMIN_PASSWORD)}`,
       });
       const cookie = String(login.headers['set-cookie']).split(';')[0];
-      const csrf = /name="csrf" value="([0-9a-f]+)"/.exec((await request(port, { path: '/admin', headers: { Cookie: cookie } })).text)![1];
+      const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(
+        (await request(port, { path: '/admin', headers: { Cookie: cookie } })).text,
+      )![1];
       const approveOn = (p: number, c: string, t: string) =>
         request(p, {
           method: 'POST',
@@ -125,7 +130,9 @@ describe('review and charging', () => {
           body: `csrf=${t}`,
         });
       await Promise.all(
-        Array.from({ length: 10 }, (_, i) => (i % 2 ? approveOn(port, cookie, csrf) : approveOn(s.port, op.cookie, op.csrf))),
+        Array.from({ length: 10 }, (_, i) =>
+          i % 2 ? approveOn(port, cookie, csrf) : approveOn(s.port, op.cookie, op.csrf),
+        ),
       );
     } finally {
       await twin.close();
@@ -138,7 +145,10 @@ describe('review and charging', () => {
     const tel = '13922220004';
     const first = await pendingPostOf(tel, 8);
     const second = await pendingPostOf(tel, 8);
-    await Promise.all([adminPost(s, op, `/admin/posts/${first}/approve`), adminPost(s, op, `/admin/posts/${second}/approve`)]);
+    await Promise.all([
+      adminPost(s, op, `/admin/posts/${first}/approve`),
+      adminPost(s, op, `/admin/posts/${second}/approve`),
+    ]);
     assert.equal(balance(tel), 3, 'one fee taken, never below zero');
     const states = [status(first), status(second)].sort();
     assert.deepEqual(states, ['approved', 'pending']);
@@ -200,7 +210,13 @@ describe('settings', () => {
   test('a version record edited with a new package is what the app gets, hash and size included', async () => {
     const pkg = makeZip([{ name: 'classes.dex', data: crypto.randomBytes(3000) }]);
     const form = (extra: [string, any][]) =>
-      multipart([['csrf', op.csrf], ['versionname', '1.1.0'], ['versioncode', '2'], ['modifycontent', '修复问题'], ...extra]);
+      multipart([
+        ['csrf', op.csrf],
+        ['versionname', '1.1.0'],
+        ['versioncode', '2'],
+        ['modifycontent', '修复问题'],
+        ...extra,
+      ]);
     const sendForm = (body: { body: Buffer; contentType: string }) =>
       s.send({
         method: 'POST',
@@ -208,11 +224,20 @@ describe('settings', () => {
         headers: { Cookie: op.cookie, 'Content-Type': body.contentType },
         body: body.body,
       });
-    const notZip = await sendForm(form([['package', { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: Buffer.from('not a zip') }]]));
+    const notZip = await sendForm(
+      form([
+        [
+          'package',
+          { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: Buffer.from('not a zip') },
+        ],
+      ]),
+    );
     assert.equal(notZip.status, 415);
     assert.equal((await s.get('/api/member/appupgradeinfo?platform=android')).json.data.versionname, '1.0.0');
 
-    const r = await sendForm(form([['package', { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: pkg }]]));
+    const r = await sendForm(
+      form([['package', { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: pkg }]]),
+    );
     assert.equal(r.status, 303);
     const d = (await s.get('/api/member/appupgradeinfo?platform=android')).json.data;
     assert.equal(d.versionname, '1.1.0');

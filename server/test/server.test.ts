@@ -65,7 +65,11 @@ describe('origins', () => {
     request(port, {
       method: 'OPTIONS',
       path: '/api/member/appuseraccountinfo?tel=13800000000',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
     });
 
   test('the Expo dev server origin may call with a token in development; no other origin, and none in production', async () => {
@@ -77,7 +81,10 @@ describe('origins', () => {
         assert.equal(r.status, 204);
         assert.equal(r.headers['access-control-allow-origin'], origin);
         assert.match(String(r.headers['access-control-allow-headers']), /Authorization/i);
-        const glued = await request(dev.port, { path: `/api/member/appusersendsms&tel=${DEMO}`, headers: { Origin: origin } });
+        const glued = await request(dev.port, {
+          path: `/api/member/appusersendsms&tel=${DEMO}`,
+          headers: { Origin: origin },
+        });
         assert.equal(glued.headers['access-control-allow-origin'], origin);
       }
       for (const [port, origin] of [
@@ -137,7 +144,7 @@ function freePort(): Promise<number> {
   });
 }
 
-test('the entry point starts on a fresh data folder, seeds it, and answers the hall\'s first request', async () => {
+test("the entry point starts on a fresh data folder, seeds it, and answers the hall's first request", async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-main-'));
   const port = await freePort();
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {

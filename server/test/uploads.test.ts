@@ -15,7 +15,12 @@ before(async () => {
 after(() => s.close());
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([64, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(56, 1)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([64, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(56, 1),
+]);
 /** Content that starts like the given bytes and is padded to the given size. */
 const sized = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 7)]);
 const uploadPhoto = (data: Buffer) => s.post('/api/member/addvideoapp', photoForm(DEMO, data), token);
@@ -32,10 +37,30 @@ test('refused content: 4xx with a msg, nothing stored', async () => {
     ['a video one byte over 100 MB', () => uploadVideo(sized(seedVideo(), 100 * MB + 1)), 413],
     [
       'a file under another field name',
-      () => s.post('/api/member/addvideoapp', [['photo', { filename: 'a.jpg', contentType: 'image/jpeg', data: seedPhoto() }], ['tel', DEMO]], token),
+      () =>
+        s.post(
+          '/api/member/addvideoapp',
+          [
+            ['photo', { filename: 'a.jpg', contentType: 'image/jpeg', data: seedPhoto() }],
+            ['tel', DEMO],
+          ],
+          token,
+        ),
       400,
     ],
-    ['no file at all', () => s.post('/api/member/addvideoapp', [['tel', DEMO], ['name', 'x']], token), 400],
+    [
+      'no file at all',
+      () =>
+        s.post(
+          '/api/member/addvideoapp',
+          [
+            ['tel', DEMO],
+            ['name', 'x'],
+          ],
+          token,
+        ),
+      400,
+    ],
   ];
   const before = s.snapshot();
   for (const [name, send, status] of cases) {

@@ -48,7 +48,8 @@ describe('hall list', () => {
       posts.forEach(assertRecord);
 
       const seen: any[] = [];
-      for (let page = 1; page <= Math.ceil(Number(total) / 10); page++) seen.push(...(await hall(index, page)).json.data.posts);
+      for (let page = 1; page <= Math.ceil(Number(total) / 10); page++)
+        seen.push(...(await hall(index, page)).json.data.posts);
       assert.equal(seen.length, Number(total));
       assert.equal(new Set(seen.map((p) => p.id)).size, seen.length, 'no post on two pages');
       const times = seen.map((p) => p.timestamp);
@@ -62,7 +63,9 @@ describe('hall list', () => {
   test('only the kind and region asked for; pending posts stay out', async () => {
     const pending = s.query("SELECT id FROM posts WHERE status = 'pending'").map((r) => r.id);
     assert.ok(pending.length > 0);
-    const wanted = new Set(s.query("SELECT id FROM posts WHERE type = 0 AND location = ? AND status = 'approved'", HOME).map((r) => r.id));
+    const wanted = new Set(
+      s.query("SELECT id FROM posts WHERE type = 0 AND location = ? AND status = 'approved'", HOME).map((r) => r.id),
+    );
     const r = await hall(0, 1);
     for (const p of r.json.data.posts) assert.ok(wanted.has(p.id));
     const other = await hall(1, 1, '浙江萧山');
@@ -78,12 +81,18 @@ describe('hall list', () => {
     const withPhoto = all.filter((p) => p.img1 !== '');
     const withVideo = all.filter((p) => p.vedio !== '');
     assert.ok(withPhoto.length > 0 && withVideo.length > 0);
-    assert.ok(all.some((p) => p.img3 !== ''), 'some post has three photos');
+    assert.ok(
+      all.some((p) => p.img3 !== ''),
+      'some post has three photos',
+    );
     const photo = await s.get(new URL(withPhoto[0].img1).pathname);
     assert.equal(photo.status, 200);
     assert.equal(photo.headers['content-type'], 'image/jpeg');
     assert.ok(withPhoto[0].img1.startsWith(`${s.base}/media/`));
-    assert.ok(all.every((p) => /1\d{10}$/.test(p.comment)), 'texts end with a phone number');
+    assert.ok(
+      all.every((p) => /1\d{10}$/.test(p.comment)),
+      'texts end with a phone number',
+    );
   });
 });
 
@@ -92,7 +101,16 @@ describe('search', () => {
     // Posts to search for, put live directly.
     const t = s.clock.t;
     const add = (comment: string) =>
-      s.app.sylvanta.store.createPost({ tel: DEMO, type: 1, location: HOME, comment, img: [], vedio: null, status: 'approved', createdAt: t });
+      s.app.sylvanta.store.createPost({
+        tel: DEMO,
+        type: 1,
+        location: HOME,
+        comment,
+        img: [],
+        vedio: null,
+        status: 'approved',
+        createdAt: t,
+      });
     const a = add('供应 A&B 苗木 50%_off Maple');
     const b = add('供应 AB 苗木 50 off maple');
     const search = async (word: string, index = 1) =>
@@ -138,7 +156,16 @@ test('login: code by SMS, then the multipart login answers verify_pass with a to
   assert.deepEqual(info.json.data, { account: '0', charge: '5', nickname: '用户5678' });
   // The login path is matched exactly as the app writes it.
   for (const p of ['/api/Member/appuserlogin', '/api//member/appuserlogin', '/api/member/appuserlogin']) {
-    assert.equal((await s.post(p, [['tel', tel], ['vcode', code]])).status, 404, p);
+    assert.equal(
+      (
+        await s.post(p, [
+          ['tel', tel],
+          ['vcode', code],
+        ])
+      ).status,
+      404,
+      p,
+    );
   }
 });
 
@@ -183,7 +210,11 @@ describe('publishing with media', () => {
   });
 
   test('a text-only post as the app sends it (empty img fields, "[]", no vedio) is accepted', async () => {
-    const r = await s.post('/api/member/apppost', postForm(DEMO, { type: '0', comment: '求购紫薇20棵。电话13800000000' }), token);
+    const r = await s.post(
+      '/api/member/apppost',
+      postForm(DEMO, { type: '0', comment: '求购紫薇20棵。电话13800000000' }),
+      token,
+    );
     assert.deepEqual(r.json, { msg: '提交成功' });
     const row = s.query("SELECT * FROM posts WHERE comment = '求购紫薇20棵。电话13800000000'")[0];
     assert.equal(row.status, 'pending');
@@ -224,7 +255,8 @@ test('recharge: order with pay parameters of the right types, then its state and
   const created = await s.get(`/api/pay/createOrder&tel=${DEMO}&num=50&trade_no=${tradeNo}`, token);
   assert.equal(created.json.flag, 'Success');
   const d = created.json.data;
-  for (const k of ['appid', 'partnerid', 'prepay_id', 'package', 'nonce_str', 'sign']) assert.equal(typeof d[k], 'string', k);
+  for (const k of ['appid', 'partnerid', 'prepay_id', 'package', 'nonce_str', 'sign'])
+    assert.equal(typeof d[k], 'string', k);
   assert.equal(d.package, 'Sign=WXPay');
   assert.ok(Number.isInteger(d.timestamp));
   assert.equal(d.timestamp, Math.floor(s.clock.t / 1000));
