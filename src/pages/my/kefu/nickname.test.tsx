@@ -1,0 +1,89 @@
+/** @jest-environment jsdom */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { URLSearchParams } from 'node:url';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { config } from '../../../core/config';
+import { Nav } from '../../../core/navigation';
+import { EasyLoading } from '../../../core/overlay';
+import { Preferences, setSp, sp } from '../../../core/sp';
+import { CentreStack, quietActWarnings, stackRoutes } from '../../../test/centre_nav';
+import { type Loopback, startLoopback } from '../../../test/loopback';
+import { Request } from '../../../utils/httpUtil';
+
+const TEL = 13800000000;
+let server: Loopback;
+
+beforeAll(async () => {
+  server = await startLoopback();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  setSp(await Preferences.open());
+  void sp.setInt('tel', TEL);
+  server.seen.length = 0;
+  jest.spyOn(config, 'baseUrl', 'get').mockReturnValue(server.url);
+  Request.reset();
+  EasyLoading.dismiss();
+  quietActWarnings();
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function openNickname(): Promise<void> {
+  render(<CentreStack />);
+  await act(async () => {
+    void Nav.push('NickName');
+  });
+  await screen.findByTestId('nickname-input');
+}
+
+const nicknameCalls = () => server.seen.filter((r) => r.path.startsWith('/api/member/appeditnickname'));
+
+describe('NickName', () => {
+  it('keeps at most 15 characters and ignores further input', async () => {
+    await openNickname();
+    const input = screen.getByTestId('nickname-input');
+    fireEvent.changeText(input, '一二三四五六七八九十abcde');
+    expect(screen.getByTestId('nickname-input').props.value).toBe('一二三四五六七八九十abcde');
+    fireEvent.changeText(input, '一二三四五六七八九十abcdef');
+    expect(screen.getByTestId('nickname-input').props.value).toBe('一二三四五六七八九十abcde');
+  });
+
+  it('refuses an empty name with "昵称不能为空", sends nothing and stays', async () => {
+    await openNickname();
+    fireEvent.press(screen.getByText('提交'));
+    expect(EasyLoading.current).toEqual({ variant: 'error', status: '昵称不能为空' });
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(server.seen).toEqual([]);
+    expect(stackRoutes().at(-1)?.name).toBe('NickName');
+  });
+
+  it.each([['A&B=C#D 小 苗'], ['   '], ['100%+1?x']])(
+    'sends %j as one query value glued on with "&", then closes',
+    async (name) => {
+      server.handle(() => ({ body: { msg: 'ok' } }));
+      await openNickname();
+      fireEvent.changeText(screen.getByTestId('nickname-input'), name);
+      fireEvent.press(screen.getByText('提交'));
+      await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['/']));
+      const [call] = nicknameCalls();
+      expect(call.path).toBe(`/api/member/appeditnickname&tel=${TEL}&nickname=${encodeURIComponent(name)}`);
+      // Read back the way a server splits the glued query: the name arrives whole.
+      const query = new URLSearchParams(call.rawUrl.slice('/api/member/appeditnickname&'.length));
+      expect([...query.keys()]).toEqual(['tel', 'nickname']);
+      expect(query.get('nickname')).toBe(name);
+    },
+  );
+
+  it('closes after a failed request too, once Request has shown its message', async () => {
+    server.handle(() => ({ status: 500, body: {} }));
+    await openNickname();
+    fireEvent.changeText(screen.getByTestId('nickname-input'), '新名');
+    fireEvent.press(screen.getByText('提交'));
+    await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['/']));
+    expect(nicknameCalls()).toHaveLength(1);
+    expect(EasyLoading.current).toEqual({ variant: 'info', status: '服务器异常，请稍后重试！' });
+  });
+});
