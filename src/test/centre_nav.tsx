@@ -10,6 +10,7 @@ import { MyPage } from '../pages/my/home';
 import { Kefu } from '../pages/my/kefu/kefu';
 import { NickName } from '../pages/my/kefu/nickname';
 import { Mypost } from '../pages/my/my_post';
+import { type Handler, json } from './loopback_server';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -72,3 +73,17 @@ export function quietActWarnings(): void {
     original(...args);
   });
 }
+
+/** The path of a request's address, without its "?" query. */
+export const pathOf = (url: string): string => url.split('?')[0];
+
+/** Serves each request by the handler its path names (404 for any other path). */
+export function byPath(routes: Record<string, () => Handler>): Handler {
+  return (req, res) => (routes[pathOf(req.url)]?.() ?? json({}, 404))(req, res);
+}
+
+/** The same answer, given after a pause. */
+export const later =
+  (ms: number, h: Handler): Handler =>
+  (req, res) =>
+    setTimeout(() => h(req, res), ms);

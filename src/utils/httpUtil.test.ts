@@ -3,47 +3,44 @@ import http from 'node:http';
 
 import { config } from '../core/config';
 import { EasyLoading } from '../core/overlay';
-import { type Loopback, startLoopback } from '../test/loopback';
+import { json, LoopbackServer } from '../test/loopback_server';
 import { isMap, Request } from './httpUtil';
 
-let server: Loopback;
+let server: LoopbackServer;
 
 beforeAll(async () => {
-  server = await startLoopback();
+  server = await new LoopbackServer().start();
   jest.spyOn(config, 'baseUrl', 'get').mockReturnValue(server.url);
   Request.reset();
 });
 
-afterAll(() => server.close());
+afterAll(() => server.stop());
 
-beforeEach(() => {
-  EasyLoading.dismiss();
-  server.seen.length = 0;
-});
+beforeEach(() => EasyLoading.dismiss());
 
 describe('Request.get', () => {
   it('sends a relative path under the base address plus "/api" and returns the decoded map', async () => {
-    server.handle(() => ({ body: { msg: 'ok', data: { n: 1 } } }));
+    server.answer(json({ msg: 'ok', data: { n: 1 } }));
     const v = await Request.get('/member/x?a=1', isMap);
     expect(v).toEqual({ msg: 'ok', data: { n: 1 } });
-    expect(server.seen.map((r) => [r.method, r.rawUrl])).toEqual([['GET', '/api/member/x?a=1']]);
+    expect(server.seen.map((r) => [r.method, r.url])).toEqual([['GET', '/api/member/x?a=1']]);
     expect(EasyLoading.current).toBeNull();
   });
 
   it('sends a complete address unchanged and, without a shape, returns any JSON value', async () => {
-    server.handle(() => ({ body: [1, 2] }));
+    server.answer(json([1, 2]));
     expect(await Request.get(server.url + '/elsewhere&q=1')).toEqual([1, 2]);
-    expect(server.seen[0].rawUrl).toBe('/elsewhere&q=1');
+    expect(server.seen[0].url).toBe('/elsewhere&q=1');
   });
 
   it.each([
-    ['status 500', { status: 500, body: { msg: 'boom' } }, '服务器异常，请稍后重试！'],
-    ['status 404', { status: 404, body: {} }, '服务器异常，请稍后重试！'],
-    ['an array where a map was asked for', { body: [{ a: 1 }] }, '未知异常'],
-    ['a body that is not JSON', { raw: '<html>oops</html>' }, '未知异常'],
-    ['JSON null where a map was asked for', { raw: 'null' }, '未知异常'],
+    ['status 500', json({ msg: 'boom' }, 500), '服务器异常，请稍后重试！'],
+    ['status 404', json({}, 404), '服务器异常，请稍后重试！'],
+    ['an array where a map was asked for', json([{ a: 1 }]), '未知异常'],
+    ['a body that is not JSON', json('<html>oops</html>'), '未知异常'],
+    ['JSON null where a map was asked for', json('null'), '未知异常'],
   ])('turns %s into null and the info message', async (_name, answer, message) => {
-    server.handle(() => answer);
+    server.answer(answer);
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     expect(await Request.get('/member/y', isMap)).toBeNull();
     expect(EasyLoading.current).toEqual({ variant: 'info', status: message });
@@ -53,7 +50,7 @@ describe('Request.get', () => {
   });
 
   it('gives up after 5 s without an answer with the receive time-out message', async () => {
-    server.handle(() => ({ hang: true }));
+    server.answer(() => {}); // never answers
     const t0 = Date.now();
     expect(await Request.get('/member/slow', isMap)).toBeNull();
     const waited = Date.now() - t0;

@@ -6,31 +6,25 @@ import { config } from '../../core/config';
 import { Nav } from '../../core/navigation';
 import { Session } from '../../core/session';
 import { Preferences, setSp, sp } from '../../core/sp';
-import { CentreStack, quietActWarnings, stackRoutes } from '../../test/centre_nav';
-import { type Answer, type Loopback, startLoopback } from '../../test/loopback';
+import { byPath, CentreStack, later, pathOf, quietActWarnings, stackRoutes } from '../../test/centre_nav';
+import { type Handler, json, LoopbackServer } from '../../test/loopback_server';
 
 const TEL = 13800000000;
-let server: Loopback;
+let server: LoopbackServer;
 
-const account = (nickname: string, balance: unknown = '12.50'): Answer => ({
-  body: { msg: 'ok', data: { account: balance, charge: '5', nickname } },
-});
-const mypost = (approved: number, unapproved: number): Answer => ({
-  body: {
+const account = (nickname: string, balance: unknown = '12.50') =>
+  json({ msg: 'ok', data: { account: balance, charge: '5', nickname } });
+const mypost = (approved: number, unapproved: number) =>
+  json({
     data: {
       approved: Array.from({ length: approved }, (_, i) => ({ id: i, comment: 'a' })),
       unapproved: Array.from({ length: unapproved }, (_, i) => ({ id: 100 + i, comment: 'u' })),
     },
-  },
-});
+  });
 
 /** Answers the two personal-centre calls from the functions given. */
-function backend(info: () => Answer, posts: () => Answer): void {
-  server.handle((r) => {
-    if (r.path === '/api/member/appuseraccountinfo') return info();
-    if (r.path === '/api/member/mypost') return posts();
-    return { status: 404, body: {} };
-  });
+function backend(info: () => Handler, posts: () => Handler): void {
+  server.answer(byPath({ '/api/member/appuseraccountinfo': info, '/api/member/mypost': posts }));
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children as string;
@@ -45,9 +39,9 @@ async function openCentre(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startLoopback();
+  server = await new LoopbackServer().start();
 });
-afterAll(() => server.close());
+afterAll(() => server.stop());
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -64,7 +58,7 @@ describe('MyPage figures', () => {
   it('shows nickname, balance and counts only once both answers are in', async () => {
     backend(
       () => account('苗圃张'),
-      () => ({ ...mypost(2, 1), delayMs: 400 }),
+      () => later(400, mypost(2, 1)),
     );
     await openCentre();
 
@@ -72,7 +66,7 @@ describe('MyPage figures', () => {
     expect(text('my-tel')).toBe('13800000000');
     expect(text('my-nickname')).toBe('昵称:   ');
     expect(text('my-balance')).toBe('账户余额:  元       ');
-    await waitFor(() => expect(server.seen.map((r) => r.path)).toContain('/api/member/mypost'));
+    await waitFor(() => expect(server.seen.map((r) => pathOf(r.url))).toContain('/api/member/mypost'));
     // The account answer is in (the counts are asked for only after it), but nothing shows yet.
     expect(text('my-nickname')).toBe('昵称:   ');
 
@@ -80,7 +74,7 @@ describe('MyPage figures', () => {
     expect(text('my-balance')).toBe('账户余额:  12.50元       ');
     expect(count('已发布')).toHaveTextContent('2已发布');
     expect(count('待审核')).toHaveTextContent('1待审核');
-    expect(server.seen.map((r) => r.rawUrl)).toEqual([
+    expect(server.seen.map((r) => r.url)).toEqual([
       `/api/member/appuseraccountinfo?tel=${TEL}`,
       `/api/member/mypost?tel=${TEL}`,
     ]);
@@ -88,10 +82,10 @@ describe('MyPage figures', () => {
 
   it.each([
     ['a balance sent as a JSON number', () => account('苗圃张', 12.5), () => mypost(2, 1), 1],
-    ['a nickname that is null', () => ({ body: { data: { account: '1', nickname: null } } }), () => mypost(2, 1), 1],
-    ['an answer that is not JSON', () => ({ raw: 'oops' }), () => mypost(2, 1), 1],
-    ['counts that are not arrays', () => account('苗圃张'), () => ({ body: { data: { approved: 2, unapproved: [] } } }), 2],
-    ['a server error on the counts', () => account('苗圃张'), () => ({ status: 500, body: {} }), 2],
+    ['a nickname that is null', () => json({ data: { account: '1', nickname: null } }), () => mypost(2, 1), 1],
+    ['an answer that is not JSON', () => json('oops'), () => mypost(2, 1), 1],
+    ['counts that are not arrays', () => account('苗圃张'), () => json({ data: { approved: 2, unapproved: [] } }), 2],
+    ['a server error on the counts', () => account('苗圃张'), () => json({}, 500), 2],
   ])('keeps the initial values after %s', async (_name, info, posts, requests) => {
     backend(info, posts);
     await openCentre();
@@ -113,7 +107,7 @@ describe('MyPage figures', () => {
     );
     await openCentre();
     await waitFor(() => expect(text('my-nickname')).toBe('昵称:  旧名 '));
-    const loads = () => server.seen.filter((r) => r.path === '/api/member/appuseraccountinfo').length;
+    const loads = () => server.seen.filter((r) => pathOf(r.url) === '/api/member/appuseraccountinfo').length;
 
     fireEvent.press(screen.getByLabelText('联系客服'));
     await screen.findByText('拨打客服热线: ' + config.hotline);

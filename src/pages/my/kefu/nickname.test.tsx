@@ -8,16 +8,16 @@ import { Nav } from '../../../core/navigation';
 import { EasyLoading } from '../../../core/overlay';
 import { Preferences, setSp, sp } from '../../../core/sp';
 import { CentreStack, quietActWarnings, stackRoutes } from '../../../test/centre_nav';
-import { type Loopback, startLoopback } from '../../../test/loopback';
+import { json, LoopbackServer } from '../../../test/loopback_server';
 import { Request } from '../../../utils/httpUtil';
 
 const TEL = 13800000000;
-let server: Loopback;
+let server: LoopbackServer;
 
 beforeAll(async () => {
-  server = await startLoopback();
+  server = await new LoopbackServer().start();
 });
-afterAll(() => server.close());
+afterAll(() => server.stop());
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -39,7 +39,7 @@ async function openNickname(): Promise<void> {
   await screen.findByTestId('nickname-input');
 }
 
-const nicknameCalls = () => server.seen.filter((r) => r.path.startsWith('/api/member/appeditnickname'));
+const nicknameCalls = () => server.seen.filter((r) => r.url.startsWith('/api/member/appeditnickname'));
 
 describe('NickName', () => {
   it('keeps at most 15 characters and ignores further input', async () => {
@@ -63,22 +63,22 @@ describe('NickName', () => {
   it.each([['A&B=C#D 小 苗'], ['   '], ['100%+1?x']])(
     'sends %j as one query value glued on with "&", then closes',
     async (name) => {
-      server.handle(() => ({ body: { msg: 'ok' } }));
+      server.answer(json({ msg: 'ok' }));
       await openNickname();
       fireEvent.changeText(screen.getByTestId('nickname-input'), name);
       fireEvent.press(screen.getByText('提交'));
       await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['/']));
       const [call] = nicknameCalls();
-      expect(call.path).toBe(`/api/member/appeditnickname&tel=${TEL}&nickname=${encodeURIComponent(name)}`);
+      expect(call.url).toBe(`/api/member/appeditnickname&tel=${TEL}&nickname=${encodeURIComponent(name)}`);
       // Read back the way a server splits the glued query: the name arrives whole.
-      const query = new URLSearchParams(call.rawUrl.slice('/api/member/appeditnickname&'.length));
+      const query = new URLSearchParams(call.url.slice('/api/member/appeditnickname&'.length));
       expect([...query.keys()]).toEqual(['tel', 'nickname']);
       expect(query.get('nickname')).toBe(name);
     },
   );
 
   it('closes after a failed request too, once Request has shown its message', async () => {
-    server.handle(() => ({ status: 500, body: {} }));
+    server.answer(json({}, 500));
     await openNickname();
     fireEvent.changeText(screen.getByTestId('nickname-input'), '新名');
     fireEvent.press(screen.getByText('提交'));
