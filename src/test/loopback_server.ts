@@ -73,7 +73,7 @@ export const json =
 export const dropConnection: Handler = (_req, res) => res.socket?.destroy();
 
 /** The fields of a multipart body, in the order they were sent. */
-export function multipartFields(req: SeenRequest): Array<[string, string]> {
+export function multipartFields(req: SeenRequest): [string, string][] {
   const type = String(req.headers['content-type'] ?? '');
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(type);
   if (!type.startsWith('multipart/form-data') || !boundary) throw new Error(`not multipart: ${type}`);
