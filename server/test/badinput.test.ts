@@ -1,26 +1,9 @@
 // Bad input anywhere: a 4xx with a JSON "msg", and the stored data exactly as it was.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import {
-  DEMO,
-  HOME,
-  bearer,
-  enc,
-  multipart,
-  postForm,
-  startServer,
-  type Multipart,
-  type SendOptions,
-  type TestServer,
-} from './helpers';
+import { test } from 'node:test';
+import { DEMO, HOME, bearer, enc, multipart, postForm, demoServer, type Multipart, type SendOptions } from './helpers';
 
-let s: TestServer;
-let token: string;
-before(async () => {
-  s = await startServer();
-  token = await s.login(DEMO);
-});
-after(() => s.close());
+const demo = demoServer();
 
 const home = enc(HOME);
 const form = (parts: Multipart): SendOptions => {
@@ -28,11 +11,11 @@ const form = (parts: Multipart): SendOptions => {
   return {
     method: 'POST',
     path: '/api/member/apppost',
-    headers: { ...bearer(token), 'Content-Type': contentType },
+    headers: { ...bearer(demo.token), 'Content-Type': contentType },
     body,
   };
 };
-const get = (path: string, withToken = true): SendOptions => ({ path, headers: withToken ? bearer(token) : {} });
+const get = (path: string, withToken = true): SendOptions => ({ path, headers: withToken ? bearer(demo.token) : {} });
 const replace = (parts: Multipart, name: string, value: string): Multipart =>
   parts.map(([k, v]) => [k, k === name ? value : v]);
 
@@ -108,7 +91,7 @@ test('every malformed request is refused and changes nothing', async () => {
       {
         method: 'POST',
         path: '/api/member/apppost',
-        headers: { ...bearer(token), 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: { ...bearer(demo.token), 'Content-Type': 'application/x-www-form-urlencoded' },
         body: `tel=${DEMO}&type=1`,
       },
       415,
@@ -121,19 +104,19 @@ test('every malformed request is refused and changes nothing', async () => {
     ['withdraw: SQL in the id', get(`/api/member/delpost?id=${enc('1 OR 1=1')}`), 400],
     ['account: malformed number', get('/api/member/appuseraccountinfo?tel=138%27%20OR%201=1'), 400],
   ];
-  const before = s.snapshot();
+  const before = demo.s.snapshot();
   for (const [name, opts, status] of cases) {
-    const r = await s.send(opts);
+    const r = await demo.s.send(opts);
     assert.equal(r.status, status, `${name}: ${r.text.slice(0, 200)}`);
     assert.match(String(r.headers['content-type']), /^application\/json/, name);
     assert.equal(typeof r.json?.msg, 'string', name);
   }
-  assert.equal(s.snapshot(), before);
+  assert.equal(demo.s.snapshot(), before);
 });
 
 test('a search with SQL and wildcard characters is text, not a statement', async () => {
   for (const word of ["' OR '1'='1", '%', '_', '"; DROP TABLE posts; --']) {
-    const r = await s.send(get(`/api/member/searchpost?search=${enc(word)}&index=1&location=${home}`, false));
+    const r = await demo.s.send(get(`/api/member/searchpost?search=${enc(word)}&index=1&location=${home}`, false));
     assert.equal(r.status, 200);
     assert.deepEqual(r.json.data, [], word);
   }

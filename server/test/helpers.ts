@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app';
@@ -166,6 +167,17 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
     },
   };
   return server;
+}
+
+/** One server for a whole test file, with the demo user signed in. */
+export function demoServer(extra: Partial<ServerOptions> = {}): { s: TestServer; token: string } {
+  const demo = {} as { s: TestServer; token: string };
+  before(async () => {
+    demo.s = await startServer(extra);
+    demo.token = await demo.s.login(DEMO);
+  });
+  after(() => demo.s.close());
+  return demo;
 }
 
 export function seedPhoto(): Buffer {

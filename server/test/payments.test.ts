@@ -1,27 +1,21 @@
 // Recharge orders: created by the app, settled by the provider, credited exactly once.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
-import { DEMO, startServer, type TestServer } from './helpers';
+import { beforeEach, test } from 'node:test';
+import { DEMO, demoServer, startServer } from './helpers';
 
-let s: TestServer;
-let token: string;
-before(async () => {
-  s = await startServer();
-  token = await s.login(DEMO);
-});
-after(() => s.close());
+const demo = demoServer();
 
 let tradeNo: string;
 beforeEach(() => {
-  s.clock.t += 1;
-  tradeNo = `${DEMO}${s.clock.t}`;
+  demo.s.clock.t += 1;
+  tradeNo = `${DEMO}${demo.s.clock.t}`;
 });
 
-const balance = () => s.query('SELECT balance FROM users WHERE tel = ?', DEMO)[0].balance as number;
+const balance = () => demo.s.query('SELECT balance FROM users WHERE tel = ?', DEMO)[0].balance as number;
 const create = (num: number | string, no = tradeNo) =>
-  s.get(`/api/pay/createOrder&tel=${DEMO}&num=${num}&trade_no=${no}`, token);
-const query = (no = tradeNo) => s.get(`/api/pay/queryOrder&tel=${DEMO}&order_id=${no}`, token);
-const finish = (result: string, no = tradeNo) => s.get(`/dev/pay/finish?order_id=${no}&result=${result}`);
+  demo.s.get(`/api/pay/createOrder&tel=${DEMO}&num=${num}&trade_no=${no}`, demo.token);
+const query = (no = tradeNo) => demo.s.get(`/api/pay/queryOrder&tel=${DEMO}&order_id=${no}`, demo.token);
+const finish = (result: string, no = tradeNo) => demo.s.get(`/dev/pay/finish?order_id=${no}&result=${result}`);
 
 test('a paid order is credited once, however often and however concurrently it is queried', async () => {
   const start = balance();
@@ -33,7 +27,7 @@ test('a paid order is credited once, however often and however concurrently it i
   for (let i = 0; i < 5; i++) answers.push(await query());
   assert.ok(answers.every((a) => a.json.data.trade_state === 'SUCCESS' && a.json.data.amount.total === 20000));
   assert.equal(balance(), start + 200);
-  assert.equal(s.query('SELECT COUNT(*) AS n FROM balance_events WHERE ref = ?', `order:${tradeNo}`)[0].n, 1);
+  assert.equal(demo.s.query('SELECT COUNT(*) AS n FROM balance_events WHERE ref = ?', `order:${tradeNo}`)[0].n, 1);
   // settling it again changes nothing
   assert.equal((await finish('cancel')).status, 409);
   await query();
@@ -54,7 +48,7 @@ test('a cancelled order is closed, described as such, and never credited', async
 });
 
 test("only the six amounts, a well-formed new trade number, and one's own orders", async () => {
-  const before = s.snapshot();
+  const before = demo.s.snapshot();
   for (const num of ['0', '10', '21', '1000', '-20', '20.0', 'abc', '']) {
     const r = await create(num);
     assert.equal(r.status, 400, `num=${num}`);
@@ -63,15 +57,15 @@ test("only the six amounts, a well-formed new trade number, and one's own orders
   for (const no of ['', 'a%20b', '1'.repeat(65), '%27%3B--']) {
     assert.equal((await create(20, no)).status, 400, `trade_no=${no}`);
   }
-  assert.equal(s.snapshot(), before);
+  assert.equal(demo.s.snapshot(), before);
   for (const num of [20, 50, 100, 200, 500, 800]) {
     assert.equal((await create(num, `${tradeNo}x${num}`)).json.flag, 'Success', `num=${num}`);
   }
   assert.equal((await create(20, `${tradeNo}x20`)).status, 409, 'trade number already used');
 
   const other = '13933334444';
-  const otherToken = await s.login(other);
-  const foreign = await s.get(`/api/pay/queryOrder&tel=${other}&order_id=${tradeNo}x20`, otherToken);
+  const otherToken = await demo.s.login(other);
+  const foreign = await demo.s.get(`/api/pay/queryOrder&tel=${other}&order_id=${tradeNo}x20`, otherToken);
   assert.equal(foreign.status, 404);
   assert.equal((await query('nosuchorder')).status, 404);
 });
@@ -80,7 +74,7 @@ test('the development settle endpoint checks its input', async () => {
   assert.equal((await finish('success', 'nosuchorder')).status, 404);
   await create(20);
   assert.equal((await finish('maybe')).status, 400);
-  assert.equal(s.query('SELECT state FROM devpay_orders WHERE trade_no = ?', tradeNo)[0].state, 'NOTPAY');
+  assert.equal(demo.s.query('SELECT state FROM devpay_orders WHERE trade_no = ?', tradeNo)[0].state, 'NOTPAY');
 });
 
 test('a provider that reports a different paid amount credits nothing', async () => {

@@ -2,17 +2,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import { DEMO, photoForm, postForm, seedPhoto, seedVideo, startServer, videoForm, type TestServer } from './helpers';
+import { test } from 'node:test';
+import { DEMO, photoForm, postForm, seedPhoto, seedVideo, demoServer, videoForm } from './helpers';
 
 const MB = 1024 * 1024;
-let s: TestServer;
-let token: string;
-before(async () => {
-  s = await startServer();
-  token = await s.login(DEMO);
-});
-after(() => s.close());
+const demo = demoServer();
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 const WEBP = Buffer.concat([
@@ -23,9 +17,10 @@ const WEBP = Buffer.concat([
 ]);
 /** Content that starts like the given bytes and is padded to the given size. */
 const sized = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 7)]);
-const uploadPhoto = (data: Buffer) => s.post('/api/member/addvideoapp', photoForm(DEMO, data), token);
-const uploadVideo = (data: Buffer) => s.post(`/api/member/addvideoapp?tel=${DEMO}`, videoForm(DEMO, data), token);
-const tmpFiles = () => fs.readdirSync(path.join(s.dir, 'tmp'));
+const uploadPhoto = (data: Buffer) => demo.s.post('/api/member/addvideoapp', photoForm(DEMO, data), demo.token);
+const uploadVideo = (data: Buffer) =>
+  demo.s.post(`/api/member/addvideoapp?tel=${DEMO}`, videoForm(DEMO, data), demo.token);
+const tmpFiles = () => fs.readdirSync(path.join(demo.s.dir, 'tmp'));
 
 test('refused content: 4xx with a msg, nothing stored', async () => {
   const cases: [string, () => Promise<{ status: number; json: any }>, number][] = [
@@ -38,37 +33,37 @@ test('refused content: 4xx with a msg, nothing stored', async () => {
     [
       'a file under another field name',
       () =>
-        s.post(
+        demo.s.post(
           '/api/member/addvideoapp',
           [
             ['photo', { filename: 'a.jpg', contentType: 'image/jpeg', data: seedPhoto() }],
             ['tel', DEMO],
           ],
-          token,
+          demo.token,
         ),
       400,
     ],
     [
       'no file at all',
       () =>
-        s.post(
+        demo.s.post(
           '/api/member/addvideoapp',
           [
             ['tel', DEMO],
             ['name', 'x'],
           ],
-          token,
+          demo.token,
         ),
       400,
     ],
   ];
-  const before = s.snapshot();
+  const before = demo.s.snapshot();
   for (const [name, send, status] of cases) {
     const r = await send();
     assert.equal(r.status, status, name);
     assert.equal(typeof r.json?.msg, 'string', name);
   }
-  assert.equal(s.snapshot(), before);
+  assert.equal(demo.s.snapshot(), before);
   assert.deepEqual(tmpFiles(), []);
 });
 
@@ -80,7 +75,7 @@ test('accepted: JPEG, PNG and WebP photos at the limit, MP4 video; each served w
   ] as const) {
     const r = await uploadPhoto(data);
     assert.equal(r.status, 200, r.json?.msg);
-    const served = await s.get(new URL(r.json.data.url).pathname);
+    const served = await demo.s.get(new URL(r.json.data.url).pathname);
     assert.equal(served.headers['content-type'], type);
     assert.equal(served.body.length, data.length);
   }
@@ -93,7 +88,7 @@ test('accepted: JPEG, PNG and WebP photos at the limit, MP4 video; each served w
 test('a post only takes media URLs this server handed out, each in its own kind of slot', async () => {
   const photo = (await uploadPhoto(seedPhoto())).json.data.url as string;
   const video = (await uploadVideo(seedVideo())).json.data.url as string;
-  const before = s.snapshot();
+  const before = demo.s.snapshot();
   for (const [name, form] of [
     ['foreign photo', postForm(DEMO, { img: ['http://elsewhere.example/media/0123456789abcdef0123456789abcdef.jpg'] })],
     ['unknown name', postForm(DEMO, { img: [photo.replace(/[0-9a-f]{32}/, '0'.repeat(32))] })],
@@ -101,9 +96,9 @@ test('a post only takes media URLs this server handed out, each in its own kind 
     ['photo as video', postForm(DEMO, { vedio: photo })],
     ['video as photo', postForm(DEMO, { img: [video] })],
   ] as const) {
-    const r = await s.post('/api/member/apppost', form, token);
+    const r = await demo.s.post('/api/member/apppost', form, demo.token);
     assert.equal(r.status, 400, name);
     assert.ok(r.json.msg, name);
   }
-  assert.equal(s.snapshot(), before);
+  assert.equal(demo.s.snapshot(), before);
 });

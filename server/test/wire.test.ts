@@ -1,27 +1,10 @@
 // Every call the app makes, sent with the app's exact bytes, and the fields it reads back.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
-import {
-  DEMO,
-  HOME,
-  enc,
-  photoForm,
-  postForm,
-  seedPhoto,
-  seedVideo,
-  startServer,
-  videoForm,
-  type TestServer,
-} from './helpers';
+import { describe, test } from 'node:test';
+import { DEMO, HOME, enc, photoForm, postForm, seedPhoto, seedVideo, demoServer, videoForm } from './helpers';
 
-let s: TestServer;
-let token: string;
-before(async () => {
-  s = await startServer();
-  token = await s.login(DEMO);
-});
-after(() => s.close());
+const demo = demoServer();
 
 const RECORD_KEYS = ['comment', 'id', 'img1', 'img2', 'img3', 'nickname', 'tel', 'timestamp', 'vedio'];
 
@@ -34,7 +17,7 @@ function assertRecord(p: any) {
 
 describe('hall list', () => {
   const hall = (index: number, page: number, location = HOME) =>
-    s.get(`/api/member/appuserposts?index=${index}&location=${enc(location)}&page=${page}`);
+    demo.s.get(`/api/member/appuserposts?index=${index}&location=${enc(location)}&page=${page}`);
 
   test('pages of ten approved posts, newest first, with the total as a digit string', async () => {
     for (const index of [0, 1]) {
@@ -61,10 +44,12 @@ describe('hall list', () => {
   });
 
   test('only the kind and region asked for; pending posts stay out', async () => {
-    const pending = s.query("SELECT id FROM posts WHERE status = 'pending'").map((r) => r.id);
+    const pending = demo.s.query("SELECT id FROM posts WHERE status = 'pending'").map((r) => r.id);
     assert.ok(pending.length > 0);
     const wanted = new Set(
-      s.query("SELECT id FROM posts WHERE type = 0 AND location = ? AND status = 'approved'", HOME).map((r) => r.id),
+      demo.s
+        .query("SELECT id FROM posts WHERE type = 0 AND location = ? AND status = 'approved'", HOME)
+        .map((r) => r.id),
     );
     const r = await hall(0, 1);
     for (const p of r.json.data.posts) assert.ok(wanted.has(p.id));
@@ -85,10 +70,10 @@ describe('hall list', () => {
       all.some((p) => p.img3 !== ''),
       'some post has three photos',
     );
-    const photo = await s.get(new URL(withPhoto[0].img1).pathname);
+    const photo = await demo.s.get(new URL(withPhoto[0].img1).pathname);
     assert.equal(photo.status, 200);
     assert.equal(photo.headers['content-type'], 'image/jpeg');
-    assert.ok(withPhoto[0].img1.startsWith(`${s.base}/media/`));
+    assert.ok(withPhoto[0].img1.startsWith(`${demo.s.base}/media/`));
     assert.ok(
       all.every((p) => /1\d{10}$/.test(p.comment)),
       'texts end with a phone number',
@@ -99,9 +84,9 @@ describe('hall list', () => {
 describe('search', () => {
   test('substring of the text, taken literally: blanks, "&", wildcards, case', async () => {
     // Posts to search for, put live directly.
-    const t = s.clock.t;
+    const t = demo.s.clock.t;
     const add = (comment: string) =>
-      s.app.sylvanta.store.createPost({
+      demo.s.app.sylvanta.store.createPost({
         tel: DEMO,
         type: 1,
         location: HOME,
@@ -114,16 +99,16 @@ describe('search', () => {
     const a = add('供应 A&B 苗木 50%_off Maple');
     const b = add('供应 AB 苗木 50 off maple');
     const search = async (word: string, index = 1) =>
-      (await s.get(`/api/member/searchpost?search=${enc(word)}&index=${index}&location=${enc(HOME)}`)).json.data.map(
-        (p: any) => p.id,
-      );
+      (
+        await demo.s.get(`/api/member/searchpost?search=${enc(word)}&index=${index}&location=${enc(HOME)}`)
+      ).json.data.map((p: any) => p.id);
     assert.deepEqual(await search(' A&B '), [a]);
     assert.deepEqual(await search('50%_'), [a]);
     assert.deepEqual(await search('Maple'), [a]);
     assert.deepEqual(await search('maple'), [b]);
     assert.deepEqual(await search('AB'), [b]);
     assert.deepEqual(await search('A&B', 0), [], 'other kind');
-    const hits = await s.get(`/api/member/searchpost?search=${enc('榉树')}&index=1&location=${enc(HOME)}`);
+    const hits = await demo.s.get(`/api/member/searchpost?search=${enc('榉树')}&index=1&location=${enc(HOME)}`);
     assert.ok(hits.json.data.length > 0);
     hits.json.data.forEach(assertRecord);
     assert.ok(hits.json.data.every((p: any) => p.comment.includes('榉树')));
@@ -131,34 +116,34 @@ describe('search', () => {
 });
 
 test('region list holds the home region among at least five', async () => {
-  const r = await s.get('/api/member/locationlist');
+  const r = await demo.s.get('/api/member/locationlist');
   assert.ok(Array.isArray(r.json.data));
   assert.ok(r.json.data.length >= 5);
   assert.ok(r.json.data.includes(HOME));
   assert.ok(r.json.data.every((n: unknown) => typeof n === 'string'));
 });
 
-test('login: code by SMS, then the multipart login answers verify_pass with a token', async () => {
+test('login: code by SMS, then the multipart login answers verify_pass with a demo.token', async () => {
   const tel = '13912345678';
-  s.clock.t += 61_000;
-  const sent = await s.send({ path: `/api/member/appusersendsms&tel=${tel}` });
+  demo.s.clock.t += 61_000;
+  const sent = await demo.s.send({ path: `/api/member/appusersendsms&tel=${tel}` });
   assert.equal(sent.status, 200);
-  const code = s.sms.lastCode(tel)!;
+  const code = demo.s.sms.lastCode(tel)!;
   assert.match(code, /^\d{6}$/);
-  const res = await s.post('/api//Member/appuserlogin', [
+  const res = await demo.s.post('/api//Member/appuserlogin', [
     ['tel', tel],
     ['vcode', code],
   ]);
   assert.equal(res.json.msg, 'verify_pass');
   assert.match(res.json.data.token, /^[0-9a-f]{64,}$/);
-  const info = await s.get(`/api/member/appuseraccountinfo?tel=${tel}`, res.json.data.token);
+  const info = await demo.s.get(`/api/member/appuseraccountinfo?tel=${tel}`, res.json.data.token);
   assert.equal(info.status, 200);
   assert.deepEqual(info.json.data, { account: '0', charge: '5', nickname: '用户5678' });
   // The login path is matched exactly as the app writes it.
   for (const p of ['/api/Member/appuserlogin', '/api//member/appuserlogin', '/api/member/appuserlogin']) {
     assert.equal(
       (
-        await s.post(p, [
+        await demo.s.post(p, [
           ['tel', tel],
           ['vcode', code],
         ])
@@ -170,37 +155,37 @@ test('login: code by SMS, then the multipart login answers verify_pass with a to
 });
 
 test('account info of the demo user', async () => {
-  const r = await s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, token);
+  const r = await demo.s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, demo.token);
   assert.deepEqual(r.json.data, { account: '100', charge: '5', nickname: '演示用户' });
 });
 
 describe('publishing with media', () => {
   test('photo and video uploads answer served URLs, and a post with them waits for review', async () => {
-    const photo = await s.post('/api/member/addvideoapp', photoForm(DEMO), token);
+    const photo = await demo.s.post('/api/member/addvideoapp', photoForm(DEMO), demo.token);
     assert.equal(photo.status, 200, photo.text);
     const photoUrl: string = photo.json.data.url;
-    assert.ok(photoUrl.startsWith(`${s.base}/media/`));
-    const served = await s.get(new URL(photoUrl).pathname);
+    assert.ok(photoUrl.startsWith(`${demo.s.base}/media/`));
+    const served = await demo.s.get(new URL(photoUrl).pathname);
     assert.equal(served.headers['content-type'], 'image/jpeg');
     assert.ok(served.body.equals(seedPhoto()));
 
-    const video = await s.post(`/api/member/addvideoapp?tel=${DEMO}`, videoForm(DEMO), token);
+    const video = await demo.s.post(`/api/member/addvideoapp?tel=${DEMO}`, videoForm(DEMO), demo.token);
     assert.equal(video.status, 200, video.text);
     const videoUrl: string = video.json.data.url;
-    const range = await s.get(new URL(videoUrl).pathname, undefined, { Range: 'bytes=0-99' });
+    const range = await demo.s.get(new URL(videoUrl).pathname, undefined, { Range: 'bytes=0-99' });
     assert.equal(range.status, 206);
     assert.equal(range.headers['content-type'], 'video/mp4');
     assert.equal(range.headers['content-range'], `bytes 0-99/${seedVideo().length}`);
     assert.ok(range.body.equals(seedVideo().subarray(0, 100)));
 
-    const before = (await s.get(`/api/member/mypost?tel=${DEMO}`, token)).json.data;
-    const sent = await s.post(
+    const before = (await demo.s.get(`/api/member/mypost?tel=${DEMO}`, demo.token)).json.data;
+    const sent = await demo.s.post(
       '/api/member/apppost',
       postForm(DEMO, { comment: '供应带图带视频的榉树。电话13800000000', img: [photoUrl, photoUrl], vedio: videoUrl }),
-      token,
+      demo.token,
     );
     assert.deepEqual(sent.json, { msg: '提交成功' });
-    const mine = (await s.get(`/api/member/mypost?tel=${DEMO}`, token)).json.data;
+    const mine = (await demo.s.get(`/api/member/mypost?tel=${DEMO}`, demo.token)).json.data;
     assert.equal(mine.approved.length, before.approved.length);
     assert.equal(mine.unapproved.length, before.unapproved.length + 1);
     const newest = mine.unapproved[0];
@@ -210,13 +195,13 @@ describe('publishing with media', () => {
   });
 
   test('a text-only post as the app sends it (empty img fields, "[]", no vedio) is accepted', async () => {
-    const r = await s.post(
+    const r = await demo.s.post(
       '/api/member/apppost',
       postForm(DEMO, { type: '0', comment: '求购紫薇20棵。电话13800000000' }),
-      token,
+      demo.token,
     );
     assert.deepEqual(r.json, { msg: '提交成功' });
-    const row = s.query("SELECT * FROM posts WHERE comment = '求购紫薇20棵。电话13800000000'")[0];
+    const row = demo.s.query("SELECT * FROM posts WHERE comment = '求购紫薇20棵。电话13800000000'")[0];
     assert.equal(row.status, 'pending');
     assert.equal(row.type, 0);
     assert.equal(row.img1, null);
@@ -225,21 +210,23 @@ describe('publishing with media', () => {
 });
 
 test('my posts and withdrawal', async () => {
-  const mine = (await s.get(`/api/member/mypost?tel=${DEMO}`, token)).json.data;
+  const mine = (await demo.s.get(`/api/member/mypost?tel=${DEMO}`, demo.token)).json.data;
   assert.ok(mine.approved.length >= 2 && mine.unapproved.length >= 2, 'seeded in both states');
   [...mine.approved, ...mine.unapproved].forEach(assertRecord);
   assert.ok([...mine.approved, ...mine.unapproved].every((p: any) => p.tel === DEMO));
   const victim = mine.approved[0];
-  const r = await s.get(`/api/member/delpost?id=${victim.id}`, token);
+  const r = await demo.s.get(`/api/member/delpost?id=${victim.id}`, demo.token);
   assert.equal(r.status, 200);
-  const after = (await s.get(`/api/member/mypost?tel=${DEMO}`, token)).json.data;
+  const after = (await demo.s.get(`/api/member/mypost?tel=${DEMO}`, demo.token)).json.data;
   assert.ok(!after.approved.some((p: any) => p.id === victim.id));
-  assert.equal((await s.get(`/api/member/delpost?id=${victim.id}`, token)).status, 404, 'already gone');
+  assert.equal((await demo.s.get(`/api/member/delpost?id=${victim.id}`, demo.token)).status, 404, 'already gone');
 });
 
 test('nickname: one percent-encoded value, "&" and blanks included, at most 15 characters', async () => {
-  const set = (nickname: string) => s.get(`/api/member/appeditnickname&tel=${DEMO}&nickname=${enc(nickname)}`, token);
-  const nick = async () => (await s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, token)).json.data.nickname;
+  const set = (nickname: string) =>
+    demo.s.get(`/api/member/appeditnickname&tel=${DEMO}&nickname=${enc(nickname)}`, demo.token);
+  const nick = async () =>
+    (await demo.s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, demo.token)).json.data.nickname;
   for (const name of [' 张 & 李=#+ ', '苗木一二三四五六七八九十百千万', '😀榉树']) {
     assert.equal((await set(name)).status, 200);
     assert.equal(await nick(), name);
@@ -251,22 +238,22 @@ test('nickname: one percent-encoded value, "&" and blanks included, at most 15 c
 });
 
 test('recharge: order with pay parameters of the right types, then its state and amount in fen', async () => {
-  const tradeNo = `${DEMO}${s.clock.t}`;
-  const created = await s.get(`/api/pay/createOrder&tel=${DEMO}&num=50&trade_no=${tradeNo}`, token);
+  const tradeNo = `${DEMO}${demo.s.clock.t}`;
+  const created = await demo.s.get(`/api/pay/createOrder&tel=${DEMO}&num=50&trade_no=${tradeNo}`, demo.token);
   assert.equal(created.json.flag, 'Success');
   const d = created.json.data;
   for (const k of ['appid', 'partnerid', 'prepay_id', 'package', 'nonce_str', 'sign'])
     assert.equal(typeof d[k], 'string', k);
   assert.equal(d.package, 'Sign=WXPay');
   assert.ok(Number.isInteger(d.timestamp));
-  assert.equal(d.timestamp, Math.floor(s.clock.t / 1000));
+  assert.equal(d.timestamp, Math.floor(demo.s.clock.t / 1000));
 
-  const query = () => s.get(`/api/pay/queryOrder&tel=${DEMO}&order_id=${tradeNo}`, token);
+  const query = () => demo.s.get(`/api/pay/queryOrder&tel=${DEMO}&order_id=${tradeNo}`, demo.token);
   const unpaid = await query();
   assert.equal(unpaid.json.data.trade_state_desc, '订单未支付');
   assert.equal(unpaid.json.data.amount.total, 5000);
 
-  const finish = await s.get(`/dev/pay/finish?order_id=${tradeNo}&result=success`);
+  const finish = await demo.s.get(`/dev/pay/finish?order_id=${tradeNo}&result=success`);
   assert.deepEqual(finish.json.data, { trade_state: 'SUCCESS' });
   const paid = await query();
   assert.equal(paid.json.data.trade_state, 'SUCCESS');
@@ -276,15 +263,15 @@ test('recharge: order with pay parameters of the right types, then its state and
 
 test('version records: the fields as strings of digits, and a package served with its length and hash', async () => {
   for (const platform of ['android', 'ios']) {
-    const r = await s.get(`/api/member/appupgradeinfo?platform=${platform}`);
+    const r = await demo.s.get(`/api/member/appupgradeinfo?platform=${platform}`);
     const d = r.json.data;
     assert.equal(d.versionname, '1.0.0');
     assert.match(d.versioncode, /^\d+$/);
     assert.match(d.apksize, /^[1-9]\d*$/);
     assert.equal(typeof d.modifycontent, 'string');
-    assert.ok(d.downloadurl.startsWith(`${s.base}/downloads/`));
+    assert.ok(d.downloadurl.startsWith(`${demo.s.base}/downloads/`));
     if (platform === 'android') assert.ok(d.downloadurl.endsWith('.apk'));
-    const pkg = await s.get(new URL(d.downloadurl).pathname);
+    const pkg = await demo.s.get(new URL(d.downloadurl).pathname);
     assert.equal(pkg.status, 200);
     assert.equal(Number(pkg.headers['content-length']), pkg.body.length);
     assert.equal(Math.ceil(pkg.body.length / 1024), Number(d.apksize));
