@@ -1,7 +1,80 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import { Placeholder } from '../../core/placeholder';
+import { Api } from '../../core/api';
+import { AppBar } from '../../core/app_bar';
+import { HttpClient } from '../../core/http';
+import type { RootStackParamList } from '../../core/navigation';
+import type { PostRecord } from '../../core/post_record';
+import { ScreenState, useRouteScreenState } from '../../core/screen_state';
+import { sp } from '../../core/sp';
+import { colors } from '../../core/theme';
+import { NewsCard2 } from '../buy/newcard';
 
-export function SearchedPage(): React.JSX.Element {
-  return <Placeholder title="搜索结果" />;
+/** The posts matching a search word, in the kind of the newest list and the current region. */
+export interface SearchedPageProps {
+  search: string;
 }
+
+export class _SearchedPageState extends ScreenState<SearchedPageProps> {
+  results: PostRecord[] = [];
+
+  initState(): void {
+    void this.get_data();
+  }
+
+  /** One search when the page opens; any failure leaves "暂无信息" and says nothing. */
+  async get_data(): Promise<void> {
+    const index = sp.getInt('_currentIndex') ?? 0;
+    const location = sp.getString('location');
+    try {
+      const res = await new HttpClient().get(Api.searchpost(this.props.search, index, location));
+      const decoded: unknown = JSON.parse(res.text);
+      console.log(decoded);
+      const data = (decoded as { data?: unknown } | null)?.data;
+      if (!Array.isArray(data) || !this.mounted) return;
+      this.setState(() => (this.results = data as PostRecord[]));
+    } catch (e) {
+      console.log('search failed', e);
+    }
+  }
+
+  keyOf = (_: PostRecord, i: number): string => String(i);
+
+  renderItem = ({ item }: ListRenderItemInfo<PostRecord>): React.JSX.Element => <NewsCard2 post={item} />;
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'SearchedPage'>;
+
+export function SearchedPage({ route }: Props): React.JSX.Element {
+  const s = useRouteScreenState(() => new _SearchedPageState(), { search: route.params.search });
+  return (
+    <View testID="search-results" style={styles.page}>
+      <AppBar title="" />
+      {s.results.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>暂无信息</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={s.results}
+          renderItem={s.renderItem}
+          keyExtractor={s.keyOf}
+          ItemSeparatorComponent={Divider}
+        />
+      )}
+    </View>
+  );
+}
+
+function Divider(): React.JSX.Element {
+  return <View testID="search-divider" style={styles.divider} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#EEEEEE' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 20, color: colors.text },
+  divider: { height: 1, backgroundColor: colors.divider },
+});

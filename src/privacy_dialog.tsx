@@ -1,0 +1,87 @@
+import React, { useEffect } from 'react';
+import { BackHandler, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { privacyPolicyText } from './pages/login/privacy_text';
+import { colors } from './core/theme';
+
+/**
+ * The privacy consent dialog over the home screen. It closes only through its two buttons:
+ * a tap beside it does nothing, and Back is refused while it is open.
+ */
+export interface PrivacyDialogProps {
+  onAgree: () => void;
+  onRefuse: () => void;
+}
+
+const GUARD = 'sylvantaPrivacyGuard';
+
+/** Refuses Back while mounted: the hardware key on a phone, the history's back in a browser. */
+function useRefuseBack(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') {
+      const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => sub.remove();
+    }
+    if (typeof window === 'undefined' || !window.history) return;
+    const h = window.history;
+    // A history entry of our own: going back lands on it, and we put it back at once.
+    h.pushState({ [GUARD]: true }, '');
+    const onPop = () => h.pushState({ [GUARD]: true }, '');
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if ((h.state as Record<string, unknown> | null)?.[GUARD]) h.back();
+    };
+  }, []);
+}
+
+export function PrivacyDialog({ onAgree, onRefuse }: PrivacyDialogProps): React.JSX.Element {
+  useRefuseBack();
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+      <View testID="privacy-backdrop" style={styles.backdrop}>
+        <View testID="privacy-dialog" accessibilityRole="alert" style={styles.dialog}>
+          <Text style={styles.title}>隐私政策</Text>
+          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+            <Text style={styles.text}>{privacyPolicyText()}</Text>
+          </ScrollView>
+          <View style={styles.actions}>
+            <Pressable accessibilityRole="button" style={styles.action} onPress={onAgree}>
+              <Text style={styles.actionText}>同意</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" style={styles.action} onPress={onRefuse}>
+              <Text style={styles.actionText}>拒绝</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.54)',
+    paddingHorizontal: 40,
+    paddingVertical: 24,
+    justifyContent: 'center',
+  },
+  dialog: {
+    maxHeight: '100%',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    elevation: 24,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 8 },
+  },
+  title: { paddingTop: 24, paddingHorizontal: 24, fontSize: 20, fontWeight: '500', color: '#212121' },
+  body: { flexGrow: 0, flexShrink: 1, marginTop: 12, outlineWidth: 0 },
+  bodyContent: { padding: 10 },
+  text: { width: '100%', textAlign: 'justify', fontSize: 14, lineHeight: 22, color: '#333333' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
+  action: { minWidth: 64, height: 36, paddingHorizontal: 8, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
+  actionText: { fontSize: 14, fontWeight: '500', color: colors.primary },
+});
