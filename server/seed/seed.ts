@@ -150,6 +150,23 @@ export function seedDatabase(store: Store, dirs: Dirs, opts: { fee: number; now:
     let age = 0;
     const at = () => opts.now - (age += 17 + Math.floor(r() * 90)) * minute;
 
+    // The demo user's own posts: two live, two waiting for review, the newest of all.
+    const demo = (type: number, status: 'approved' | 'pending', comment: string, img: string[] = []) =>
+      store.createPost({
+        tel: DEMO_TEL,
+        type,
+        location: HOME_REGION,
+        comment,
+        img,
+        vedio: null,
+        status,
+        createdAt: at(),
+      });
+    demo(1, 'approved', `供应红叶石楠球300棵，冠幅1.2米，球形饱满，苗圃在常州武进夏溪。电话${DEMO_TEL}`, [photos[0]]);
+    demo(0, 'approved', `求购香樟50棵，胸径12公分，全冠带土球，工程急用。联系电话：${DEMO_TEL}`);
+    demo(1, 'pending', `供应金森女贞球200棵，冠幅1米，价格面议，可以现场看货。电话${DEMO_TEL}`, [photos[1], photos[2]]);
+    demo(0, 'pending', `求购早樱30棵，胸径8公分，要求分枝点一致。联系电话：${DEMO_TEL}`);
+
     // The home region gets enough of each kind to page through.
     for (let i = 0; i < 30; i++) {
       for (const type of [0, 1]) {
@@ -182,23 +199,6 @@ export function seedDatabase(store: Store, dirs: Dirs, opts: { fee: number; now:
         }
       }
     }
-
-    // The demo user's own posts: two live, two waiting for review.
-    const demo = (type: number, status: 'approved' | 'pending', comment: string, img: string[] = []) =>
-      store.createPost({
-        tel: DEMO_TEL,
-        type,
-        location: HOME_REGION,
-        comment,
-        img,
-        vedio: null,
-        status,
-        createdAt: at(),
-      });
-    demo(1, 'approved', `供应红叶石楠球300棵，冠幅1.2米，球形饱满，苗圃在常州武进夏溪。电话${DEMO_TEL}`, [photos[0]]);
-    demo(0, 'approved', `求购香樟50棵，胸径12公分，全冠带土球，工程急用。联系电话：${DEMO_TEL}`);
-    demo(1, 'pending', `供应金森女贞球200棵，冠幅1米，价格面议，可以现场看货。电话${DEMO_TEL}`, [photos[1], photos[2]]);
-    demo(0, 'pending', `求购早樱30棵，胸径8公分，要求分枝点一致。联系电话：${DEMO_TEL}`);
 
     addSeedPackage(store, dirs, 'android');
     addSeedPackage(store, dirs, 'ios');
