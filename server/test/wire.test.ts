@@ -108,10 +108,23 @@ describe('search', () => {
     assert.deepEqual(await search('maple'), [b]);
     assert.deepEqual(await search('AB'), [b]);
     assert.deepEqual(await search('A&B', 0), [], 'other kind');
-    const hits = await demo.s.get(`/api/member/searchpost?search=${enc('榉树')}&index=1&location=${enc(HOME)}`);
-    assert.ok(hits.json.data.length > 0);
-    hits.json.data.forEach(assertRecord);
-    assert.ok(hits.json.data.every((p: any) => p.comment.includes('榉树')));
+    // Against the seed: exactly the live supply posts of the region whose text holds the word, newest first.
+    const word = '公分';
+    const expected = demo.s
+      .query(
+        "SELECT id, comment FROM posts WHERE type = 1 AND location = ? AND status = 'approved' ORDER BY created_at DESC, id DESC",
+        HOME,
+      )
+      .filter((p) => p.comment.includes(word))
+      .map((p) => p.id);
+    assert.ok(expected.length > 1);
+    const hits = (await demo.s.get(`/api/member/searchpost?search=${enc(word)}&index=1&location=${enc(HOME)}`)).json
+      .data;
+    hits.forEach(assertRecord);
+    assert.deepEqual(
+      hits.map((p: any) => p.id),
+      expected,
+    );
   });
 });
 
