@@ -94,6 +94,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     tmp: path.join(opts.dataDir, 'tmp'),
   };
   for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
+  // Uploads cut off by an earlier stop leave partial files behind.
+  for (const f of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, f), { force: true, recursive: true });
   const db = openDatabase(path.join(opts.dataDir, 'sylvanta.db'));
   const store = new Store(db, now);
   const smsProvider = opts.sms !== undefined ? opts.sms : mode === 'development' ? new DevSmsProvider() : null;
