@@ -1,7 +1,86 @@
 import React from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { Placeholder } from '../../core/placeholder';
+import { Api } from '../../core/api';
+import { AppBar } from '../../core/app_bar';
+import { decodeJson, HttpClient } from '../../core/http';
+import type { PostRecord } from '../../core/post_record';
+import { ScreenState, useRouteScreenState } from '../../core/screen_state';
+import { sp } from '../../core/sp';
+import { field, isMap } from '../../utils/httpUtil';
+import { MyPostItem } from './my_post_item';
+
+/** A decoded list of post records; null when the value is not a list. */
+function recordsOf(v: unknown): PostRecord[] | null {
+  return Array.isArray(v) ? v.filter(isMap) : null;
+}
+
+/** My posts of one review state, chosen by the route argument ("approved" / "unapproved"). */
+export class _MypostState extends ScreenState {
+  approved: PostRecord[] = [];
+  unapproved: PostRecord[] = [];
+  reviewState = '';
+  /** The list on screen. */
+  list: PostRecord[] = [];
+
+  initState(): void {
+    void this.get_data();
+  }
+
+  async get_data(): Promise<void> {
+    const tel = sp.getInt('tel');
+    if (tel === null) return;
+    let approved: PostRecord[] | null;
+    let unapproved: PostRecord[] | null;
+    try {
+      const data = field(decodeJson(await new HttpClient().get(Api.mypost(tel))), 'data');
+      approved = recordsOf(field(data, 'approved'));
+      unapproved = recordsOf(field(data, 'unapproved'));
+    } catch {
+      // Not reported: the page keeps showing "暂无信息".
+      return;
+    }
+    if (!approved || !unapproved || !this.mounted) return;
+    this.approved = approved;
+    this.unapproved = unapproved;
+    this.reviewState = this.routeArgument() ?? '';
+    if (this.reviewState === 'unapproved') this.list = this.unapproved;
+    else if (this.reviewState === 'approved') this.list = this.approved;
+    console.log('debug', this.list);
+    this.setState();
+  }
+}
+
+const keyOf = (post: PostRecord, index: number) => `${String(post.id)}-${index}`;
 
 export function Mypost(): React.JSX.Element {
-  return <Placeholder title="我的发布" />;
+  const s = useRouteScreenState(() => new _MypostState(), {});
+  return (
+    <View style={styles.page}>
+      <AppBar title="" />
+      {s.list.length === 0 ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>暂无信息</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={s.list}
+          keyExtractor={keyOf}
+          renderItem={({ item }) => <MyPostItem post={item} reviewState={s.reviewState} />}
+          ItemSeparatorComponent={Divider}
+        />
+      )}
+    </View>
+  );
 }
+
+function Divider(): React.JSX.Element {
+  return <View style={styles.divider} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 20, color: '#333333' },
+  divider: { height: 1, backgroundColor: '#000' },
+});
