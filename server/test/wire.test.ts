@@ -136,7 +136,7 @@ test('region list holds the home region among at least five', async () => {
   assert.ok(r.json.data.every((n: unknown) => typeof n === 'string'));
 });
 
-test('login: code by SMS, then the multipart login answers verify_pass with a demo.token', async () => {
+test('login: code by SMS, then the multipart login answers verify_pass with a token', async () => {
   const tel = '13912345678';
   demo.s.clock.t += 61_000;
   const sent = await demo.s.send({ path: `/api/member/appusersendsms&tel=${tel}` });
@@ -165,6 +165,38 @@ test('login: code by SMS, then the multipart login answers verify_pass with a de
       p,
     );
   }
+});
+
+test('forms encoded by a real FormData implementation (as the web build sends them) are read alike', async () => {
+  const encode = async (fd: FormData) => {
+    const r = new Response(fd);
+    return { body: Buffer.from(await r.arrayBuffer()), contentType: r.headers.get('content-type')! };
+  };
+  const send = async (path: string, fd: FormData, token?: string) => {
+    const { body, contentType } = await encode(fd);
+    return demo.s.send({
+      method: 'POST',
+      path,
+      headers: { 'Content-Type': contentType, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body,
+    });
+  };
+  const tel = '13912340000';
+  demo.s.clock.t += 61_000;
+  await demo.s.send({ path: `/api/member/appusersendsms&tel=${tel}` });
+  const login = new FormData();
+  login.append('tel', tel);
+  login.append('vcode', demo.s.sms.lastCode(tel)!);
+  const res = await send('/api//Member/appuserlogin', login);
+  assert.equal(res.json.msg, 'verify_pass');
+
+  const photo = new FormData();
+  photo.append('imgfile', new Blob([new Uint8Array(seedPhoto())], { type: 'image/jpeg' }), 'some-file-name.jpg');
+  photo.append('tel', tel);
+  photo.append('name', 'imgfile');
+  const up = await send('/api/member/addvideoapp', photo, res.json.data.token);
+  assert.equal(up.status, 200, up.text);
+  assert.ok((await demo.s.get(new URL(up.json.data.url).pathname)).body.equals(seedPhoto()));
 });
 
 test('account info of the demo user', async () => {
