@@ -27,7 +27,6 @@ export const Api = {
     `${base()}/api/member/appeditnickname&tel=${q(tel)}&nickname=${q(nickname)}`,
   createOrder: (tel: number, num: number, tradeNo: string) =>
     `${base()}/api/pay/createOrder&tel=${q(tel)}&num=${q(num)}&trade_no=${q(tradeNo)}`,
-  queryOrder: (tel: number, orderId: string) =>
-    `${base()}/api/pay/queryOrder&tel=${q(tel)}&order_id=${q(orderId)}`,
+  queryOrder: (tel: number, orderId: string) => `${base()}/api/pay/queryOrder&tel=${q(tel)}&order_id=${q(orderId)}`,
   appupgradeinfo: (platform: string) => `${base()}/api/member/appupgradeinfo?platform=${q(platform)}`,
 };

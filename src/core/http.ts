@@ -4,13 +4,7 @@
  * as text and decode it themselves, whatever the content type says.
  */
 
-export type HttpErrorKind =
-  | 'connectTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'cancel'
-  | 'other';
+export type HttpErrorKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'other';
 
 export interface HttpResponse {
   status: number;
@@ -77,7 +71,9 @@ export class FormBody {
       if ('value' in e) {
         fd.append(e.name, e.value);
       } else if (e.file.blob) {
-        fd.append(e.name, e.file.blob, e.file.filename);
+        // The part's content type comes from the blob, so re-type it when the caller names another.
+        const { blob, contentType, filename } = e.file;
+        fd.append(e.name, blob.type === contentType ? blob : new Blob([blob], { type: contentType }), filename);
       } else {
         // React Native's FormData takes a file descriptor object.
         fd.append(e.name, { uri: e.file.uri, name: e.file.filename, type: e.file.contentType } as unknown as Blob);
@@ -88,7 +84,7 @@ export class FormBody {
 }
 
 export class CancelToken {
-  private listeners: Array<() => void> = [];
+  private listeners: (() => void)[] = [];
   cancelled = false;
 
   cancel(): void {
@@ -207,7 +203,7 @@ function send(req: HttpRequest, o: HttpClientOptions): Promise<HttpResponse> {
       if (timers[name] !== undefined) clearTimeout(timers[name]);
       timers[name] = undefined;
     };
-    const clearAll = () => (Object.keys(timers) as Array<keyof typeof timers>).forEach(clear);
+    const clearAll = () => (Object.keys(timers) as (keyof typeof timers)[]).forEach(clear);
     const fail = (kind: HttpErrorKind, message: string, response?: HttpResponse) => {
       if (settled) return;
       settled = true;
@@ -233,7 +229,8 @@ function send(req: HttpRequest, o: HttpClientOptions): Promise<HttpResponse> {
       if (connected) return;
       connected = true;
       clear('connect');
-      if (hasBody && !sent) arm('send', o.sendTimeout, 'sendTimeout', `request body not sent within ${o.sendTimeout} ms`);
+      if (hasBody && !sent)
+        arm('send', o.sendTimeout, 'sendTimeout', `request body not sent within ${o.sendTimeout} ms`);
     };
     const markSent = () => {
       markConnected();
@@ -250,7 +247,8 @@ function send(req: HttpRequest, o: HttpClientOptions): Promise<HttpResponse> {
     if (hasBody && xhr.upload) {
       xhr.upload.onprogress = (ev) => {
         if (ev.loaded > 0) markConnected();
-        if (connected && !sent) arm('send', o.sendTimeout, 'sendTimeout', `request body stalled for ${o.sendTimeout} ms`);
+        if (connected && !sent)
+          arm('send', o.sendTimeout, 'sendTimeout', `request body stalled for ${o.sendTimeout} ms`);
         req.onSendProgress?.(ev.loaded, ev.lengthComputable ? ev.total : -1);
       };
       xhr.upload.onload = () => markSent();
