@@ -9,7 +9,7 @@ export function AgreementPage({ title, text, testID }: { title: string; text: st
     <>
       <AppBar title={title} />
       <ScrollView testID={testID} style={styles.page} contentContainerStyle={styles.content}>
-        <Text style={styles.text}>{text}</Text>
+        <Text testID={`${testID}-text`} style={styles.text}>{text}</Text>
       </ScrollView>
     </>
   );

@@ -193,7 +193,7 @@ export function Login(): React.JSX.Element {
         <Pressable
           testID="login-consent"
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: s.isChecked }}
+          aria-checked={s.isChecked}
           hitSlop={8}
           onPress={() => s.toggleConsent()}
         >
@@ -255,7 +255,7 @@ function FloatingLabelField(props: FloatingLabelFieldProps): React.JSX.Element {
             onBlur={() => s.setFocused(false)}
           />
         </View>
-        {props.suffix}
+        {props.suffix !== undefined ? <View style={styles.suffix}>{props.suffix}</View> : null}
       </View>
       {props.error ? <Text style={styles.error}>{props.error}</Text> : null}
     </View>
@@ -271,6 +271,7 @@ const styles = StyleSheet.create({
   label: { position: 'absolute', left: 0, top: 24, fontSize: 15, color: colors.grey },
   labelFloated: { top: 2, fontSize: 12 },
   input: { height: 34, fontSize: 16, color: colors.text, padding: 0, borderWidth: 0, outlineWidth: 0 },
+  suffix: { height: 34, justifyContent: 'center' },
   error: { marginTop: 4, fontSize: 12, color: '#D32F2F' },
   button: {
     marginTop: 40,

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startSystem } from './harness.mjs';
+
+/** Waits until the development SMS provider has a code for tel. */
+async function codeFor(sys, tel) {
+  for (let i = 0; i < 50; i++) {
+    const code = await sys.devCode(tel);
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no SMS code for ' + tel);
+}
+
+/** Types the number, asks for a real code, types it, ticks the box and taps "登录". */
+async function logInThroughTheForm(sys, page, tel, { shot } = {}) {
+  await page.getByTestId('login-tel').fill(String(tel));
+  const button = page.getByTestId('login-code');
+  assert.equal(await button.textContent(), '  获取验证码  ');
+  await button.click();
+  assert.match(await button.textContent(), /^ {2}已发送(60|59)s {2}$/);
+  if (shot) await sys.shot(page, shot);
+  await page.getByTestId('login-vcode').fill(await codeFor(sys, tel));
+  await page.getByTestId('login-consent').click();
+  await page.getByTestId('login-submit').click();
+}
+
+const stored = (page, key) => page.evaluate((k) => localStorage.getItem(k), key);
+
+describe('account', () => {
+  let sys;
+  before(async () => {
+    sys = await startSystem();
+  });
+  after(async () => {
+    await sys?.stop();
+  });
+
+  it('from the add button: a real SMS code logs in and the compose screen replaces the login screen', async () => {
+    const tel = 13800000000;
+    const page = await sys.newPage({ privacy: true, skipSplash: true });
+    await page.getByTestId('add-button').click();
+    await page.getByTestId('login-submit').waitFor();
+    // The form validates from the first build.
+    await page.getByText('请输入正确手机号', { exact: true }).waitFor();
+    await sys.shot(page, 'account-login');
+
+    await logInThroughTheForm(sys, page, tel, { shot: 'account-login-countdown' });
+    await page.getByTestId('compose').first().waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('login-submit').count(), 0, 'the login route was replaced, not kept below');
+
+    assert.equal(await stored(page, 'sylvanta.tel'), String(tel), '"tel" stored as an integer');
+    const token = await stored(page, 'sylvanta.secure.sylvanta_session_token');
+    assert.match(token ?? '', /^[0-9a-f]{16,}$/, 'the session token is kept in the secure store');
+    assert.ok(page.logs.includes('drebug:'), 'the answer is written to the console');
+    assert.ok(!page.logs.some((l) => l.includes(token)), 'but never the token');
+
+    // Back from compose goes to the hall.
+    await page.getByRole('link', { name: /back/ }).last().click();
+    await page.getByTestId('home').first().waitFor();
+    await page.getByTestId('add-button').waitFor();
+    assert.equal(await page.getByTestId('compose').count(), 0);
+    assert.equal(await page.getByTestId('login-submit').count(), 0);
+  });
+
+  it('from the person button: after the login the personal centre shows the number', async () => {
+    const tel = 13912345678;
+    const page = await sys.newPage({ privacy: true, skipSplash: true });
+    await page.getByTestId('person-button').click();
+    await page.getByTestId('login-submit').waitFor();
+    await logInThroughTheForm(sys, page, tel);
+    await page.getByTestId('my-page').first().waitFor({ timeout: 10_000 });
+    await page.getByTestId('my-tel').getByText(String(tel), { exact: false }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('login-submit').count(), 0);
+    assert.equal(await stored(page, 'sylvanta.tel'), String(tel));
+  });
+
+  it('both agreement pages open from the consent row and scroll to their last line', async () => {
+    const page = await sys.newPage({ privacy: true, skipSplash: true });
+    await page.getByTestId('person-button').click();
+    await page.getByTestId('login-submit').waitFor();
+    const box = page.getByTestId('login-consent');
+    await box.click();
+    assert.equal(await box.getAttribute('aria-checked'), 'true');
+
+    for (const [link, id, title, lastLine] of [
+      ['服务条款', 'user-agreement', 'Sylvanta《用户使用协议》', '您确认已阅读并接受本协议的全部条款。'],
+      ['隐私政策', 'privacy-policy', 'Sylvanta用户《隐私权服务条款》', '所有。'],
+    ]) {
+      await page.getByText(link, { exact: true }).click();
+      const body = page.getByTestId(id);
+      await body.waitFor();
+      await page.getByRole('heading', { name: title }).waitFor();
+      assert.ok(page.logs.includes(`点击了“${link}”`));
+
+      // Scroll as a user would, until it stops.
+      await page.mouse.move(206, 500);
+      let last = -1;
+      for (let i = 0; i < 30; i++) {
+        await page.mouse.wheel(0, 1500);
+        await page.waitForTimeout(60);
+        const top = await body.evaluate((e) => e.scrollTop);
+        if (top === last) break;
+        last = top;
+      }
+      const m = await body.evaluate((e, textId) => {
+        const text = e.querySelector(`[data-testid="${textId}"]`);
+        return {
+          atEnd: e.scrollTop > 0 && Math.abs(e.scrollTop + e.clientHeight - e.scrollHeight) <= 1,
+          gap: e.getBoundingClientRect().bottom - text.getBoundingClientRect().bottom,
+          screenBottom: e.getBoundingClientRect().bottom,
+          ending: text.textContent.trimEnd().slice(-40),
+        };
+      }, `${id}-text`);
+      assert.ok(m.atEnd, `${id} scrolled to its end`);
+      assert.ok(m.ending.endsWith(lastLine), `${id} ends with its last line: ${m.ending}`);
+      assert.ok(Math.abs(m.gap - 10) <= 1, `last line 10 units above the bottom edge, got ${m.gap}`);
+      assert.equal(m.screenBottom, 915);
+      if (id === 'user-agreement') await sys.shot(page, 'account-agreement-end');
+
+      await page.getByRole('link', { name: /back/ }).last().click();
+      await body.waitFor({ state: 'detached' });
+      assert.equal(await box.getAttribute('aria-checked'), 'true', 'the consent box is unchanged');
+    }
+  });
+});
