@@ -222,6 +222,16 @@ describe('time-outs against a real loopback server', () => {
 });
 
 describe('answers', () => {
+  it('reports a refused connection as "other", at once', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const [err, ms] = await timed(failure(new HttpClient({ connectTimeout: 2000 }).get(`http://127.0.0.1:${port}/x`)));
+    expect(err.kind).toBe('other');
+    expect(ms).toBeLessThan(1000);
+  });
+
   it.each([
     [200, true],
     [204, true],
