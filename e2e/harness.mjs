@@ -134,17 +134,12 @@ export async function startSystem({ env = null, backendEnv = {} } = {}) {
       return j?.data?.code;
     },
 
-    /** Logs tel in through the API and returns the session token. */
+    /** Signs tel in (development endpoint) and returns the session token. */
     async login(tel = 13800000000) {
-      await fetch(`${backend.baseUrl}/api/member/appusersendsms&tel=${tel}`);
-      const code = await sys.devCode(tel);
-      const fd = new FormData();
-      fd.append('tel', String(tel));
-      fd.append('vcode', String(code));
-      const r = await fetch(`${backend.baseUrl}/api//Member/appuserlogin`, { method: 'POST', body: fd });
+      const r = await fetch(`${backend.baseUrl}/dev/session?tel=${tel}`, { method: 'POST' });
       const j = await r.json();
-      if (j.msg !== 'verify_pass') throw new Error('login failed: ' + JSON.stringify(j));
-      return j.data?.token;
+      if (!j?.data?.token) throw new Error('sign-in failed: ' + JSON.stringify(j));
+      return j.data.token;
     },
 
     /**

@@ -17,6 +17,7 @@ describe('development and production', () => {
         assert.equal((await s.get(p)).status, 404, p);
       }
       assert.equal((await s.send({ method: 'POST', path: '/dev/reset' })).status, 404);
+      assert.equal((await s.send({ method: 'POST', path: `/dev/session?tel=${DEMO}` })).status, 404);
       const sms = await s.get(`/api/member/appusersendsms&tel=${DEMO}`);
       assert.equal(sms.status, 503, 'no SMS provider configured: no code is logged');
       assert.ok(sms.json.msg);
@@ -41,6 +42,20 @@ describe('development and production', () => {
     assert.throws(() => settingsFromEnv({ SYLVANTA_MODE: 'production' }), /SYLVANTA_ADMIN_PASSWORD/);
     assert.throws(() => settingsFromEnv({ SYLVANTA_FEE: '2.5' }), /SYLVANTA_FEE/);
     assert.throws(() => settingsFromEnv({ SYLVANTA_MODE: 'staging' }), /SYLVANTA_MODE/);
+  });
+
+  test('the development sign-in gives a working token for that number only', async () => {
+    const s = await startServer();
+    try {
+      const r = await s.send({ method: 'POST', path: `/dev/session?tel=${DEMO}` });
+      assert.equal(r.status, 200);
+      const token = r.json.data.token;
+      assert.equal((await s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, token)).status, 200);
+      assert.equal((await s.get('/api/member/appuseraccountinfo?tel=13900000000', token)).status, 403);
+      assert.equal((await s.send({ method: 'POST', path: '/dev/session?tel=abc' })).status, 400);
+    } finally {
+      await s.close();
+    }
   });
 
   test('the development reset puts the seed back', async () => {

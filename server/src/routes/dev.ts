@@ -32,6 +32,14 @@ export function devRoutes(ctx: Ctx) {
       return { msg: 'ok', data: { trade_state: r.state } };
     });
 
+    // Signs a number in without an SMS round trip, so browser tests can start logged in.
+    app.post('/session', async (req) => {
+      const tel = required(queryOf(req), 'tel');
+      if (!/^1\d{10}$/.test(tel)) fail(400, '手机号格式不正确');
+      ctx.store.ensureUser(tel);
+      return { msg: 'ok', data: { token: ctx.store.createSession(tel) } };
+    });
+
     // Puts the data back to a freshly seeded state, for browser tests.
     app.post('/reset', async () => {
       const db = ctx.store.db;
