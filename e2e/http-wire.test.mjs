@@ -2,18 +2,18 @@
 // start/end pair). src/core/http.ts is bundled with esbuild into a test page on a loopback
 // server and driven in Chromium.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
+import { tsImport } from 'tsx/esm/api';
 
 import { launchBrowser } from './harness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { unconnectablePort } = await tsImport('../src/test/unconnectable_port.ts', import.meta.url);
 
 async function bundleHttpModule() {
   const out = await build({
@@ -66,40 +66,6 @@ function route(req, res, script) {
   } else {
     res.writeHead(404).end();
   }
-}
-
-/** A port on which connects never complete (a stopped listener whose accept queue is full). */
-async function unconnectablePort() {
-  const child = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const s = require('net').createServer(() => {});
-       s.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => console.log(s.address().port));`,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const port = await new Promise((resolve) => child.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
-  process.kill(child.pid, 'SIGSTOP');
-  const fillers = [];
-  for (;;) {
-    const s = net.connect(port, '127.0.0.1');
-    s.on('error', () => {});
-    fillers.push(s);
-    const connected = await new Promise((resolve) => {
-      s.once('connect', () => resolve(true));
-      setTimeout(() => resolve(false), 200);
-    });
-    if (!connected) break;
-    if (fillers.length > 8) throw new Error('accept queue never filled');
-  }
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close() {
-      for (const s of fillers) s.destroy();
-      process.kill(child.pid, 'SIGKILL');
-    },
-  };
 }
 
 describe('HTTP module in Chromium', () => {

@@ -1,5 +1,4 @@
 /** @jest-environment jsdom */
-import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 
@@ -14,6 +13,7 @@ import {
   isHttpError,
   type RequestOptions,
 } from './http';
+import { unconnectablePort } from '../test/unconnectable_port';
 import { Session } from './session';
 
 /**
@@ -71,47 +71,6 @@ async function startServer() {
   };
 }
 type TestServer = Awaited<ReturnType<typeof startServer>>;
-
-/**
- * A port on which TCP connects never complete: a child process listens with a backlog of 1
- * and is stopped, two raw sockets fill its accept queue, and the kernel then drops every new
- * SYN. That is a real connect time-out on loopback, as a dead network looks to the client.
- */
-async function unconnectablePort(): Promise<{ url: string; close(): void }> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const s = require('net').createServer(() => {});
-       s.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => console.log(s.address().port));`,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const port = await new Promise<number>((resolve) =>
-    child.stdout!.once('data', (d) => resolve(Number(String(d).trim()))),
-  );
-  process.kill(child.pid!, 'SIGSTOP');
-  const fillers: net.Socket[] = [];
-  // Fill the queue until one connect no longer completes within a short wait.
-  for (;;) {
-    const s = net.connect(port, '127.0.0.1');
-    s.on('error', () => {});
-    fillers.push(s);
-    const connected = await new Promise<boolean>((resolve) => {
-      s.once('connect', () => resolve(true));
-      setTimeout(() => resolve(false), 200);
-    });
-    if (!connected) break;
-    if (fillers.length > 8) throw new Error('accept queue never filled');
-  }
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close() {
-      for (const s of fillers) s.destroy();
-      process.kill(child.pid!, 'SIGKILL');
-    },
-  };
-}
 
 async function failure(p: Promise<unknown>): Promise<HttpError> {
   try {
