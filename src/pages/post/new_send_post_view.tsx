@@ -356,8 +356,11 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   async _playVideo(uri: string): Promise<void> {
     this.discardPlayer();
     const p = player.file(uri);
-    this.videoController = p;
-    this.playerSerial += 1;
+    // Shown at once, so that the preview is listening when the player becomes ready.
+    this.setState(() => {
+      this.videoController = p;
+      this.playerSerial += 1;
+    });
     await p.setVolume(1.0);
     await p.initialize();
     p.play();

@@ -44,11 +44,10 @@ defaultInterceptors.push({ onResponse: (res, req) => noteCreateOrder(req, res) }
 
 /** Settles the order at the development endpoint; true when the backend took the outcome. */
 async function finish(tradeNo: string, result: 'success' | 'cancel'): Promise<boolean> {
-  const url = new URL('/dev/pay/finish', config.baseUrl);
-  url.searchParams.set('order_id', tradeNo);
-  url.searchParams.set('result', result);
+  // A development endpoint of the reference backend, not part of the operator's API.
+  const url = `${config.baseUrl}/dev/pay/finish?order_id=${encodeURIComponent(tradeNo)}&result=${result}`;
   try {
-    await new HttpClient().get(url.toString());
+    await new HttpClient().get(url);
     return true;
   } catch (e) {
     console.log('simulated payment could not be settled: ' + (e instanceof Error ? e.message : String(e)));
