@@ -81,12 +81,16 @@ describe('login screen', () => {
     });
   };
 
-  it('shows the field message from the first build, and no code button', async () => {
+  it('shows the field message from the first build, and no code button; the chevron closes it', async () => {
     await openLogin();
     expect(screen.getByText('请输入正确手机号')).toBeTruthy();
     expect(screen.getByText('请输入手机号')).toBeTruthy();
     expect(screen.getByText('请输入验证码')).toBeTruthy();
     expect(screen.queryByTestId('login-code')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('返回'));
+    });
+    expect(stackNames()).toEqual(['/']);
   });
 
   it('the eleventh digit brings the code button, a twelfth takes it away and "登录" refuses', async () => {
