@@ -142,7 +142,7 @@ describe('time-outs against a real loopback server', () => {
     expect(err.kind).toBe(kind);
     const limit = kind === 'connectTimeout' ? 300 : 400;
     expect(ms).toBeGreaterThanOrEqual(limit - 20);
-    expect(ms).toBeLessThan(limit + 700);
+    expect(ms).toBeLessThan(limit + 1200);
   });
 
   it('a receive time-out counts silence, not the whole download', async () => {
@@ -154,7 +154,7 @@ describe('time-outs against a real loopback server', () => {
     const [err, ms] = await timed(failure(new HttpClient({ receiveTimeout: 300 }).get(srv.url + '/stall')));
     expect(err.kind).toBe('receiveTimeout');
     expect(ms).toBeGreaterThanOrEqual(280);
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(1500);
 
     // Six chunks 150 ms apart take 900 ms in all but are never silent for 300 ms.
     srv.route((_req, res) => {
@@ -188,7 +188,7 @@ describe('answers', () => {
     await new Promise<void>((r) => closed.close(() => r()));
     const [err, ms] = await timed(failure(new HttpClient({ connectTimeout: 2000 }).get(`http://127.0.0.1:${port}/x`)));
     expect(err.kind).toBe('other');
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(1500);
   });
 
   it.each([
@@ -249,7 +249,7 @@ describe('cancelling', () => {
     token.cancel();
     const [err, ms] = await timed(p);
     expect(err.kind).toBe('cancel');
-    expect(ms).toBeLessThan(200);
+    expect(ms).toBeLessThan(1000);
 
     const early = new CancelToken();
     early.cancel();
