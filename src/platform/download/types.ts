@@ -1,14 +1,20 @@
-/** Downloads a file to a path, with progress and time-outs. */
+import type { HttpClient } from '../../core/http';
+
+/** Fetches a file into a path on this device, with progress. */
 export interface DownloadOptions {
+  /** The client that fetches: its time-outs, interceptors and error kinds apply. */
+  client: HttpClient;
+  /** (received bytes, total bytes); total is -1 when the server sends no length. */
   onProgress?: (received: number, total: number) => void;
-  connectTimeout?: number;
-  receiveTimeout?: number;
-  sendTimeout?: number;
 }
 
 export interface DownloadService {
-  /** Resolves when the whole file is at `path`; rejects with an HttpError-like error. */
+  /**
+   * Resolves once the whole file is stored at `path` (missing folders are created, an older
+   * file there is replaced). Rejects with the client's HttpError, or an Error when the file
+   * cannot be stored; a failed download leaves no file at `path`.
+   */
   download(url: string, path: string, options: DownloadOptions): Promise<void>;
-  /** The SHA-256 of a downloaded file, as lower-case hex. */
+  /** The SHA-256 of the stored file, as lower-case hex. */
   sha256(path: string): Promise<string>;
 }
