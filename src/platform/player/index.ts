@@ -3,7 +3,7 @@ import { createElement, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { PlayerBase, ratioOf } from './base';
-import type { PlayerService, PlayerViewProps } from './types';
+import type { AppVideoPlayer, PlayerService, PlayerViewProps } from './types';
 
 /** A player over expo-video, which starts loading its source as soon as it is made. */
 class NativePlayer extends PlayerBase {
@@ -71,7 +71,7 @@ function PlayerView({ player, style, testID }: PlayerViewProps) {
 }
 
 export const player = {
-  network: (url: string) => new NativePlayer(url),
-  file: (uri: string) => new NativePlayer(uri),
+  network: (url: string): AppVideoPlayer => new NativePlayer(url),
+  file: (uri: string): AppVideoPlayer => new NativePlayer(uri),
   View: PlayerView,
 } satisfies PlayerService;

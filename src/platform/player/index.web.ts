@@ -2,7 +2,7 @@ import { createElement, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import { PlayerBase, ratioOf } from './base';
-import type { PlayerService, PlayerViewProps } from './types';
+import type { AppVideoPlayer, PlayerService, PlayerViewProps } from './types';
 
 /**
  * A player over one <video> element that it owns. The element loads while detached, so a
@@ -72,7 +72,7 @@ function PlayerView({ player, style, testID }: PlayerViewProps) {
 }
 
 export const player = {
-  network: (url: string) => new WebPlayer(url),
-  file: (uri: string) => new WebPlayer(uri),
+  network: (url: string): AppVideoPlayer => new WebPlayer(url),
+  file: (uri: string): AppVideoPlayer => new WebPlayer(uri),
   View: PlayerView,
 } satisfies PlayerService;

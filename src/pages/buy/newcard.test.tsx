@@ -1,0 +1,133 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions, Text } from 'react-native';
+
+import { config } from '../../core/config';
+import { Nav } from '../../core/navigation';
+import { launcher } from '../../platform/launcher';
+import { player } from '../../platform/player';
+import { wechat } from '../../platform/wechat';
+import { DisplayStack, topRoute } from '../../test/display_nav';
+import { FakePlayer } from '../../test/fake_player';
+import { IMG, noMedia, onlyImg3, photosAndVideo, post, threePhotos, VIDEO } from '../../test/posts';
+import { NewsCard2, shareTextOf } from './newcard';
+
+let made: FakePlayer[];
+beforeEach(() => {
+  made = [];
+  jest.spyOn(player, 'network').mockImplementation((url: string) => {
+    const p = new FakePlayer(url);
+    made.push(p);
+    return p;
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('NewsCard2 media', () => {
+  it.each([
+    ['three photos: three cells in the band', threePhotos, 3, false],
+    ['only img3: one cell', onlyImg3, 1, false],
+    ['photos and a video: only the video box', photosAndVideo, 0, true],
+    ['neither: no media gap', noMedia, 0, false],
+  ])('%s', (_name, record, cells, video) => {
+    render(<NewsCard2 post={record} />);
+    expect(screen.queryAllByTestId(/^card-photo-/)).toHaveLength(cells);
+    expect(screen.queryByTestId('card-video') !== null).toBe(video);
+    expect(screen.queryByTestId('card-grid') !== null).toBe(cells > 0);
+    if (!video && cells === 0) expect(screen.getByTestId('card-no-media').props.style).toBeUndefined();
+    // A player exists only for a post with a video.
+    expect(made.map((p) => p.source)).toEqual(video ? [VIDEO] : []);
+  });
+
+  it('the band is a quarter of (screen width - 20) high; a failed photo shows the error icon in its cell only', () => {
+    render(<NewsCard2 post={threePhotos} />);
+    const band = screen.getByTestId('card-grid');
+    expect(band.props.style).toEqual(expect.arrayContaining([{ height: (Dimensions.get('window').width - 20) / 4 }]));
+    fireEvent(screen.getByTestId('card-image-1'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(screen.getByTestId('card-image-1-error')).toBeTruthy();
+    expect(screen.getByTestId('card-image-0')).toBeTruthy();
+    expect(screen.getByTestId('card-image-2')).toBeTruthy();
+  });
+
+  it('shows poster, text and "发布于" with the time in text form', () => {
+    render(<NewsCard2 post={post({ nickname: '湖塘园林', timestamp: 20260501 })} />);
+    expect(screen.getByText('湖塘园林 ')).toBeTruthy();
+    expect(screen.getByText('发布于20260501')).toBeTruthy();
+  });
+});
+
+describe('NewsCard2 video', () => {
+  it('makes and initialises one player without playing it, and releases it on unmount', () => {
+    const r = render(<NewsCard2 post={photosAndVideo} />);
+    expect(made).toHaveLength(1);
+    expect(made[0].calls).toEqual(['initialize']);
+    r.unmount();
+    expect(made[0].calls).toEqual(['initialize', 'release']);
+  });
+
+  it('the play control toggles playback and follows it; zoom pauses first, then opens the full-screen player', () => {
+    const push = jest.spyOn(Nav, 'push').mockResolvedValue(undefined);
+    render(<NewsCard2 post={photosAndVideo} />);
+    const p = made[0];
+    act(() => p.ready());
+    fireEvent.press(screen.getByTestId('card-play'));
+    expect(p.calls).toContain('play');
+    fireEvent.press(screen.getByTestId('card-pause'));
+    expect(p.calls.at(-1)).toBe('pause');
+    fireEvent.press(screen.getByTestId('card-play'));
+
+    fireEvent.press(screen.getByTestId('card-zoom'));
+    expect(p.calls.at(-1)).toBe('pause');
+    expect(push).toHaveBeenCalledWith('VideoPlayerScreen', { url: VIDEO });
+    // Back on the card the inline video shows as paused.
+    expect(screen.getByTestId('card-play')).toBeTruthy();
+  });
+
+  it('a fresh copy of the same record keeps the player; another video replaces it', () => {
+    const r = render(<NewsCard2 post={photosAndVideo} />);
+    r.rerender(<NewsCard2 post={{ ...photosAndVideo }} />);
+    expect(made).toHaveLength(1);
+    r.rerender(<NewsCard2 post={{ ...photosAndVideo, vedio: 'https://media.example.test/other.mp4' }} />);
+    expect(made).toHaveLength(2);
+    expect(made[0].released).toBe(true);
+    r.rerender(<NewsCard2 post={noMedia} />);
+    expect(made[1].released).toBe(true);
+    expect(screen.queryByTestId('card-video')).toBeNull();
+  });
+});
+
+describe('NewsCard2 text, dialling and sharing', () => {
+  it('only phone numbers are links; a tapped number reaches the dialler trimmed', () => {
+    const open = jest.spyOn(launcher, 'openUrl').mockResolvedValue(true);
+    render(<NewsCard2 post={post({ comment: '见 www.example.com 或 a@b.cn 电话 13912345678' })} />);
+    const links = screen.UNSAFE_getAllByType(Text).filter((t: { props: { onPress?: unknown } }) => t.props.onPress);
+    expect(links.map((t: { props: { children: string } }) => t.props.children)).toEqual([' 13912345678']);
+    expect(links[0].props.style).toEqual(expect.arrayContaining([{ color: '#00008B', fontSize: 17 }]));
+    fireEvent.press(links[0]);
+    expect(open).toHaveBeenCalledWith('tel:13912345678');
+  });
+
+  it('shares "abc", two line feeds, "来自SylvantaAPP " and the share link to a chat', () => {
+    jest.replaceProperty(config, 'shareLink', 'https://share.example.test/app');
+    const share = jest.spyOn(wechat, 'shareText').mockRejectedValue(new Error('not installed'));
+    render(<NewsCard2 post={post({ comment: 'abc' })} />);
+    fireEvent.press(screen.getByTestId('card-share'));
+    expect(share).toHaveBeenCalledWith('abc\n\n来自SylvantaAPP https://share.example.test/app', 'session');
+    expect(shareTextOf(12)).toBe('12\n\n来自SylvantaAPP https://share.example.test/app');
+  });
+});
+
+describe('NewsCard2 opens the gallery', () => {
+  it.each([
+    ['only img3, its one cell', [onlyImg3], 0, '1 / 1'],
+    ['img1 empty, the second of two photos', [post({ img1: null, img2: IMG(2), img3: IMG(3) })], 1, '2 / 2'],
+    ['the third of three', [threePhotos], 2, '3 / 3'],
+  ])('%s', async (_name, posts, cell, title) => {
+    render(<DisplayStack posts={posts} />);
+    fireEvent.press(await screen.findByTestId(`card-photo-${cell}`));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 30));
+    });
+    expect(topRoute()).toEqual({ name: 'PhotpGalleryPage', title });
+  });
+});
