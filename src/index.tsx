@@ -34,6 +34,7 @@ import { push } from './platform/push';
 import { wechat } from './platform/wechat';
 import { PrivacyDialog } from './privacy_dialog';
 import { checkUpdateAtStart } from './update/update';
+import { UpdateDialogHost } from './update/update_prompter';
 import { PickerContext, PickerHost, showBottomSheetTool } from './utils/picker';
 import { VideoPlayerScreen } from './utils/vedio_player';
 
@@ -90,6 +91,7 @@ export function MyApp(): React.JSX.Element {
           <Stack.Screen name="NewSendPostView" component={NewSendPostView} />
         </Stack.Navigator>
       </NavigationContainer>
+      <UpdateDialogHost />
       <OverlayHost />
       <ToastHost />
     </View>
