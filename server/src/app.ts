@@ -7,6 +7,7 @@ import { openDatabase } from './db';
 import { ApiError } from './http';
 import { DEV_PAY_APPID, DevPaymentProvider, type PaymentProvider } from './payments';
 import { DevSmsProvider, SmsCodes, type SmsProvider } from './sms';
+import { DEFAULT_SESSION_DAYS } from './settings';
 import { Store } from './store';
 import { apiRoutes } from './routes/api';
 import { adminRoutes } from './routes/admin';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   payments?: PaymentProvider | null;
   /** app id the development payment provider hands out */
   payAppId?: string;
+  /** days a session token stays valid after sign-in (default 30) */
+  sessionDays?: number;
   limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
   /** seed a fresh database (default true) */
@@ -97,7 +100,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Uploads cut off by an earlier stop leave partial files behind.
   for (const f of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, f), { force: true, recursive: true });
   const db = openDatabase(path.join(opts.dataDir, 'sylvanta.db'));
-  const store = new Store(db, now);
+  const store = new Store(db, now, (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * 24 * 60 * 60 * 1000);
   const smsProvider = opts.sms !== undefined ? opts.sms : mode === 'development' ? new DevSmsProvider() : null;
   const payments =
     opts.payments !== undefined

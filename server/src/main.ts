@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     webRoot: settings.webRoot,
     initialFee: settings.initialFee,
     payAppId: settings.payAppId,
+    sessionDays: settings.sessionDays,
     logger: { level: 'warn' },
   });
   await app.listen({ port: settings.port, host: settings.host });

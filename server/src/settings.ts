@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Mode } from './app';
 
+export const DEFAULT_SESSION_DAYS = 30;
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export interface Settings {
@@ -16,6 +18,8 @@ export interface Settings {
   webRoot: string;
   initialFee: number;
   payAppId?: string;
+  /** days a session token stays valid after sign-in */
+  sessionDays: number;
 }
 
 /** Reads the server's settings from the environment; throws with a readable message on a bad value. */
@@ -30,6 +34,12 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
   const fee = Number(env.SYLVANTA_FEE ?? '5');
   if (!Number.isInteger(fee) || fee < 0)
     throw new Error(`SYLVANTA_FEE must be a whole number of yuan, not "${env.SYLVANTA_FEE}"`);
+  const sessionDays = Number(env.SYLVANTA_SESSION_DAYS ?? String(DEFAULT_SESSION_DAYS));
+  if (!Number.isInteger(sessionDays) || sessionDays < 1 || sessionDays > 3650) {
+    throw new Error(
+      `SYLVANTA_SESSION_DAYS must be a whole number of days from 1 to 3650, not "${env.SYLVANTA_SESSION_DAYS}"`,
+    );
+  }
   let adminPassword = env.SYLVANTA_ADMIN_PASSWORD ?? '';
   let adminPasswordGenerated = false;
   if (adminPassword === '') {
@@ -48,5 +58,6 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     webRoot: path.resolve(env.SYLVANTA_WEB_ROOT || path.join(REPO_ROOT, 'dist')),
     initialFee: fee,
     payAppId: env.SYLVANTA_PAY_APPID || undefined,
+    sessionDays,
   };
 }

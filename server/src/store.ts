@@ -65,6 +65,8 @@ export class Store {
   constructor(
     readonly db: DB,
     private readonly now: () => number,
+    /** how long a session token is valid after sign-in */
+    private readonly sessionMs: number = 30 * 24 * 60 * 60 * 1000,
   ) {}
 
   // settings
@@ -135,10 +137,12 @@ export class Store {
     return token;
   }
 
+  /** The number of a live session; undefined for an unknown or expired token. */
   telForToken(token: string): string | undefined {
     return (
-      this.db.prepare('SELECT tel FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-        { tel: string } | undefined
+      this.db
+        .prepare('SELECT tel FROM sessions WHERE token_hash = ? AND created_at > ?')
+        .get(hashToken(token), this.now() - this.sessionMs) as { tel: string } | undefined
     )?.tel;
   }
 

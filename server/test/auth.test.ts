@@ -1,15 +1,19 @@
-// Personal calls need the session token of the number they name.
+// Personal calls need a live session token of the number they name.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { DEMO, photoForm, postForm, startServer, videoForm, type Reply, type TestServer } from './helpers';
 
 const OTHER = '13911112222';
+const DAY = 24 * 60 * 60 * 1000;
 let s: TestServer;
 let demoToken: string;
 let otherToken: string;
+let expiredToken: string;
 
 before(async () => {
   s = await startServer();
+  expiredToken = await s.login(DEMO);
+  s.clock.t += 30 * DAY;
   demoToken = await s.login(DEMO);
   otherToken = await s.login(OTHER);
 });
@@ -30,18 +34,26 @@ const CALLS: [string, (token?: string) => Promise<Reply>][] = [
     (t) => s.get(`/api/pay/createOrder&tel=${DEMO}&num=20&trade_no=${(lastTrade = `${DEMO}${1000 + order++}`)}`, t),
   ],
   ['queryOrder', (t) => s.get(`/api/pay/queryOrder&tel=${DEMO}&order_id=${lastTrade}`, t)],
+  [
+    'delpost',
+    (t) => {
+      const [own] = s.query("SELECT id FROM posts WHERE tel = ? AND status = 'pending' ORDER BY id", DEMO);
+      return s.get(`/api/member/delpost?id=${own.id}`, t);
+    },
+  ],
 ];
 
-test("no token or an unknown token: 401; another number's token: 403; nothing changes", async () => {
+test("no token, an unknown or an expired token: 401; another number's token: 403; nothing changes", async () => {
   const before = s.snapshot();
   for (const [name, call] of CALLS) {
-    for (const [token, status] of [
-      [undefined, 401],
-      ['f'.repeat(64), 401],
-      [otherToken, 403],
+    for (const [label, token, status] of [
+      ['no', undefined, 401],
+      ['an unknown', 'f'.repeat(64), 401],
+      ['an expired', expiredToken, 401],
+      ["another user's", otherToken, 403],
     ] as const) {
       const r = await call(token);
-      assert.equal(r.status, status, `${name} with ${token === otherToken ? "another user's" : String(token)} token`);
+      assert.equal(r.status, status, `${name} with ${label} token`);
       assert.equal(typeof r.json?.msg, 'string', `${name} says why`);
     }
   }
@@ -52,6 +64,27 @@ test('the right token is accepted for every personal call', async () => {
   for (const [name, call] of CALLS) {
     const r = await call(demoToken);
     assert.equal(r.status, 200, `${name}: ${r.text}`);
+  }
+});
+
+test('a session lasts 30 days from sign-in by default, and the length is a setting', async () => {
+  for (const [days, extra] of [
+    [30, {}],
+    [1, { sessionDays: 1 }],
+  ] as const) {
+    const own = await startServer(extra);
+    try {
+      const token = await own.login(DEMO);
+      const account = () => own.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, token);
+      own.clock.t += days * DAY - 1;
+      assert.equal((await account()).status, 200, `${days} days: valid up to the last millisecond`);
+      own.clock.t += 1;
+      const expired = await account();
+      assert.equal(expired.status, 401, `${days} days: then expired`);
+      assert.match(expired.json.msg, /重新登录/);
+    } finally {
+      await own.close();
+    }
   }
 });
 

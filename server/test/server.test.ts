@@ -36,6 +36,10 @@ describe('development and production', () => {
     assert.equal(d.publicUrl, 'http://127.0.0.1:8080');
     assert.equal(d.mode, 'development');
     assert.equal(d.initialFee, 5);
+    assert.equal(d.sessionDays, 30);
+    assert.equal(settingsFromEnv({ SYLVANTA_SESSION_DAYS: '7' }).sessionDays, 7);
+    for (const bad of ['0', '1.5', 'abc', '-3', '99999'])
+      assert.throws(() => settingsFromEnv({ SYLVANTA_SESSION_DAYS: bad }), /SYLVANTA_SESSION_DAYS/, bad);
     assert.ok(d.adminPasswordGenerated && d.adminPassword.length >= 16);
     assert.notEqual(settingsFromEnv({}).adminPassword, d.adminPassword, 'a new one each run');
     assert.equal(settingsFromEnv({ PORT: '9000' }).publicUrl, 'http://127.0.0.1:9000');
