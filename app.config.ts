@@ -30,6 +30,8 @@ export const buildSettings = {
   // "1" lets a release build download update packages over plain HTTP from a loopback address
   // (the local reference backend); development builds always may. Off by default.
   updateLoopbackHttp: env('SYLVANTA_UPDATE_LOOPBACK_HTTP', '0'),
+  // Also in the app's settings: the web build, which stands in for the Android app, reports it.
+  androidPackage: env('SYLVANTA_ANDROID_PACKAGE', 'com.example.sylvanta'),
 };
 
 export type BuildSettings = typeof buildSettings;
@@ -41,7 +43,7 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   android: {
-    package: env('SYLVANTA_ANDROID_PACKAGE', 'com.example.sylvanta'),
+    package: buildSettings.androidPackage,
     versionCode: 1,
   },
   ios: {

@@ -41,5 +41,7 @@ export const config = {
   webPlatform: setting('webPlatform', 'web'),
   /** Whether update packages may come over plain HTTP from a loopback address in a release build. */
   updateLoopbackHttp: setting('updateLoopbackHttp', '0') === '1',
+  /** The Android application id (what the web build reports as its package name). */
+  androidPackage: setting('androidPackage'),
   appVersion: Constants.expoConfig?.version ?? '0.0.0',
 };

@@ -11,7 +11,7 @@ export const packageInfo = {
       buildNumber: '',
       appName: app?.name ?? '',
       // The web build stands in for the Android app, so it reports that package.
-      packageName: app?.android?.package ?? '',
+      packageName: config.androidPackage,
       platform: config.webPlatform,
     };
   },
