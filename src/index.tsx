@@ -2,7 +2,7 @@ import { Ionicons, MaterialIcons } from '@expo/vector-icons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
-import { Dimensions, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Dimensions, Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView } from 'react-native-tab-view';
 
@@ -330,8 +330,9 @@ export function ScaffoldIndex(): React.JSX.Element {
     <View testID="home" style={styles.home}>
       <HallTitleBar s={s} top={insets.top} />
       <View
-        style={styles.body}
-        onStartShouldSetResponder={() => true}
+        style={[styles.body, bodyTouch]}
+        // Only while the field has the focus: a responder here would keep swipes from the pager.
+        onStartShouldSetResponder={() => s.searchFocused}
         onResponderRelease={() => s.unfocusSearch()}
       >
         <TabView
@@ -393,6 +394,9 @@ function HallTitleBar({ s, top }: { s: _ScaffoldIndexState; top: number }): Reac
     </View>
   );
 }
+
+// Sideways drags belong to the tab pager, not to the browser's panning, which would cancel them.
+const bodyTouch = Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as unknown as ViewStyle) : null;
 
 const BAR_HEIGHT = 48;
 const FAB_SIZE = 56;

@@ -102,6 +102,8 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
   private delayDone: (() => void) | undefined;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private metrics = { offset: 0, viewport: 0, content: 0 };
+  /** Posts changed and the view has not reported the new content height yet. */
+  private contentStale = false;
 
   get index(): number {
     return this.props.index;
@@ -134,19 +136,20 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
     EasyLoading.show('加载中...');
     const shown = EasyLoading.current;
     this.shownLoading = shown;
-    const appended = this.posts.slice();
+    let appended: PostRecord[] | null = null;
     try {
       const res = await client.get(Api.appuserposts(index, this.region, 1));
       if (!this.current(generation)) return;
+      appended = this.posts.slice();
       const data = dataOf(res.text);
       this.total = totalOf(data);
       for (const record of postsOf(data)) appended.push(copyOf(record));
-      this.setState(() => (this.posts = appended));
+      this.setPosts(appended);
       EasyLoading.dismiss();
     } catch (e) {
       if (!this.current(generation)) return;
       // Posts copied before the failure stay, as does the total already taken.
-      this.setState(() => (this.posts = appended));
+      if (appended) this.setPosts(appended);
       EasyLoading.showError(isHttpError(e) ? '网络连接失败' : '请求失败，请切换刷新');
     } finally {
       if (this.shownLoading === shown) this.shownLoading = null;
@@ -167,10 +170,8 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
     const data = dataOf(res.text);
     const total = totalOf(data);
     const received = postsOf(data).map(copyOf);
-    this.setState(() => {
-      this.total = total;
-      this.posts = this.posts.concat(received);
-    });
+    this.total = total;
+    this.setPosts(this.posts.concat(received));
     return true;
   }
 
@@ -223,14 +224,12 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
   /** Pull-down: empty the list at once and reload page 1 under the overlay. */
   onRefresh(): void {
     this.clearTimers();
-    this.setState(() => {
-      this.generation += 1;
-      this.posts = [];
-      this.page = 1;
-      this.total = 0;
-      this.loadState = 'idle';
-      this.loadMoreRun = null;
-    });
+    this.generation += 1;
+    this.page = 1;
+    this.total = 0;
+    this.loadState = 'idle';
+    this.loadMoreRun = null;
+    this.setPosts([]);
     void this.get_postList(this.index);
   }
 
@@ -238,14 +237,24 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
     void this.startLoadMore();
   }
 
-  /** Whether the footer lies in the viewport or its look-ahead; not before the first layout. */
+  private setPosts(next: PostRecord[]): void {
+    if (next.length !== this.posts.length) this.contentStale = true;
+    this.setState(() => (this.posts = next));
+  }
+
+  /**
+   * Whether the footer lies in the viewport or its look-ahead. Not before the first layout,
+   * nor while new posts wait for their height, which would place the footer too high.
+   */
   get footerInView(): boolean {
+    if (this.contentStale) return false;
     const { offset, viewport, content } = this.metrics;
     return viewport > 0 && content - FOOTER_HEIGHT <= offset + viewport + LOOK_AHEAD;
   }
 
   /** Scroll position and sizes of the list, as the view reports them. */
   onMetrics(m: Partial<{ offset: number; viewport: number; content: number }>): void {
+    if (m.content !== undefined) this.contentStale = false;
     this.metrics = { ...this.metrics, ...m };
     this.maybeLoadMore();
   }
@@ -265,8 +274,9 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
   renderItem = ({ item }: ListRenderItemInfo<PostRecord>): React.JSX.Element => <NewsCard2 post={item} />;
 
   onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
-    this.onMetrics({ offset: contentOffset.y, viewport: layoutMeasurement.height, content: contentSize.height });
+    // The content height comes from onContentSizeChange only, which follows the redraw.
+    const { contentOffset, layoutMeasurement } = e.nativeEvent;
+    this.onMetrics({ offset: contentOffset.y, viewport: layoutMeasurement.height });
   };
 
   onLayout = (e: LayoutChangeEvent): void => this.onMetrics({ viewport: e.nativeEvent.layout.height });
@@ -308,7 +318,7 @@ export function PullDownRefreshList(props: PullDownRefreshListProps): React.JSX.
         onContentSizeChange={s.onContentSizeChange}
         onEndReached={s.onEndReached}
         onEndReachedThreshold={0.5}
-        initialNumToRender={8}
+        initialNumToRender={20}
         windowSize={11}
         maxToRenderPerBatch={10}
         ListFooterComponent={<LoadFooter state={s.footerState} onPress={() => s.onFooterPress()} />}
