@@ -120,6 +120,26 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // Queries are read from the raw URL by each route (some paths glue theirs on with "&").
       querystringParser: () => ({}),
     },
+    // A request the HTTP parser gives up on (headers or path too long, say) also gets a JSON "msg",
+    // and the connection is closed, so that a keep-alive client does not send on it again.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, text, msg] =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', '请求头或地址过长']
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', '请求超时']
+            : [400, 'Bad Request', '请求格式错误'];
+      const body = Buffer.from(JSON.stringify({ msg }));
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+        );
+        socket.write(body);
+      }
+      socket.destroy();
+    },
     // Errors raised before routing (a path that is not valid percent-encoding, say) answer like the rest.
     frameworkErrors: (err, _req, res) => {
       const reply = res as unknown as FastifyReply;
