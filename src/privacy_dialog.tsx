@@ -1,7 +1,8 @@
 import React, { useEffect } from 'react';
-import { BackHandler, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { privacyPolicyText } from './pages/login/privacy_text';
+import { refuseBack } from './core/refuse_back';
 import { colors } from './core/theme';
 
 /**
@@ -13,26 +14,9 @@ export interface PrivacyDialogProps {
   onRefuse: () => void;
 }
 
-const GUARD = 'sylvantaPrivacyGuard';
-
 /** Refuses Back while mounted: the hardware key on a phone, the history's back in a browser. */
 function useRefuseBack(): void {
-  useEffect(() => {
-    if (Platform.OS !== 'web') {
-      const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
-      return () => sub.remove();
-    }
-    if (typeof window === 'undefined' || !window.history) return;
-    const h = window.history;
-    // A history entry of our own: going back lands on it, and we put it back at once.
-    h.pushState({ [GUARD]: true }, '');
-    const onPop = () => h.pushState({ [GUARD]: true }, '');
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if ((h.state as Record<string, unknown> | null)?.[GUARD]) h.back();
-    };
-  }, []);
+  useEffect(() => refuseBack(), []);
 }
 
 export function PrivacyDialog({ onAgree, onRefuse }: PrivacyDialogProps): React.JSX.Element {

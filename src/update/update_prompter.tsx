@@ -1,7 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { useSyncExternalStore } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { refuseBack } from '../core/refuse_back';
 import { colors } from '../core/theme';
 import { packageInfo } from '../platform/packageInfo';
 import { storage } from '../platform/storage';
@@ -22,26 +23,7 @@ const emit = () => {
   listeners.forEach((l) => l());
 };
 
-const GUARD = 'sylvantaUpdateGuard';
 let releaseBack: (() => void) | null = null;
-
-/** Refuses Back while a dialog is open: the hardware key on a phone, history's back in a browser. */
-function refuseBack(): () => void {
-  if (Platform.OS !== 'web') {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => sub.remove();
-  }
-  if (typeof window === 'undefined' || !window.history) return () => undefined;
-  const h = window.history;
-  // An entry of our own: going back lands on it, and it is put back at once.
-  h.pushState({ [GUARD]: true }, '');
-  const onPop = () => h.pushState({ [GUARD]: true }, '');
-  window.addEventListener('popstate', onPop);
-  return () => {
-    window.removeEventListener('popstate', onPop);
-    if ((h.state as Record<string, unknown> | null)?.[GUARD]) h.back();
-  };
-}
 
 export interface UpdateDialogOptions {
   onUpdate: () => void;
