@@ -15,7 +15,7 @@ const data = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('UpdateEntity', () => {
-  const e = new UpdateEntity({
+  const map = {
     hasUpdate: true,
     isForce: true,
     isIgnorable: false,
@@ -25,21 +25,11 @@ describe('UpdateEntity', () => {
     downloadUrl: 'https://dl.example.invalid/a.apk',
     apkSize: 2048,
     apkMd5: '',
-    apkSha256: SHA,
-  });
+  };
+  // The checksum is checked before install but is not one of the nine mapped fields.
+  const e = new UpdateEntity({ ...map, apkSha256: SHA });
 
   it('maps its nine fields in order, as JSON too', () => {
-    const map = {
-      hasUpdate: true,
-      isForce: true,
-      isIgnorable: false,
-      versionCode: 11,
-      versionName: '1.1.0',
-      updateContent: '修复',
-      downloadUrl: 'https://dl.example.invalid/a.apk',
-      apkSize: 2048,
-      apkMd5: '',
-    };
     expect(Object.entries(e.toMap())).toEqual(Object.entries(map));
     expect(e.toJson()).toBe(JSON.stringify(map));
   });
