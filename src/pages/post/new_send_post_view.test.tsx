@@ -550,7 +550,7 @@ describe('NewSendPostView screen', () => {
     expect(field.props.placeholder).toBe('发布时请带上联系电话和地址，便于联系，附上价格效果更佳');
     fireEvent.press(screen.getByLabelText('供应'));
     fireEvent.changeText(field, '樱花 8公分');
-    fireEvent.press(screen.getByLabelText('发布'));
+    fireEvent.press(screen.getByTestId('publish-button'));
     await act(async () => {
       await expect(result).resolves.toBe(RETURN_TEXT);
     });

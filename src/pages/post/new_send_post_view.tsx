@@ -393,7 +393,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
 
 function PublishButton({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="发布" onPress={onPress} style={styles.publish}>
+    <Pressable testID="publish-button" accessibilityRole="button" accessibilityLabel="发布" onPress={onPress} style={styles.publish}>
       <Ionicons name="send" size={18} color="#000" />
       <Text style={styles.publishText}>发布 </Text>
     </Pressable>
