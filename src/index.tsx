@@ -389,7 +389,9 @@ function HallTitleBar({ s, top }: { s: _ScaffoldIndexState; top: number }): Reac
       </View>
       <Pressable testID="region-button" accessibilityRole="button" style={styles.regionButton} onPress={() => void s.showPickerArray()}>
         <Ionicons name="location-outline" size={20} color="#000000" />
-        <Text style={styles.regionText}>{s.region + ' '}</Text>
+        <Text testID="region-label" style={styles.regionText}>
+          {s.region + ' '}
+        </Text>
       </Pressable>
     </View>
   );
