@@ -70,8 +70,14 @@ beforeEach(async () => {
     events.push(`set ${k}=${v}`);
     return setString(k, v);
   });
-  jest.spyOn(wechat, 'registerApp').mockImplementation(async (...a) => void events.push(`wechat registerApp ${a.join(' ')}`) ?? true);
-  jest.spyOn(wechat, 'isInstalled').mockImplementation(async () => void events.push('wechat isInstalled') ?? true);
+  jest.spyOn(wechat, 'registerApp').mockImplementation(async (...a) => {
+    events.push(`wechat registerApp ${a.join(' ')}`);
+    return true;
+  });
+  jest.spyOn(wechat, 'isInstalled').mockImplementation(async () => {
+    events.push('wechat isInstalled');
+    return true;
+  });
   for (const op of ['start', 'setMiPushAppId', 'setMiPushAppKey', 'enableOtherPush', 'register', 'setEventHandlers'] as const) {
     jest.spyOn(push, op).mockImplementation((...a: unknown[]) => {
       events.push(`push ${op}${op === 'setEventHandlers' ? '' : a.map((x) => ' ' + String(x)).join('')}`);
