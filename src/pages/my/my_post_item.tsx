@@ -143,7 +143,7 @@ function Grid({ s }: { s: _MyPostItemState }): React.JSX.Element | null {
           {s.failedImages.has(i) ? (
             <MaterialIcons name="error" size={28} color="#9E9E9E" />
           ) : (
-            <Image source={{ uri: url }} style={styles.fill} contentFit="cover" cachePolicy="memory-disk" onError={() => s.onImageError(i)} />
+            <Image source={{ uri: url }} style={styles.image} contentFit="cover" cachePolicy="memory-disk" onError={() => s.onImageError(i)} />
           )}
         </Pressable>
       ))}
@@ -155,7 +155,9 @@ function VideoBox({ s }: { s: _MyPostItemState }): React.JSX.Element | null {
   if (!s.player) return null;
   return (
     <View testID="my-post-video" style={styles.video}>
-      <AspectRatioVideo player={s.player} />
+      <View style={styles.fill}>
+        <AspectRatioVideo player={s.player} />
+      </View>
       <View style={styles.zoom}>
         <RoundIcon icon="aspect-ratio" label="全屏播放" onPress={() => s.zoom()} />
       </View>
@@ -206,7 +208,8 @@ const styles = StyleSheet.create({
   gap6: { height: 6 },
   band: { height: GRID_BAND_HEIGHT, padding: GRID_INSET, flexDirection: 'row', alignItems: 'flex-start', overflow: 'hidden' },
   cell: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#EEEEEE', overflow: 'hidden' },
-  fill: { width: '100%', height: '100%' },
+  fill: { ...StyleSheet.absoluteFill },
+  image: { width: '100%', height: '100%' },
   video: { height: VIDEO_BOX_HEIGHT, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   zoom: { position: 'absolute', top: 9, right: 9 },
   playRow: { position: 'absolute', left: 0, right: 0, bottom: 100, alignItems: 'center' },

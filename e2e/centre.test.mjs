@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startSystem } from './harness.mjs';
+
+const TEL = 13800000000;
+
+describe('personal centre', () => {
+  let sys;
+  let token;
+  let api;
+  let videoComment;
+
+  before(async () => {
+    sys = await startSystem();
+    token = await sys.login(TEL);
+    api = async (path, init = {}) => {
+      const r = await fetch(sys.baseUrl + path, { ...init, headers: { Authorization: `Bearer ${token}` } });
+      return r.json();
+    };
+    // A pending post of the demo user with a video (the seed gives the user photo posts only).
+    const hall = await api('/api/member/appuserposts?index=1&location=' + encodeURIComponent('江苏常州') + '&page=1');
+    let vedio = hall.data.posts.find((p) => p.vedio)?.vedio;
+    for (let page = 2; !vedio && page < 6; page++) {
+      const more = await api(`/api/member/appuserposts?index=1&location=${encodeURIComponent('江苏常州')}&page=${page}`);
+      vedio = more.data.posts.find((p) => p.vedio)?.vedio;
+    }
+    assert.ok(vedio, 'the seed has a video post in the hall');
+    videoComment = `供应造型罗汉松一棵，带视频看货。电话${TEL}`;
+    const fd = new FormData();
+    for (const [k, v] of Object.entries({ tel: TEL, type: 1, location: '江苏常州', comment: videoComment, vedio })) {
+      fd.append(k, String(v));
+    }
+    const posted = await api('/api/member/apppost', { method: 'POST', body: fd });
+    assert.equal(posted.msg, '提交成功');
+  });
+  after(async () => {
+    await sys?.stop();
+  });
+
+  it('shows the figures, renames, withdraws and reposts, then logs out', async () => {
+    const info = (await api(`/api/member/appuseraccountinfo?tel=${TEL}`)).data;
+    const mine = (await api(`/api/member/mypost?tel=${TEL}`)).data;
+    const page = await sys.newPage({ privacy: true, skipSplash: true, tel: TEL, token });
+
+    await page.getByTestId('person-button').click();
+    const my = page.getByTestId('my-page');
+    await my.waitFor();
+    const nicknameLine = page.getByTestId('my-nickname');
+    await page.waitForFunction(
+      (want) => document.querySelector('[data-testid="my-nickname"]')?.textContent === want,
+      '昵称:  ' + info.nickname + ' ',
+    );
+    assert.equal(await page.getByTestId('my-tel').textContent(), String(TEL));
+    assert.equal(await page.getByTestId('my-balance').textContent(), '账户余额:  ' + info.account + '元       ');
+    const counter = (label) => page.getByRole('button', { name: label, exact: true });
+    assert.equal(await counter('已发布').textContent(), mine.approved.length + '已发布');
+    assert.equal(await counter('待审核').textContent(), mine.unapproved.length + '待审核');
+    await sys.shot(page, 'centre-overview');
+
+    // Nickname: blanks and "&" reach the backend as one value and show on return.
+    await page.getByRole('button', { name: '修改昵称', exact: true }).click();
+    await page.getByTestId('nickname-input').fill('苗圃 A&B');
+    await page.getByText('提交', { exact: true }).click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="my-nickname"]')?.textContent === '昵称:  苗圃 A&B ',
+      null,
+      { timeout: 10_000 },
+    );
+    assert.equal((await api(`/api/member/appuseraccountinfo?tel=${TEL}`)).data.nickname, '苗圃 A&B');
+    assert.ok(await nicknameLine.isVisible());
+
+    // Pending posts: photos and a video; withdraw one.
+    await counter('待审核').click();
+    const items = page.getByTestId('my-post-item');
+    await items.first().waitFor();
+    assert.equal(await items.count(), mine.unapproved.length);
+    await page.getByTestId('aspect_ratio_video').first().waitFor({ timeout: 15_000 });
+    await sys.shot(page, 'centre-my-posts-pending');
+    const gone = mine.unapproved.find((p) => p.comment !== videoComment && p.img1);
+    const target = items.filter({ hasText: gone.comment });
+    await target.getByText('撤回', { exact: true }).click();
+    await page.getByTestId('overlay-status').filter({ hasText: '加载中' }).waitFor();
+    await page.waitForFunction(
+      ([n, text]) => {
+        const all = [...document.querySelectorAll('[data-testid="my-post-item"]')];
+        return all.length === n && all.every((e) => !e.textContent.includes(text));
+      },
+      [mine.unapproved.length - 1, gone.comment],
+      { timeout: 10_000 },
+    );
+    assert.ok(page.logs.includes('click 撤回'));
+    await page.getByRole('link', { name: /back/ }).last().click();
+    await my.waitFor();
+    await page.waitForFunction(
+      (want) => [...document.querySelectorAll('[role="button"]')].some((e) => e.textContent === want),
+      mine.unapproved.length - 1 + '待审核',
+    );
+
+    // Repost: compose opens with the text alone.
+    await counter('已发布').click();
+    await items.first().waitFor();
+    const first = mine.approved[0];
+    await items.filter({ hasText: first.comment }).getByText('重发', { exact: true }).click();
+    const compose = page.getByTestId('compose');
+    await compose.waitFor();
+    assert.equal(await page.getByTestId('comment').inputValue(), first.comment);
+    assert.equal(await page.getByTestId('photo-tile').count(), 0, 'no photos carried over');
+    await sys.shot(page, 'centre-repost-compose');
+    await page.getByRole('link', { name: /back/ }).last().click();
+    await page.getByRole('link', { name: /back/ }).last().click();
+    await my.waitFor();
+
+    // Logout: back on the hall, and the person button leads to login.
+    await page.getByRole('button', { name: '退出登录', exact: true }).click();
+    await page.getByTestId('home').first().waitFor();
+    assert.equal(await my.count(), 0);
+    assert.equal(await page.evaluate(() => localStorage.getItem('sylvanta.tel')), null);
+    assert.equal(await page.evaluate(() => localStorage.getItem('sylvanta.secure.sylvanta_session_token')), null);
+    assert.equal(await page.evaluate(() => localStorage.getItem('sylvanta.privacy')), JSON.stringify('yes'));
+    assert.ok(page.logs.includes('退出登录  ----   >'));
+    await page.getByTestId('person-button').click();
+    await page.getByTestId('login-submit').waitFor();
+  });
+
+  it('the mini-program page launches through WeChat; customer service copies and dials', async () => {
+    const page = await sys.newPage({ privacy: true, skipSplash: true, tel: TEL, token });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: sys.baseUrl });
+    await page.getByTestId('person-button').click();
+    await page.getByTestId('my-page').waitFor();
+
+    await page.getByRole('button', { name: 'Sylvanta小程序', exact: true }).click();
+    await page.getByText('进入Sylvanta小程序', { exact: true }).click();
+    await sys.shot(page, 'centre-mini-program');
+    const calls = await page.evaluate(() => globalThis.__sylvantaWeChatCalls.filter((c) => c.op === 'launchMiniProgram'));
+    assert.equal(calls.length, 1);
+    assert.equal(calls[0].args[2], 'release');
+    assert.match(calls[0].args[0], /^gh_[0-9a-f]{12}$/);
+    await page.getByRole('link', { name: /back/ }).last().click();
+    await page.getByText('进入Sylvanta小程序', { exact: true }).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '联系客服', exact: true }).click();
+    await page.getByText('拨打客服热线: ', { exact: false }).waitFor();
+    await sys.shot(page, 'centre-kefu');
+    const hotline = (await page.getByText('拨打客服热线: ', { exact: false }).textContent()).slice('拨打客服热线: '.length);
+    const account = (await page.getByText('添加客服微信: ', { exact: false }).textContent()).slice('添加客服微信: '.length);
+    await page.getByRole('button', { name: '复制客服微信' }).click();
+    await page.getByTestId('overlay-status').filter({ hasText: '复制成功' }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), account);
+    // Last: headless Chromium answers a tel: link with an external-protocol prompt that takes
+    // over the tab's input.
+    await page.getByRole('button', { name: '拨打客服热线' }).click();
+    assert.deepEqual(await page.evaluate(() => globalThis.__sylvantaOpenedUrls), ['tel://' + hotline]);
+  });
+});
