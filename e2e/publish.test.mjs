@@ -48,6 +48,9 @@ describe('publishing and recharge', () => {
     await page.getByTestId('comment').tap();
     await page.keyboard.insertText(COMMENT);
     assert.equal(await page.getByTestId('comment').inputValue(), COMMENT);
+    // A tap elsewhere in the body hides the keyboard.
+    await page.getByText(/^提示：本条信息将付费/).tap();
+    assert.notEqual(await page.evaluate(() => document.activeElement?.tagName), 'TEXTAREA');
     await page.getByTestId('publish-button').click();
     await assert.doesNotReject(overlay.filter({ hasText: '账户余额不足' }).waitFor());
 
