@@ -58,6 +58,7 @@ export class _VideoPlayerScreenState extends ScreenState<VideoPlayerScreenProps>
   }
 
   onLayout(width: number, height: number): void {
+    if (width <= 0) return;
     const a = this.area;
     if (a && a.width === width && a.height === height) return;
     this.setState(() => (this.area = { width, height }));

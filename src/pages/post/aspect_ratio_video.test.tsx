@@ -17,6 +17,9 @@ describe('AspectRatioVideo', () => {
     const area = screen.UNSAFE_root.findAll((n: { props: { onLayout?: unknown } }) => typeof n.props.onLayout === 'function')[0];
     act(() => fireEvent(area, 'layout', { nativeEvent: { layout: { width: 396, height: 200 } } }));
     expect(screen.getByTestId('aspect_ratio_video').props.style).toEqual({ width: 396, height: 198 });
+    // Hidden under a pushed page the area reports nothing; the frame stays as it was.
+    act(() => fireEvent(area, 'layout', { nativeEvent: { layout: { width: 0, height: 0 } } }));
+    expect(screen.getByTestId('aspect_ratio_video').props.style).toEqual({ width: 396, height: 198 });
   });
 
   it('a player whose initialisation never completes stays empty, even while its value changes', () => {

@@ -51,6 +51,8 @@ export class AspectRatioVideoState extends ScreenState<AspectRatioVideoProps> {
   }
 
   onLayout(width: number, height: number): void {
+    // A hidden screen (display: none under a pushed page) reports 0 x 0; keep the last frame.
+    if (width <= 0) return;
     const a = this.area;
     if (a && a.width === width && a.height === height) return;
     this.setState(() => (this.area = { width, height }));
@@ -65,10 +67,12 @@ export class AspectRatioVideoState extends ScreenState<AspectRatioVideoProps> {
 
 export function AspectRatioVideo(props: AspectRatioVideoProps): React.JSX.Element {
   const s = useScreenState(() => new AspectRatioVideoState(), props);
-  if (!s.initialized) return <View testID="aspect_ratio_video_empty" />;
   const frame = s.frame;
+  // The area is always there, so its size is known (react-native-web only starts measuring a
+  // view that has onLayout when it mounts) and the frame can show as soon as the video is ready.
   return (
     <View
+      testID={s.initialized ? undefined : 'aspect_ratio_video_empty'}
       style={styles.area}
       onLayout={(e: LayoutChangeEvent) => s.onLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
     >
