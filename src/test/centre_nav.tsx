@@ -1,16 +1,20 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { config } from '../core/config';
 import { navigationRef, onNavigationStateChange, type RootStackParamList, type RouteName } from '../core/navigation';
-import { OverlayHost } from '../core/overlay';
+import { EasyLoading, OverlayHost } from '../core/overlay';
+import { Preferences, setSp, sp } from '../core/sp';
 import { LaunchMiniProgramPage } from '../pages/miniprogram/launchminiprogram';
 import { MyPage } from '../pages/my/home';
 import { Kefu } from '../pages/my/kefu/kefu';
 import { NickName } from '../pages/my/kefu/nickname';
 import { Mypost } from '../pages/my/my_post';
-import { type Handler, json } from './loopback_server';
+import { Request } from '../utils/httpUtil';
+import { type Handler, json, LoopbackServer } from './loopback_server';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -87,3 +91,38 @@ export const later =
   (ms: number, h: Handler): Handler =>
   (req, res) =>
     setTimeout(() => h(req, res), ms);
+
+export const DEMO_TEL = 13800000000;
+
+/**
+ * For a whole test file: a loopback backend the app points at, and before each test a fresh
+ * preference store with tel logged in, a quiet console and no overlay.
+ */
+export function centreBackend(tel = DEMO_TEL): { readonly server: LoopbackServer } {
+  let server: LoopbackServer | undefined;
+  const started = (): LoopbackServer => {
+    if (!server) throw new Error('the loopback backend has not started');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await new LoopbackServer().start();
+  });
+  afterAll(() => server?.stop());
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    setSp(await Preferences.open());
+    void sp.setInt('tel', tel);
+    started().seen.length = 0;
+    jest.spyOn(config, 'baseUrl', 'get').mockReturnValue(started().url);
+    Request.reset();
+    EasyLoading.dismiss();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    quietActWarnings();
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return {
+    get server() {
+      return started();
+    },
+  };
+}

@@ -1,11 +1,12 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../core/app_bar';
 import { config } from '../../core/config';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';
 import { colors } from '../../core/theme';
 import { wechat } from '../../platform/wechat';
+import { RaisedButton } from '../my/raised_button';
 
 /** The paragraph about the service; the operator's name is a build setting. */
 export function aboutText(companyName: string): string {
@@ -46,9 +47,7 @@ export function LaunchMiniProgramPage(): React.JSX.Element {
       <AppBar title="Sylvanta主页" />
       <Text style={styles.about}>{s.about}</Text>
       <View style={styles.center}>
-        <Pressable accessibilityRole="button" style={styles.button} onPress={() => s.launch()}>
-          <Text style={styles.buttonText}>进入Sylvanta小程序</Text>
-        </Pressable>
+        <RaisedButton title="进入Sylvanta小程序" onPress={() => s.launch()} />
       </View>
     </ScrollView>
   );
@@ -58,17 +57,4 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   about: { marginLeft: 8, marginTop: 20, marginRight: 8, marginBottom: 30, fontSize: 16, lineHeight: 26, color: colors.text },
   center: { alignItems: 'center' },
-  button: {
-    paddingHorizontal: 20,
-    height: 40,
-    justifyContent: 'center',
-    borderRadius: 3,
-    backgroundColor: colors.primary,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  buttonText: { color: '#fff', fontSize: 15 },
 });

@@ -1,16 +1,15 @@
 /** @jest-environment jsdom */
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { config } from '../../core/config';
 import { Nav } from '../../core/navigation';
 import { Session } from '../../core/session';
-import { Preferences, setSp, sp } from '../../core/sp';
-import { byPath, CentreStack, later, pathOf, quietActWarnings, stackRoutes } from '../../test/centre_nav';
-import { type Handler, json, LoopbackServer } from '../../test/loopback_server';
+import { Preferences, sp } from '../../core/sp';
+import { byPath, centreBackend, CentreStack, DEMO_TEL, later, pathOf, stackRoutes } from '../../test/centre_nav';
+import { type Handler, json } from '../../test/loopback_server';
 
-const TEL = 13800000000;
-let server: LoopbackServer;
+const TEL = DEMO_TEL;
+const ctx = centreBackend();
 
 const account = (nickname: string, balance: unknown = '12.50') =>
   json({ msg: 'ok', data: { account: balance, charge: '5', nickname } });
@@ -24,7 +23,7 @@ const mypost = (approved: number, unapproved: number) =>
 
 /** Answers the two personal-centre calls from the functions given. */
 function backend(info: () => Handler, posts: () => Handler): void {
-  server.answer(byPath({ '/api/member/appuseraccountinfo': info, '/api/member/mypost': posts }));
+  ctx.server.answer(byPath({ '/api/member/appuseraccountinfo': info, '/api/member/mypost': posts }));
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children as string;
@@ -38,21 +37,7 @@ async function openCentre(): Promise<void> {
   await screen.findByTestId('my-page');
 }
 
-beforeAll(async () => {
-  server = await new LoopbackServer().start();
-});
-afterAll(() => server.stop());
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  setSp(await Preferences.open());
-  void sp.setInt('tel', TEL);
-  server.seen.length = 0;
-  jest.spyOn(config, 'baseUrl', 'get').mockReturnValue(server.url);
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  quietActWarnings();
-});
-afterEach(() => jest.restoreAllMocks());
 
 describe('MyPage figures', () => {
   it('shows nickname, balance and counts only once both answers are in', async () => {
@@ -66,7 +51,7 @@ describe('MyPage figures', () => {
     expect(text('my-tel')).toBe('13800000000');
     expect(text('my-nickname')).toBe('昵称:   ');
     expect(text('my-balance')).toBe('账户余额:  元       ');
-    await waitFor(() => expect(server.seen.map((r) => pathOf(r.url))).toContain('/api/member/mypost'));
+    await waitFor(() => expect(ctx.server.seen.map((r) => pathOf(r.url))).toContain('/api/member/mypost'));
     // The account answer is in (the counts are asked for only after it), but nothing shows yet.
     expect(text('my-nickname')).toBe('昵称:   ');
 
@@ -74,7 +59,7 @@ describe('MyPage figures', () => {
     expect(text('my-balance')).toBe('账户余额:  12.50元       ');
     expect(count('已发布')).toHaveTextContent('2已发布');
     expect(count('待审核')).toHaveTextContent('1待审核');
-    expect(server.seen.map((r) => r.url)).toEqual([
+    expect(ctx.server.seen.map((r) => r.url)).toEqual([
       `/api/member/appuseraccountinfo?tel=${TEL}`,
       `/api/member/mypost?tel=${TEL}`,
     ]);
@@ -90,9 +75,9 @@ describe('MyPage figures', () => {
     backend(info, posts);
     await openCentre();
     // A failed account answer ends the load before the counts are asked for.
-    await waitFor(() => expect(server.seen.length).toBe(requests));
+    await waitFor(() => expect(ctx.server.seen.length).toBe(requests));
     await act(() => new Promise((r) => setTimeout(r, 100)));
-    expect(server.seen.length).toBe(requests);
+    expect(ctx.server.seen.length).toBe(requests);
     expect(text('my-nickname')).toBe('昵称:   ');
     expect(text('my-balance')).toBe('账户余额:  元       ');
     expect(count('已发布')).toHaveTextContent('0已发布');
@@ -107,7 +92,7 @@ describe('MyPage figures', () => {
     );
     await openCentre();
     await waitFor(() => expect(text('my-nickname')).toBe('昵称:  旧名 '));
-    const loads = () => server.seen.filter((r) => pathOf(r.url) === '/api/member/appuseraccountinfo').length;
+    const loads = () => ctx.server.seen.filter((r) => pathOf(r.url) === '/api/member/appuseraccountinfo').length;
 
     fireEvent.press(screen.getByLabelText('联系客服'));
     await screen.findByText('拨打客服热线: ' + config.hotline);
@@ -166,7 +151,7 @@ describe('MyPage menu', () => {
     });
     await screen.findByTestId('my-page');
 
-    await waitFor(() => expect(server.seen.length).toBe(2));
+    await waitFor(() => expect(ctx.server.seen.length).toBe(2));
     fireEvent.press(screen.getByLabelText('退出登录'));
     await waitFor(() => expect(result).toBe('从退出登录返回'));
     expect(stackRoutes()).toEqual([{ name: '/' }]);
@@ -183,7 +168,7 @@ describe('MyPage menu', () => {
     await Session.load();
     expect(Session.token).toBeNull();
     // Nothing goes to the backend for a logout.
-    expect(server.seen.length).toBe(2);
+    expect(ctx.server.seen.length).toBe(2);
     expect(jest.mocked(console.log).mock.calls.map((c) => c[0])).toEqual(
       expect.arrayContaining(['退出登录  ----   >', null]),
     );

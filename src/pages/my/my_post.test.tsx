@@ -1,30 +1,27 @@
 /** @jest-environment jsdom */
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { URL } from 'node:url';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { config } from '../../core/config';
 import { Nav, navigationRef } from '../../core/navigation';
 import { EasyLoading } from '../../core/overlay';
-import { Preferences, setSp, sp } from '../../core/sp';
 import { player as players } from '../../platform/player';
-import { byPath, CentreStack, pathOf, quietActWarnings, stackRoutes } from '../../test/centre_nav';
+import { byPath, centreBackend, CentreStack, DEMO_TEL, pathOf, stackRoutes } from '../../test/centre_nav';
 import { FakePlayer } from '../../test/fake_player';
-import { type Handler, json, LoopbackServer } from '../../test/loopback_server';
+import { type Handler, json } from '../../test/loopback_server';
 
-const TEL = 13800000000;
-let server: LoopbackServer;
+const TEL = DEMO_TEL;
+const ctx = centreBackend();
 let posts: { approved: unknown[]; unapproved: unknown[] };
 
 const record = (id: number, comment: string) => ({ id, comment, timestamp: '2024-05-0' + (id % 9) + ' 08:00', tel: TEL, img1: '', vedio: '' });
 
 function backend(overrides: Record<string, () => Handler> = {}): void {
-  server.answer(
+  ctx.server.answer(
     byPath({
       '/api/member/mypost': () => json({ msg: 'ok', data: posts }),
       '/api/member/appuseraccountinfo': () => json({ data: { account: '10', nickname: 'n' } }),
       '/api/member/delpost': () => (req, res) => {
-        const id = Number(new URL(req.url, server.url).searchParams.get('id'));
+        const id = Number(new URL(req.url, ctx.server.url).searchParams.get('id'));
         posts.unapproved = posts.unapproved.filter((p) => (p as { id: number }).id !== id);
         json({ msg: 'ok' })(req, res);
       },
@@ -42,23 +39,11 @@ async function open(arg: string | undefined): Promise<void> {
   });
 }
 
-beforeAll(async () => {
-  server = await new LoopbackServer().start();
-});
-afterAll(() => server.stop());
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  setSp(await Preferences.open());
-  void sp.setInt('tel', TEL);
+beforeEach(() => {
   posts = { approved: [record(1, '已通过一'), record(2, '已通过二')], unapproved: [record(3, '待审一'), record(4, '待审二')] };
-  jest.spyOn(config, 'baseUrl', 'get').mockReturnValue(server.url);
   jest.spyOn(players as { network(url: string): unknown }, 'network').mockImplementation((url: string) => new FakePlayer(url));
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  EasyLoading.dismiss();
-  quietActWarnings();
 });
-afterEach(() => jest.restoreAllMocks());
 
 describe('Mypost list', () => {
   it.each([
@@ -68,7 +53,7 @@ describe('Mypost list', () => {
     backend();
     await open(arg);
     await waitFor(() => expect(comments()).toEqual(expected));
-    expect(server.seen.map((r) => r.url)).toEqual([`/api/member/mypost?tel=${TEL}`]);
+    expect(ctx.server.seen.map((r) => r.url)).toEqual([`/api/member/mypost?tel=${TEL}`]);
   });
 
   it.each([
@@ -81,7 +66,7 @@ describe('Mypost list', () => {
   ])('shows "暂无信息" for %s', async (_name, arg, answer) => {
     backend({ '/api/member/mypost': answer });
     await open(arg);
-    await waitFor(() => expect(server.seen.length).toBe(1));
+    await waitFor(() => expect(ctx.server.seen.length).toBe(1));
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(screen.getByText('暂无信息')).toBeTruthy();
     expect(comments()).toEqual([]);
@@ -95,7 +80,7 @@ describe('withdrawing', () => {
     await act(async () => {
       void Nav.pushNamed('/my');
     });
-    const centreLoads = () => server.seen.filter((r) => pathOf(r.url) === '/api/member/appuseraccountinfo').length;
+    const centreLoads = () => ctx.server.seen.filter((r) => pathOf(r.url) === '/api/member/appuseraccountinfo').length;
     await waitFor(() => expect(centreLoads()).toBe(1));
     fireEvent.press(screen.getByLabelText('待审核'));
     await waitFor(() => expect(comments()).toEqual(['待审一', '待审二']));
@@ -103,7 +88,7 @@ describe('withdrawing', () => {
 
     fireEvent.press(screen.getAllByText('撤回')[0]);
     await waitFor(() => expect(EasyLoading.current).toEqual({ variant: 'success', status: '加载中' }));
-    expect(server.seen.map((r) => r.url)).toContainEqual('/api/member/delpost?id=3');
+    expect(ctx.server.seen.map((r) => r.url)).toContainEqual('/api/member/delpost?id=3');
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.key).not.toBe(oldKey));
     expect(stackRoutes()).toEqual([{ name: '/' }, { name: '/my' }, { name: '/mypost', arg: 'unapproved' }]);
     await waitFor(() => expect(comments()).toEqual(['待审二']));
@@ -121,7 +106,7 @@ describe('withdrawing', () => {
     await waitFor(() => expect(comments()).toEqual(['已通过一', '已通过二']));
     const key = navigationRef.getCurrentRoute()?.key;
     fireEvent.press(screen.getAllByText('撤回')[1]);
-    await waitFor(() => expect(server.seen.map((r) => r.url)).toContainEqual('/api/member/delpost?id=2'));
+    await waitFor(() => expect(ctx.server.seen.map((r) => r.url)).toContainEqual('/api/member/delpost?id=2'));
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(EasyLoading.current).toBeNull();
     expect(navigationRef.getCurrentRoute()?.key).toBe(key);

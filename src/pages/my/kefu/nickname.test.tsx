@@ -1,35 +1,16 @@
 /** @jest-environment jsdom */
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { URLSearchParams } from 'node:url';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { config } from '../../../core/config';
 import { Nav } from '../../../core/navigation';
 import { EasyLoading } from '../../../core/overlay';
-import { Preferences, setSp, sp } from '../../../core/sp';
-import { CentreStack, quietActWarnings, stackRoutes } from '../../../test/centre_nav';
-import { json, LoopbackServer } from '../../../test/loopback_server';
-import { Request } from '../../../utils/httpUtil';
+import { centreBackend, CentreStack, DEMO_TEL, stackRoutes } from '../../../test/centre_nav';
+import { json } from '../../../test/loopback_server';
 
-const TEL = 13800000000;
-let server: LoopbackServer;
+const TEL = DEMO_TEL;
+const ctx = centreBackend();
 
-beforeAll(async () => {
-  server = await new LoopbackServer().start();
-});
-afterAll(() => server.stop());
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  setSp(await Preferences.open());
-  void sp.setInt('tel', TEL);
-  server.seen.length = 0;
-  jest.spyOn(config, 'baseUrl', 'get').mockReturnValue(server.url);
-  Request.reset();
-  EasyLoading.dismiss();
-  quietActWarnings();
-});
-afterEach(() => jest.restoreAllMocks());
 
 async function openNickname(): Promise<void> {
   render(<CentreStack />);
@@ -39,7 +20,7 @@ async function openNickname(): Promise<void> {
   await screen.findByTestId('nickname-input');
 }
 
-const nicknameCalls = () => server.seen.filter((r) => r.url.startsWith('/api/member/appeditnickname'));
+const nicknameCalls = () => ctx.server.seen.filter((r) => r.url.startsWith('/api/member/appeditnickname'));
 
 describe('NickName', () => {
   it('keeps at most 15 characters and ignores further input', async () => {
@@ -56,14 +37,14 @@ describe('NickName', () => {
     fireEvent.press(screen.getByText('提交'));
     expect(EasyLoading.current).toEqual({ variant: 'error', status: '昵称不能为空' });
     await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(server.seen).toEqual([]);
+    expect(ctx.server.seen).toEqual([]);
     expect(stackRoutes().at(-1)?.name).toBe('NickName');
   });
 
   it.each([['A&B=C#D 小 苗'], ['   '], ['100%+1?x']])(
     'sends %j as one query value glued on with "&", then closes',
     async (name) => {
-      server.answer(json({ msg: 'ok' }));
+      ctx.server.answer(json({ msg: 'ok' }));
       await openNickname();
       fireEvent.changeText(screen.getByTestId('nickname-input'), name);
       fireEvent.press(screen.getByText('提交'));
@@ -78,7 +59,7 @@ describe('NickName', () => {
   );
 
   it('closes after a failed request too, once Request has shown its message', async () => {
-    server.answer(json({}, 500));
+    ctx.server.answer(json({}, 500));
     await openNickname();
     fireEvent.changeText(screen.getByTestId('nickname-input'), '新名');
     fireEvent.press(screen.getByText('提交'));

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Api } from '../../../core/api';
 import { AppBar } from '../../../core/app_bar';
@@ -7,6 +7,7 @@ import { ScreenState, useRouteScreenState } from '../../../core/screen_state';
 import { sp } from '../../../core/sp';
 import { colors } from '../../../core/theme';
 import { Request } from '../../../utils/httpUtil';
+import { RaisedButton } from '../raised_button';
 
 export const NICKNAME_MAX_LENGTH = 15;
 
@@ -64,9 +65,7 @@ export function NickName(): React.JSX.Element {
           onChangeText={(t) => s.onChange(t)}
           numberOfLines={1}
         />
-        <Pressable accessibilityRole="button" style={styles.button} onPress={() => void s.submit()}>
-          <Text style={styles.buttonText}>提交</Text>
-        </Pressable>
+        <RaisedButton title="提交" onPress={() => void s.submit()} />
       </View>
     </View>
   );
@@ -84,17 +83,4 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.text,
   },
-  button: {
-    height: 40,
-    paddingHorizontal: 16,
-    justifyContent: 'center',
-    borderRadius: 3,
-    backgroundColor: colors.primary,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-  },
-  buttonText: { color: '#fff', fontSize: 15 },
 });
