@@ -3,20 +3,15 @@ import React from 'react';
 import { Dimensions, PixelRatio } from 'react-native';
 
 import { Nav } from '../core/navigation';
-import { player } from '../platform/player';
 import { DisplayStack, topRoute } from '../test/display_nav';
-import { FakePlayer } from '../test/fake_player';
+import type { FakePlayer } from '../test/fake_player';
+import { fakeNetworkPlayers } from '../test/network_players';
 import { VIDEO } from '../test/posts';
 import { iconBottom } from './vedio_player';
 
 let made: FakePlayer[];
 beforeEach(() => {
-  made = [];
-  jest.spyOn(player, 'network').mockImplementation((url: string) => {
-    const p = new FakePlayer(url);
-    made.push(p);
-    return p;
-  });
+  made = fakeNetworkPlayers();
 });
 afterEach(() => jest.restoreAllMocks());
 

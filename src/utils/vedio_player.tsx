@@ -6,7 +6,7 @@ import { AppBar } from '../core/app_bar';
 import { ScreenState, useRouteScreenState } from '../core/screen_state';
 import { player } from '../platform/player';
 import type { AppVideoPlayer } from '../platform/player/types';
-import { fitFrame } from '../pages/post/aspect_ratio_video';
+import { changedArea, fitFrame, type Area } from '../pages/post/aspect_ratio_video';
 
 export interface VideoPlayerScreenProps {
   url: string;
@@ -25,7 +25,7 @@ export class _VideoPlayerScreenState extends ScreenState<VideoPlayerScreenProps>
   _initializeVideoPlayerFuture: Promise<void> | null = null;
   /** Whether the initialisation has settled (ready or failed). */
   done = false;
-  area: { width: number; height: number } | null = null;
+  area: Area | null = null;
 
   initState(): void {
     const p = player.network(this.props.url);
@@ -58,10 +58,8 @@ export class _VideoPlayerScreenState extends ScreenState<VideoPlayerScreenProps>
   }
 
   onLayout(width: number, height: number): void {
-    if (width <= 0) return;
-    const a = this.area;
-    if (a && a.width === width && a.height === height) return;
-    this.setState(() => (this.area = { width, height }));
+    const a = changedArea(this.area, width, height);
+    if (a) this.setState(() => (this.area = a));
   }
 
   get frame(): { width: number; height: number } | null {

@@ -5,21 +5,16 @@ import { Dimensions, Text } from 'react-native';
 import { config } from '../../core/config';
 import { Nav } from '../../core/navigation';
 import { launcher } from '../../platform/launcher';
-import { player } from '../../platform/player';
 import { wechat } from '../../platform/wechat';
 import { DisplayStack, topRoute } from '../../test/display_nav';
-import { FakePlayer } from '../../test/fake_player';
+import type { FakePlayer } from '../../test/fake_player';
+import { fakeNetworkPlayers } from '../../test/network_players';
 import { IMG, noMedia, onlyImg3, photosAndVideo, post, threePhotos, VIDEO } from '../../test/posts';
 import { NewsCard2, shareTextOf } from './newcard';
 
 let made: FakePlayer[];
 beforeEach(() => {
-  made = [];
-  jest.spyOn(player, 'network').mockImplementation((url: string) => {
-    const p = new FakePlayer(url);
-    made.push(p);
-    return p;
-  });
+  made = fakeNetworkPlayers();
 });
 afterEach(() => jest.restoreAllMocks());
 

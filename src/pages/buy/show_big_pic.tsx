@@ -19,6 +19,7 @@ import { AppBar } from '../../core/app_bar';
 import { imageOf, type MediaEntry } from '../../core/post_record';
 import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
 import { CachedImage } from '../../utils/cached_image';
+import { changedArea } from '../post/aspect_ratio_video';
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 4;
@@ -254,10 +255,11 @@ export class _PhotpGalleryPageState extends ScreenState<PhotpGalleryPageProps> {
   }
 
   onLayout(width: number, height: number): void {
-    if (width === this.pageWidth && height === this.pageHeight) return;
+    const a = changedArea({ width: this.pageWidth, height: this.pageHeight }, width, height);
+    if (!a) return;
     this.setState(() => {
-      this.pageWidth = width;
-      this.pageHeight = height;
+      this.pageWidth = a.width;
+      this.pageHeight = a.height;
     });
   }
 

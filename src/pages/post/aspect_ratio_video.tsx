@@ -21,11 +21,22 @@ export function fitFrame(width: number, height: number, aspectRatio: number): { 
   return { width, height: width / r };
 }
 
+export type Area = { width: number; height: number };
+
+/**
+ * The area a view reports when it differs from `prev`, or null. A hidden screen (display: none
+ * under a pushed page) reports zero width; that is ignored so the last frame stays.
+ */
+export function changedArea(prev: Area | null, width: number, height: number): Area | null {
+  if (width <= 0 || (prev && prev.width === width && prev.height === height)) return null;
+  return { width, height };
+}
+
 /** Follows the caller's player and shows it once it is initialised. */
 export class AspectRatioVideoState extends ScreenState<AspectRatioVideoProps> {
   initialized = false;
   /** The space the view was given, once laid out. */
-  area: { width: number; height: number } | null = null;
+  area: Area | null = null;
 
   readonly _onVideoControllerUpdate = (): void => {
     if (!this.mounted) return;
@@ -51,11 +62,8 @@ export class AspectRatioVideoState extends ScreenState<AspectRatioVideoProps> {
   }
 
   onLayout(width: number, height: number): void {
-    // A hidden screen (display: none under a pushed page) reports 0 x 0; keep the last frame.
-    if (width <= 0) return;
-    const a = this.area;
-    if (a && a.width === width && a.height === height) return;
-    this.setState(() => (this.area = { width, height }));
+    const a = changedArea(this.area, width, height);
+    if (a) this.setState(() => (this.area = a));
   }
 
   /** The frame to draw, or null while there is nothing to show. */

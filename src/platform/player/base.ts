@@ -19,11 +19,33 @@ export abstract class PlayerBase implements AppVideoPlayer {
     return this.ready;
   }
 
-  abstract play(): void;
-  abstract pause(): void;
-  abstract setLooping(on: boolean): void;
-  abstract setVolume(v: number): Promise<void>;
+  /** What the backend does for each request; a released player passes none on. */
+  protected abstract start(): void;
+  protected abstract stop(): void;
+  protected abstract loop(on: boolean): void;
+  protected abstract volume(v: number): void;
   protected abstract free(): void;
+
+  play(): void {
+    if (this.released) return;
+    // The value follows the request at once, as the views redraw right after asking.
+    this.update({ isPlaying: true });
+    this.start();
+  }
+
+  pause(): void {
+    if (this.released) return;
+    this.update({ isPlaying: false });
+    this.stop();
+  }
+
+  setLooping(on: boolean): void {
+    if (!this.released) this.loop(on);
+  }
+
+  async setVolume(v: number): Promise<void> {
+    if (!this.released) this.volume(v);
+  }
 
   async release(): Promise<void> {
     if (this.released) return;

@@ -38,25 +38,20 @@ class NativePlayer extends PlayerBase {
     this.markReady(this.native.duration, ratioOf(t?.width, t?.height) ?? this.value.aspectRatio);
   }
 
-  play(): void {
-    if (this.released) return;
-    // The value follows the request at once, as the views redraw right after asking.
-    this.update({ isPlaying: true });
+  protected start(): void {
     this.native.play();
   }
 
-  pause(): void {
-    if (this.released) return;
-    this.update({ isPlaying: false });
+  protected stop(): void {
     this.native.pause();
   }
 
-  setLooping(on: boolean): void {
-    if (!this.released) this.native.loop = on;
+  protected loop(on: boolean): void {
+    this.native.loop = on;
   }
 
-  async setVolume(v: number): Promise<void> {
-    if (!this.released) this.native.volume = v;
+  protected volume(v: number): void {
+    this.native.volume = v;
   }
 
   protected free(): void {

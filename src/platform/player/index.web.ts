@@ -27,25 +27,21 @@ class WebPlayer extends PlayerBase {
     el.src = src;
   }
 
-  play(): void {
-    if (this.released) return;
-    this.update({ isPlaying: true });
+  protected start(): void {
     // The browser may refuse sound without a user gesture; the value then tells the truth.
     void this.el.play()?.catch(() => this.update({ isPlaying: !this.el.paused }));
   }
 
-  pause(): void {
-    if (this.released) return;
-    this.update({ isPlaying: false });
+  protected stop(): void {
     this.el.pause();
   }
 
-  setLooping(on: boolean): void {
-    if (!this.released) this.el.loop = on;
+  protected loop(on: boolean): void {
+    this.el.loop = on;
   }
 
-  async setVolume(v: number): Promise<void> {
-    if (!this.released) this.el.volume = v;
+  protected volume(v: number): void {
+    this.el.volume = v;
   }
 
   protected free(): void {
