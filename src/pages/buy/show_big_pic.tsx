@@ -186,7 +186,7 @@ export class _ZoomableImageState extends ScreenState<ZoomableImageProps> {
   }
 }
 
-type WheelEvent = { deltaY: number; nativeEvent?: { offsetX?: number; offsetY?: number }; preventDefault?: () => void };
+type WheelEvent = { deltaY: number; nativeEvent?: { offsetX?: number; offsetY?: number } };
 
 export function ZoomableImage(props: ZoomableImageProps): React.JSX.Element {
   const s = useScreenState(() => new _ZoomableImageState(), props);
@@ -194,7 +194,6 @@ export function ZoomableImage(props: ZoomableImageProps): React.JSX.Element {
     Platform.OS === 'web'
       ? {
           onWheel: (e: WheelEvent) => {
-            e.preventDefault?.();
             // offsetX/Y are relative to the element under the pointer, close enough to the page here.
             s.onWheel(e.deltaY, { x: e.nativeEvent?.offsetX ?? props.width / 2, y: e.nativeEvent?.offsetY ?? props.height / 2 });
           },
