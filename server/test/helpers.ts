@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
@@ -47,12 +49,21 @@ export interface SendOptions {
   path: string;
   headers?: http.OutgoingHttpHeaders;
   body?: Buffer | string;
+  /** false: a connection of its own, closed after the answer */
+  agent?: http.Agent | false;
 }
 
 export function request(port: number, opts: SendOptions): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path, headers: opts.headers },
+      {
+        host: '127.0.0.1',
+        port,
+        method: opts.method ?? 'GET',
+        path: opts.path,
+        headers: opts.headers,
+        agent: opts.agent,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -251,4 +262,60 @@ export function adminPost(
       .map(([k, v]) => `${enc(k)}=${enc(v)}`)
       .join('&'),
   });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+
+export interface ServerProcess {
+  proc: ChildProcess;
+  port: number;
+  /** everything the process printed so far */
+  output(): string;
+  /** sends the signal and waits for the process to end */
+  stop(signal: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts the real entry point as a child process and waits until it listens. */
+export async function startProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  port?: number,
+): Promise<ServerProcess> {
+  const p = port ?? (await freePort());
+  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: String(p), SYLVANTA_DATA_DIR: dataDir, SYLVANTA_MODE: 'development', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const ended = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const deadline = Date.now() + 20_000;
+  while (!out.includes('listening on') && Date.now() < deadline && proc.exitCode === null) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  if (!out.includes('listening on')) {
+    proc.kill('SIGKILL');
+    throw new Error(`the server did not start:\n${out}`);
+  }
+  return {
+    proc,
+    port: p,
+    output: () => out,
+    async stop(signal) {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+      await ended;
+    },
+  };
 }

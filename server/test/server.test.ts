@@ -1,13 +1,11 @@
 // Modes, origins, the web app at "/", and the real entry point started as a process.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { settingsFromEnv } from '../src/settings';
-import { DEMO, HOME, enc, request, startServer } from './helpers';
+import { DEMO, HOME, enc, request, startProcess, startServer } from './helpers';
 
 describe('development and production', () => {
   test('development-only endpoints and providers are absent in production', async () => {
@@ -152,46 +150,23 @@ describe('web app at "/"', () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
 test("the entry point starts on a fresh data folder, seeds it, and answers the hall's first request", async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-main-'));
-  const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')], {
-    env: { ...process.env, PORT: String(port), SYLVANTA_DATA_DIR: dataDir, SYLVANTA_MODE: 'development' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  proc.stdout.on('data', (d) => (out += d));
-  proc.stderr.on('data', (d) => (out += d));
+  const server = await startProcess(dataDir);
   try {
-    const deadline = Date.now() + 20_000;
-    while (!out.includes('listening on') && Date.now() < deadline && proc.exitCode === null) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    assert.match(out, /listening on http:\/\/127\.0\.0\.1:\d+/, out);
-    assert.match(out, /Operator password for this run/);
-    const r = await request(port, {
+    assert.match(server.output(), /listening on http:\/\/127\.0\.0\.1:\d+/);
+    assert.match(server.output(), /Operator password for this run/);
+    const r = await request(server.port, {
       path: '/api/member/appuserposts?index=0&location=%E6%B1%9F%E8%8B%8F%E5%B8%B8%E5%B7%9E&page=1',
     });
     assert.equal(r.status, 200);
     assert.equal(r.json.data.posts.length, 10);
     assert.ok(fs.existsSync(path.join(dataDir, 'sylvanta.db')));
-    await request(port, { path: `/api/member/appusersendsms&tel=${DEMO}` });
+    await request(server.port, { path: `/api/member/appusersendsms&tel=${DEMO}` });
     await new Promise((r) => setTimeout(r, 200));
-    assert.match(out, new RegExp(`SMS code for ${DEMO}: \\d{6}`));
+    assert.match(server.output(), new RegExp(`SMS code for ${DEMO}: \\d{6}`));
   } finally {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    await server.stop('SIGTERM');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
