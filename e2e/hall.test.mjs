@@ -134,6 +134,8 @@ describe('trading hall', () => {
     assert.deepEqual(pages, expected, `pages asked for with ${total} posts`);
     await page.waitForTimeout(2500);
     assert.equal(listPages(seen).length, expected.length, 'nothing more is asked for at the end');
+    await swipeUp(page);
+    await page.waitForTimeout(600);
     await sys.shot(page, 'hall-end');
 
     // Swiping left shows the supply list, loaded afresh.
