@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 /**
  * The app-wide loading overlay: one display with loading, progress, success, error and info
@@ -15,8 +15,11 @@ export interface OverlayState {
   progress?: number;
 }
 
+export type IndicatorType = 'circle' | 'fadingCircle';
+
 export interface OverlayLook {
   displayDuration: number;
+  indicatorType: IndicatorType;
   indicatorSize: number;
   radius: number;
   backgroundColor: string;
@@ -27,6 +30,7 @@ export interface OverlayLook {
 
 const defaultLook: OverlayLook = {
   displayDuration: 2000,
+  indicatorType: 'circle',
   indicatorSize: 40,
   radius: 5,
   backgroundColor: 'rgba(0,0,0,0.85)',
@@ -113,9 +117,12 @@ export function OverlayHost(): React.JSX.Element | null {
           accessibilityRole="alert"
           style={[styles.box, { backgroundColor: look.backgroundColor, borderRadius: look.radius }]}
         >
-          {state.variant === 'loading' && (
-            <ActivityIndicator size={look.indicatorSize} color={look.indicatorColor} />
-          )}
+          {state.variant === 'loading' &&
+            (look.indicatorType === 'fadingCircle' ? (
+              <FadingCircle size={look.indicatorSize} color={look.indicatorColor} />
+            ) : (
+              <ActivityIndicator size={look.indicatorSize} color={look.indicatorColor} />
+            ))}
           {state.variant === 'progress' && (
             <View style={styles.track}>
               <View
@@ -134,6 +141,49 @@ export function OverlayHost(): React.JSX.Element | null {
           ) : null}
         </View>
       </View>
+    </View>
+  );
+}
+
+const DOTS = 12;
+
+/** Twelve dots on a circle whose brightness runs round it. */
+function FadingCircle({ size, color }: { size: number; color: string }): React.JSX.Element {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 1200, easing: Easing.linear, useNativeDriver: false }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const dot = size / 6;
+  return (
+    <View testID="fading-circle" style={{ width: size, height: size }}>
+      {Array.from({ length: DOTS }, (_, i) => {
+        const angle = (i / DOTS) * 2 * Math.PI;
+        const phase = i / DOTS;
+        // Each dot is brightest when the turn passes its place, then fades.
+        const opacity = turn.interpolate({
+          inputRange: [0, phase, Math.min(phase + 0.0001, 1), 1],
+          outputRange: [0.2 + 0.8 * (1 - (1 - phase)), 0.2, 1, 0.2 + 0.8 * phase],
+        });
+        return (
+          <Animated.View
+            key={i}
+            style={{
+              position: 'absolute',
+              width: dot,
+              height: dot,
+              borderRadius: dot / 2,
+              backgroundColor: color,
+              left: size / 2 - dot / 2 + Math.sin(angle) * (size / 2 - dot / 2),
+              top: size / 2 - dot / 2 - Math.cos(angle) * (size / 2 - dot / 2),
+              opacity,
+            }}
+          />
+        );
+      })}
     </View>
   );
 }

@@ -49,6 +49,7 @@ const FOOTER_SETTLE = 16;
 /** The look of every overlay of the app, set by each list as it is created. */
 export const OVERLAY_LOOK = {
   displayDuration: 2000,
+  indicatorType: 'fadingCircle',
   indicatorSize: 45,
   radius: 10,
   backgroundColor: colors.primary,
