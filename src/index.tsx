@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
@@ -7,6 +5,7 @@ import { Dimensions, Keyboard, Platform, Pressable, StyleSheet, Text, TextInput,
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView } from 'react-native-tab-view';
 
+import { Ionicons, MaterialIcons } from './core/icons';
 import { navigationRef, onNavigationStateChange, Nav, type RootStackParamList } from './core/navigation';
 import { Api } from './core/api';
 import { config } from './core/config';

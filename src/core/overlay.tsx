@@ -1,6 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
+
+import { Ionicons } from './icons';
 
 /**
  * The app-wide loading overlay: one display with loading, progress, success, error and info

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Ionicons } from '../core/icons';
 import { refuseBack } from '../core/refuse_back';
 import { colors } from '../core/theme';
 import { packageInfo } from '../platform/packageInfo';

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageContentFit } from 'expo-image';
 import React from 'react';
 import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
+import { MaterialIcons } from '../core/icons';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import { colors } from '../core/theme';
 

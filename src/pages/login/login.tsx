@@ -1,8 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
+import { Ionicons, MaterialIcons } from '../../core/icons';
 import { Api } from '../../core/api';
 import { AppBar } from '../../core/app_bar';
 import { FormBody, HttpClient, isHttpError, type HttpResponse } from '../../core/http';

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useLayoutEffect } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../../core/icons';
 import { Api } from '../../core/api';
 import { decodeJson, HttpClient } from '../../core/http';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';

@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
@@ -13,6 +11,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
+import { Ionicons, MaterialIcons } from '../../core/icons';
 import { Api } from '../../core/api';
 import { AppBar } from '../../core/app_bar';
 import { CheckBox } from '../../core/check_box';

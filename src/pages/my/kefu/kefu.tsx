@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from '../../../core/icons';
 import { AppBar } from '../../../core/app_bar';
 import { config } from '../../../core/config';
 import { ScreenState, useRouteScreenState } from '../../../core/screen_state';
