@@ -11,6 +11,8 @@ const launchImage = require('../assets/images/launch_image.png');
 class _MyAppState extends ScreenState {
   showInner = false;
   replaceSplash(): void {
+    // Where the hall's start-up time is measured from (read by the benchmarks).
+    globalThis.performance?.mark?.('sylvanta-splash-end');
     this.setState(() => {
       this.showInner = true;
     });
