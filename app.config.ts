@@ -26,7 +26,7 @@ export const buildSettings = {
   companyAddress: env('SYLVANTA_COMPANY_ADDRESS', '示例省示例市示例路1号'),
   companyEmail: env('SYLVANTA_COMPANY_EMAIL', 'service@example.invalid'),
   companyPhone: env('SYLVANTA_COMPANY_PHONE', '000-00000000'),
-  webPlatform: env('SYLVANTA_WEB_PLATFORM', 'web'),
+  webPlatform: env('SYLVANTA_WEB_PLATFORM', 'ios'),
   // "1" lets a release build download update packages over plain HTTP from a loopback address
   // (the local reference backend); development builds always may. Off by default.
   updateLoopbackHttp: env('SYLVANTA_UPDATE_LOOPBACK_HTTP', '0'),

@@ -37,8 +37,8 @@ export const config = {
   companyAddress: setting('companyAddress'),
   companyEmail: setting('companyEmail'),
   companyPhone: setting('companyPhone'),
-  /** What the web build reports as its platform to the update check ("web", or "android" to exercise that path). */
-  webPlatform: setting('webPlatform', 'web'),
+  /** The update check's platform word on the web: "ios" (any platform but Android), or "android" to exercise that path. */
+  webPlatform: setting('webPlatform', 'ios'),
   /** Whether update packages may come over plain HTTP from a loopback address in a release build. */
   updateLoopbackHttp: setting('updateLoopbackHttp', '0') === '1',
   /** The Android application id (what the web build reports as its package name). */
