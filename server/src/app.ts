@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from './db';
 import { ApiError } from './http';
@@ -111,6 +110,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const app = Fastify({
     logger: opts.logger ?? false,
+    // Only warnings and errors are logged: a child logger per request, for its id, costs more
+    // than it gives.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
     routerOptions: {
       // The login path keeps its double slash and capital M: match paths exactly as sent.
@@ -176,18 +178,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.seed !== false && store.getSetting('seeded') === undefined) ctx.seed();
   app.addHook('onClose', async () => db.close());
 
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook, not an async one: it runs on every request, and a promise each time shows.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const origin = req.headers.origin;
-    if (mode !== 'development' || !origin || !DEV_ORIGINS.has(origin)) return;
+    if (mode !== 'development' || !origin || !DEV_ORIGINS.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    reply.header('Access-Control-Max-Age', '600');
+    reply.code(204).send();
   });
 
   app.setErrorHandler((err, req, reply) => {
@@ -199,8 +201,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send({ msg: '服务器内部错误' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ msg: '接口不存在' }));
-
-  await app.register(multipart, { throwFileSizeLimit: false });
 
   const staticBase = { index: false as const, list: false as const, dotfiles: 'deny' as const };
   await app.register(fastifyStatic, {

@@ -1,11 +1,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
-import type { Multipart } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart, { type Multipart } from '@fastify/multipart';
 import { ApiError, fail } from './http';
 
 export type MediaKind = 'photo' | 'video';
+
+/** Lets the routes of this context read multipart forms with readForm. */
+export async function acceptForms(app: FastifyInstance): Promise<void> {
+  await app.register(multipart, { throwFileSizeLimit: false });
+}
 
 /** What the first bytes of a file say it is; null for anything we do not take. */
 export function sniff(head: Buffer): { kind: MediaKind; ext: string; mime: string } | null {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
 
 export const PAGE_SIZE = 10;
@@ -54,6 +55,14 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** What a post record on the wire is made of. */
+export type ListedPost = Pick<
+  PostRow,
+  'id' | 'tel' | 'comment' | 'img1' | 'img2' | 'img3' | 'vedio' | 'created_at' | 'nickname'
+>;
+
+// Lists read only what the record needs: turning columns into JS values is much of a list's cost.
+const LISTED_COLUMNS = 'p.id, p.tel, p.comment, p.img1, p.img2, p.img3, p.vedio, p.created_at, u.nickname';
 const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1, p.img2, p.img3, p.vedio, p.status,
   p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, u.nickname`;
 const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
@@ -69,17 +78,44 @@ export class Store {
     private readonly sessionMs: number = 30 * 24 * 60 * 60 * 1000,
   ) {}
 
+  private readonly statements = new Map<string, Statement>();
+
+  /** A prepared statement, prepared once per text: preparing costs more than running most of them. */
+  private sql(text: string): Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
+  private othersVersion: number | undefined;
+
+  /**
+   * Changes whenever the data may have changed: by this connection (its count of changed rows,
+   * read each time) or by any other connection to the file (SQLite's data version). The latter
+   * takes a read lock on the file, so it is read once per turn of the event loop: the requests
+   * handled in one turn arrived together and may share one look.
+   */
+  dataVersion(): string {
+    if (this.othersVersion === undefined) {
+      this.othersVersion = this.sql('PRAGMA data_version').pluck().get() as number;
+      setImmediate(() => (this.othersVersion = undefined));
+    }
+    return `${this.sql('SELECT total_changes()').pluck().get()}:${this.othersVersion}`;
+  }
+
   // settings
 
   getSetting(key: string): string | undefined {
-    return (this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)
-      ?.value;
+    return (this.sql('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
   }
 
   setSetting(key: string, value: string): void {
-    this.db
-      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-      .run(key, value);
+    this.sql(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
   }
 
   fee(): number {
@@ -89,125 +125,118 @@ export class Store {
   // regions
 
   regions(): string[] {
-    return (this.db.prepare('SELECT name FROM regions ORDER BY position, id').all() as { name: string }[]).map(
-      (r) => r.name,
-    );
+    return (this.sql('SELECT name FROM regions ORDER BY position, id').all() as { name: string }[]).map((r) => r.name);
   }
 
   hasRegion(name: string): boolean {
-    return this.db.prepare('SELECT 1 FROM regions WHERE name = ?').get(name) !== undefined;
+    return this.sql('SELECT 1 FROM regions WHERE name = ?').get(name) !== undefined;
   }
 
   addRegion(name: string): boolean {
-    const r = this.db
-      .prepare(
-        'INSERT INTO regions (name, position) SELECT ?, COALESCE(MAX(position), 0) + 1 FROM regions WHERE true ON CONFLICT(name) DO NOTHING',
-      )
-      .run(name);
+    const r = this.sql(
+      'INSERT INTO regions (name, position) SELECT ?, COALESCE(MAX(position), 0) + 1 FROM regions WHERE true ON CONFLICT(name) DO NOTHING',
+    ).run(name);
     return r.changes === 1;
   }
 
   removeRegion(name: string): boolean {
-    return this.db.prepare('DELETE FROM regions WHERE name = ?').run(name).changes === 1;
+    return this.sql('DELETE FROM regions WHERE name = ?').run(name).changes === 1;
   }
 
   // users and sessions
 
   user(tel: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE tel = ?').get(tel) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE tel = ?').get(tel) as UserRow | undefined;
   }
 
   ensureUser(tel: string): UserRow {
-    this.db
-      .prepare('INSERT INTO users (tel, nickname, balance, created_at) VALUES (?, ?, 0, ?) ON CONFLICT(tel) DO NOTHING')
-      .run(tel, `用户${tel.slice(-4)}`, this.now());
+    this.sql(
+      'INSERT INTO users (tel, nickname, balance, created_at) VALUES (?, ?, 0, ?) ON CONFLICT(tel) DO NOTHING',
+    ).run(tel, `用户${tel.slice(-4)}`, this.now());
     return this.user(tel)!;
   }
 
   setNickname(tel: string, nickname: string): void {
-    this.db.prepare('UPDATE users SET nickname = ? WHERE tel = ?').run(nickname, tel);
+    this.sql('UPDATE users SET nickname = ? WHERE tel = ?').run(nickname, tel);
   }
 
   /** Starts a session and returns its token; only the token's hash is stored. */
   createSession(tel: string): string {
     const token = crypto.randomBytes(32).toString('hex');
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, tel, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), tel, this.now());
+    this.sql('INSERT INTO sessions (token_hash, tel, created_at) VALUES (?, ?, ?)').run(
+      hashToken(token),
+      tel,
+      this.now(),
+    );
     return token;
   }
 
   /** The number of a live session; undefined for an unknown or expired token. */
   telForToken(token: string): string | undefined {
     return (
-      this.db
-        .prepare('SELECT tel FROM sessions WHERE token_hash = ? AND created_at > ?')
-        .get(hashToken(token), this.now() - this.sessionMs) as { tel: string } | undefined
+      this.sql('SELECT tel FROM sessions WHERE token_hash = ? AND created_at > ?').get(
+        hashToken(token),
+        this.now() - this.sessionMs,
+      ) as { tel: string } | undefined
     )?.tel;
   }
 
   // media
 
   addMedia(name: string, kind: 'photo' | 'video', tel: string | null, size: number): void {
-    this.db
-      .prepare('INSERT INTO media (name, kind, tel, size, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, kind, tel, size, this.now());
+    this.sql('INSERT INTO media (name, kind, tel, size, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      name,
+      kind,
+      tel,
+      size,
+      this.now(),
+    );
   }
 
   mediaKind(name: string): 'photo' | 'video' | undefined {
-    return (
-      this.db.prepare('SELECT kind FROM media WHERE name = ?').get(name) as { kind: 'photo' | 'video' } | undefined
-    )?.kind;
+    return (this.sql('SELECT kind FROM media WHERE name = ?').get(name) as { kind: 'photo' | 'video' } | undefined)
+      ?.kind;
   }
 
   // posts
 
-  hallPage(location: string, type: number, page: number): { total: number; posts: PostRow[] } {
-    const total = (
-      this.db
-        .prepare("SELECT COUNT(*) AS n FROM posts WHERE location = ? AND type = ? AND status = 'approved'")
-        .get(location, type) as { n: number }
-    ).n;
-    const posts = this.db
-      .prepare(
-        `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
+  hallPage(location: string, type: number, page: number): { total: number; posts: ListedPost[] } {
+    const total =
+      (
+        this.sql('SELECT n FROM hall_counts WHERE location = ? AND type = ?').get(location, type) as
+          { n: number } | undefined
+      )?.n ?? 0;
+    const posts = this.sql(
+      `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
          WHERE p.location = ? AND p.type = ? AND p.status = 'approved' ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-      )
-      .all(location, type, PAGE_SIZE, (page - 1) * PAGE_SIZE) as PostRow[];
+    ).all(location, type, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListedPost[];
     return { total, posts };
   }
 
   /** Case-sensitive substring search; instr() takes the word literally, wildcards and all. */
-  search(location: string, type: number, word: string): PostRow[] {
-    return this.db
-      .prepare(
-        `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
+  search(location: string, type: number, word: string): ListedPost[] {
+    return this.sql(
+      `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
          WHERE p.location = ? AND p.type = ? AND p.status = 'approved' AND instr(p.comment, ?) > 0 ${NEWEST_FIRST}`,
-      )
-      .all(location, type, word) as PostRow[];
+    ).all(location, type, word) as ListedPost[];
   }
 
-  postsOf(tel: string, status: 'approved' | 'pending'): PostRow[] {
-    return this.db
-      .prepare(
-        `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel WHERE p.tel = ? AND p.status = ? ${NEWEST_FIRST}`,
-      )
-      .all(tel, status) as PostRow[];
+  postsOf(tel: string, status: 'approved' | 'pending'): ListedPost[] {
+    return this.sql(
+      `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel WHERE p.tel = ? AND p.status = ? ${NEWEST_FIRST}`,
+    ).all(tel, status) as ListedPost[];
   }
 
   pendingPosts(): (PostRow & { balance: number })[] {
-    return this.db
-      .prepare(
-        `SELECT ${POST_COLUMNS}, u.balance FROM posts p JOIN users u ON u.tel = p.tel
+    return this.sql(
+      `SELECT ${POST_COLUMNS}, u.balance FROM posts p JOIN users u ON u.tel = p.tel
          WHERE p.status = 'pending' ORDER BY p.created_at, p.id`,
-      )
-      .all() as (PostRow & { balance: number })[];
+    ).all() as (PostRow & { balance: number })[];
   }
 
   post(id: number): PostRow | undefined {
-    return this.db
-      .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel WHERE p.id = ?`)
-      .get(id) as PostRow | undefined;
+    return this.sql(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel WHERE p.id = ?`).get(id) as
+      PostRow | undefined;
   }
 
   createPost(p: {
@@ -220,24 +249,22 @@ export class Store {
     status?: 'pending' | 'approved';
     createdAt?: number;
   }): number {
-    const r = this.db
-      .prepare(
-        `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at)
+    const r = this.sql(
+      `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        p.tel,
-        p.type,
-        p.location,
-        p.comment,
-        p.img[0] ?? null,
-        p.img[1] ?? null,
-        p.img[2] ?? null,
-        p.vedio,
-        p.status ?? 'pending',
-        p.createdAt ?? this.now(),
-        p.status === 'approved' ? (p.createdAt ?? this.now()) : null,
-      );
+    ).run(
+      p.tel,
+      p.type,
+      p.location,
+      p.comment,
+      p.img[0] ?? null,
+      p.img[1] ?? null,
+      p.img[2] ?? null,
+      p.vedio,
+      p.status ?? 'pending',
+      p.createdAt ?? this.now(),
+      p.status === 'approved' ? (p.createdAt ?? this.now()) : null,
+    );
     return Number(r.lastInsertRowid);
   }
 
@@ -245,11 +272,11 @@ export class Store {
   withdraw(id: number, tel: string): 'ok' | 'not_found' | 'not_owner' {
     return this.db
       .transaction(() => {
-        const row = this.db.prepare('SELECT tel, status FROM posts WHERE id = ?').get(id) as
+        const row = this.sql('SELECT tel, status FROM posts WHERE id = ?').get(id) as
           { tel: string; status: string } | undefined;
         if (!row || (row.status !== 'approved' && row.status !== 'pending')) return 'not_found' as const;
         if (row.tel !== tel) return 'not_owner' as const;
-        this.db.prepare("UPDATE posts SET status = 'withdrawn' WHERE id = ?").run(id);
+        this.sql("UPDATE posts SET status = 'withdrawn' WHERE id = ?").run(id);
         return 'ok' as const;
       })
       .immediate();
@@ -263,28 +290,31 @@ export class Store {
   approve(id: number): ApproveOutcome {
     return this.db
       .transaction((): ApproveOutcome => {
-        const post = this.db.prepare("SELECT tel FROM posts WHERE id = ? AND status = 'pending'").get(id) as
+        const post = this.sql("SELECT tel FROM posts WHERE id = ? AND status = 'pending'").get(id) as
           { tel: string } | undefined;
         if (!post) return { outcome: 'not_pending' };
         const fee = this.fee();
         const t = this.now();
-        const charged = this.db
-          .prepare('UPDATE users SET balance = balance - ? WHERE tel = ? AND balance >= ?')
-          .run(fee, post.tel, fee);
+        const charged = this.sql('UPDATE users SET balance = balance - ? WHERE tel = ? AND balance >= ?').run(
+          fee,
+          post.tel,
+          fee,
+        );
         if (charged.changes !== 1) {
           const balance = this.user(post.tel)?.balance ?? 0;
           const reason = `余额不足：审核时需扣费 ${fee} 元，账户余额 ${balance} 元`;
-          this.db.prepare('UPDATE posts SET pending_reason = ? WHERE id = ?').run(reason, id);
+          this.sql('UPDATE posts SET pending_reason = ? WHERE id = ?').run(reason, id);
           return { outcome: 'insufficient', reason };
         }
-        this.db
-          .prepare("INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'charge', ?, ?)")
-          .run(post.tel, -fee, `post:${id}`, t);
-        this.db
-          .prepare(
-            "UPDATE posts SET status = 'approved', reviewed_at = ?, charged_fee = ?, pending_reason = NULL WHERE id = ?",
-          )
-          .run(t, fee, id);
+        this.sql("INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'charge', ?, ?)").run(
+          post.tel,
+          -fee,
+          `post:${id}`,
+          t,
+        );
+        this.sql(
+          "UPDATE posts SET status = 'approved', reviewed_at = ?, charged_fee = ?, pending_reason = NULL WHERE id = ?",
+        ).run(t, fee, id);
         return { outcome: 'approved', fee };
       })
       .immediate();
@@ -292,9 +322,10 @@ export class Store {
 
   reject(id: number): boolean {
     return (
-      this.db
-        .prepare("UPDATE posts SET status = 'rejected', reviewed_at = ? WHERE id = ? AND status = 'pending'")
-        .run(this.now(), id).changes === 1
+      this.sql("UPDATE posts SET status = 'rejected', reviewed_at = ? WHERE id = ? AND status = 'pending'").run(
+        this.now(),
+        id,
+      ).changes === 1
     );
   }
 
@@ -303,21 +334,19 @@ export class Store {
   order(
     tradeNo: string,
   ): { trade_no: string; tel: string; amount_yuan: number; status: string; credited: number } | undefined {
-    return this.db.prepare('SELECT * FROM orders WHERE trade_no = ?').get(tradeNo) as
+    return this.sql('SELECT * FROM orders WHERE trade_no = ?').get(tradeNo) as
       { trade_no: string; tel: string; amount_yuan: number; status: string; credited: number } | undefined;
   }
 
   createOrder(tradeNo: string, tel: string, amountYuan: number): boolean {
-    const r = this.db
-      .prepare(
-        "INSERT INTO orders (trade_no, tel, amount_yuan, status, created_at) VALUES (?, ?, ?, 'created', ?) ON CONFLICT(trade_no) DO NOTHING",
-      )
-      .run(tradeNo, tel, amountYuan, this.now());
+    const r = this.sql(
+      "INSERT INTO orders (trade_no, tel, amount_yuan, status, created_at) VALUES (?, ?, ?, 'created', ?) ON CONFLICT(trade_no) DO NOTHING",
+    ).run(tradeNo, tel, amountYuan, this.now());
     return r.changes === 1;
   }
 
   deleteOrder(tradeNo: string): void {
-    this.db.prepare("DELETE FROM orders WHERE trade_no = ? AND status = 'created'").run(tradeNo);
+    this.sql("DELETE FROM orders WHERE trade_no = ? AND status = 'created'").run(tradeNo);
   }
 
   /** Marks an order paid and credits its amount, once: later calls change nothing. */
@@ -325,44 +354,45 @@ export class Store {
     return this.db
       .transaction(() => {
         const t = this.now();
-        const marked = this.db
-          .prepare("UPDATE orders SET status = 'paid', paid_at = ?, credited = 1 WHERE trade_no = ? AND credited = 0")
-          .run(t, tradeNo);
+        const marked = this.sql(
+          "UPDATE orders SET status = 'paid', paid_at = ?, credited = 1 WHERE trade_no = ? AND credited = 0",
+        ).run(t, tradeNo);
         if (marked.changes !== 1) return false;
         const o = this.order(tradeNo)!;
-        this.db.prepare('UPDATE users SET balance = balance + ? WHERE tel = ?').run(o.amount_yuan, o.tel);
-        this.db
-          .prepare("INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'recharge', ?, ?)")
-          .run(o.tel, o.amount_yuan, `order:${tradeNo}`, t);
+        this.sql('UPDATE users SET balance = balance + ? WHERE tel = ?').run(o.amount_yuan, o.tel);
+        this.sql("INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'recharge', ?, ?)").run(
+          o.tel,
+          o.amount_yuan,
+          `order:${tradeNo}`,
+          t,
+        );
         return true;
       })
       .immediate();
   }
 
   closeOrder(tradeNo: string): void {
-    this.db.prepare("UPDATE orders SET status = 'closed' WHERE trade_no = ? AND status = 'created'").run(tradeNo);
+    this.sql("UPDATE orders SET status = 'closed' WHERE trade_no = ? AND status = 'created'").run(tradeNo);
   }
 
   // versions
 
   version(platform: string): VersionRow | undefined {
-    return this.db.prepare('SELECT * FROM versions WHERE platform = ?').get(platform) as VersionRow | undefined;
+    return this.sql('SELECT * FROM versions WHERE platform = ?').get(platform) as VersionRow | undefined;
   }
 
   versions(): VersionRow[] {
-    return this.db.prepare('SELECT * FROM versions ORDER BY platform').all() as VersionRow[];
+    return this.sql('SELECT * FROM versions ORDER BY platform').all() as VersionRow[];
   }
 
   saveVersion(v: Omit<VersionRow, 'updated_at'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO versions (platform, versionname, versioncode, modifycontent, package_file, package_size, sha256, updated_at)
+    this.sql(
+      `INSERT INTO versions (platform, versionname, versioncode, modifycontent, package_file, package_size, sha256, updated_at)
          VALUES (@platform, @versionname, @versioncode, @modifycontent, @package_file, @package_size, @sha256, @updated_at)
          ON CONFLICT(platform) DO UPDATE SET versionname = excluded.versionname, versioncode = excluded.versioncode,
            modifycontent = excluded.modifycontent, package_file = excluded.package_file,
            package_size = excluded.package_size, sha256 = excluded.sha256, updated_at = excluded.updated_at`,
-      )
-      .run({ ...v, updated_at: this.now() });
+    ).run({ ...v, updated_at: this.now() });
   }
 }
 

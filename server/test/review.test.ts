@@ -1,8 +1,13 @@
-// Operator console: sign-in, forms, review with charging, fee, regions, versions.
+// Operator console: sign-in, forms, review with charging, fee, regions, versions; the hall's totals.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../src/app';
+import Database from 'better-sqlite3';
+import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db';
 import { makeZip } from '../seed/package';
 import {
   ADMIN_PASSWORD,
@@ -248,5 +253,98 @@ describe('settings', () => {
     const served = await s.get(new URL(d.downloadurl).pathname);
     assert.ok(served.body.equals(pkg));
     assert.equal((await s.get('/api/member/appupgradeinfo?platform=ios')).json.data.versionname, '1.0.0');
+  });
+});
+
+describe('hall pages and totals', () => {
+  const counted = (db: { prepare: (sql: string) => { all: () => unknown[] } }) =>
+    db
+      .prepare(
+        "SELECT location, type, COUNT(*) AS n FROM posts WHERE status = 'approved' GROUP BY location, type ORDER BY location, type",
+      )
+      .all() as { location: string; type: number; n: number }[];
+
+  test("each page's total follows approval, rejection and withdrawal", async () => {
+    const tel = '13922220009';
+    const [a, b, c] = [await pendingPostOf(tel, 100), await pendingPostOf(tel, 100), await pendingPostOf(tel, 100)];
+    await adminPost(s, op, `/admin/posts/${a}/approve`);
+    await adminPost(s, op, `/admin/posts/${b}/approve`);
+    await adminPost(s, op, `/admin/posts/${c}/reject`);
+    assert.equal((await s.get(`/api/member/delpost?id=${b}`, await s.login(tel))).status, 200);
+    const expected = counted(s.app.sylvanta.store.db);
+    for (const region of s.app.sylvanta.store.regions()) {
+      for (const type of [0, 1]) {
+        const r = await s.get(`/api/member/appuserposts?index=${type}&location=${enc(region)}&page=1`);
+        const n = expected.find((e) => e.location === region && e.type === type)?.n ?? 0;
+        assert.equal(r.json.data.total, String(n), `${region} ${type}`);
+      }
+    }
+  });
+
+  test('a page already asked for shows changes made by this process and by another one on the file', async () => {
+    const hall = async () =>
+      (await s.get(`/api/member/appuserposts?index=0&location=${enc('浙江萧山')}&page=1`)).json.data as {
+        total: string;
+        posts: { comment: string }[];
+      };
+    const before = await hall();
+    assert.deepEqual(await hall(), before);
+    const other = new Database(path.join(s.dir, 'sylvanta.db'));
+    try {
+      const add = (db: Database.Database, comment: string) =>
+        db
+          .prepare(
+            "INSERT INTO posts (tel, type, location, comment, status, created_at) VALUES ('13800000000', 0, '浙江萧山', ?, 'approved', ?)",
+          )
+          .run(comment, s.clock.t + 1000);
+      add(other, '另一个进程写入的信息');
+      let now = await hall();
+      assert.equal(now.posts[0].comment, '另一个进程写入的信息');
+      assert.equal(Number(now.total), Number(before.total) + 1);
+      add(s.app.sylvanta.store.db, '本进程写入的信息');
+      now = await hall();
+      assert.equal(now.posts[0].comment, '本进程写入的信息');
+      other.prepare("UPDATE posts SET status = 'withdrawn' WHERE comment = '本进程写入的信息'").run();
+      now = await hall();
+      assert.equal(now.posts[0].comment, '另一个进程写入的信息');
+      assert.equal(Number(now.total), Number(before.total) + 1);
+    } finally {
+      other.close();
+    }
+  });
+
+  test('a database that already holds posts gets its totals when the counting step is applied', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-migrate-'));
+    const early = path.join(dir, 'early');
+    fs.mkdirSync(early);
+    for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((f) => f < '003')) {
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(early, f));
+    }
+    const db = openDatabase(path.join(dir, 'x.db'), early);
+    try {
+      db.prepare("INSERT INTO users (tel, nickname, balance, created_at) VALUES ('13900000001', 'a', 0, 0)").run();
+      const add = db.prepare(
+        "INSERT INTO posts (tel, type, location, comment, status, created_at) VALUES ('13900000001', ?, ?, 'x', ?, 0)",
+      );
+      for (const [type, location, status] of [
+        [0, 'A', 'approved'],
+        [0, 'A', 'approved'],
+        [1, 'A', 'pending'],
+        [1, 'B', 'approved'],
+        [0, 'B', 'withdrawn'],
+      ] as const) {
+        add.run(type, location, status);
+      }
+      assert.equal(migrate(db, MIGRATIONS_DIR) >= 1, true);
+      const totals = db.prepare('SELECT location, type, n FROM hall_counts WHERE n > 0 ORDER BY location, type').all();
+      assert.deepEqual(totals, counted(db));
+      assert.deepEqual(totals, [
+        { location: 'A', type: 0, n: 2 },
+        { location: 'B', type: 1, n: 1 },
+      ]);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../app';
-import { readForm } from '../forms';
+import { acceptForms, readForm } from '../forms';
 import { ApiError, charCount, fail, parseQueryText } from '../http';
 import { formatTime, type VersionRow } from '../store';
 
@@ -154,6 +154,7 @@ ${
   };
 
   return async function routes(app: FastifyInstance) {
+    await acceptForms(app);
     // HTML forms send blanks as "+".
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',

@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../app';
-import { readForm, sniff, type MediaKind } from '../forms';
+import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
-import { formatTime, type PostRecord, type PostRow } from '../store';
+import { AnswerCache } from '../cache';
+import { formatTime, type ListedPost, type PostRecord } from '../store';
 
 export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
 export const MAX_POST_CHARS = 100;
@@ -16,7 +17,7 @@ const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
 export function apiRoutes(ctx: Ctx) {
   const { store } = ctx;
 
-  const record = (p: PostRow): PostRecord => {
+  const record = (p: ListedPost): PostRecord => {
     const url = (name: string | null) => (name ? ctx.mediaUrl(name) : '');
     return {
       id: p.id,
@@ -69,15 +70,21 @@ export function apiRoutes(ctx: Ctx) {
     return name;
   };
 
+  const hallPages = new AnswerCache(store);
+
   return async function routes(app: FastifyInstance) {
-    app.get('/api/member/appuserposts', async (req) => {
+    app.get('/api/member/appuserposts', async (req, reply) => {
       const q = queryOf(req);
       const type = kindOf(required(q, 'index'));
       const location = regionOf(required(q, 'location'));
       const pageText = required(q, 'page');
       if (!/^[1-9]\d{0,6}$/.test(pageText)) fail(400, '页码错误');
-      const { total, posts } = store.hallPage(location, type, Number(pageText));
-      return { msg: 'ok', data: { total: String(total), posts: posts.map(record) } };
+      const page = Number(pageText);
+      const text = hallPages.get(`${type}\n${page}\n${location}`, () => {
+        const { total, posts } = store.hallPage(location, type, page);
+        return { msg: 'ok', data: { total: String(total), posts: posts.map(record) } };
+      });
+      return reply.type('application/json; charset=utf-8').send(text);
     });
 
     app.get('/api/member/searchpost', async (req) => {
@@ -90,15 +97,6 @@ export function apiRoutes(ctx: Ctx) {
     });
 
     app.get('/api/member/locationlist', async () => ({ msg: 'ok', data: store.regions() }));
-
-    app.post('/api//Member/appuserlogin', async (req) => {
-      const { fields } = await readForm(req, ctx.dirs.tmp);
-      const tel = checkTel(fields.get('tel'));
-      const refusal = ctx.sms.verify(tel, fields.get('vcode') ?? '');
-      if (refusal) return { msg: refusal };
-      store.ensureUser(tel);
-      return { msg: 'verify_pass', data: { token: store.createSession(tel) } };
-    });
 
     app.get('/api/member/appusersendsms&*', async (req) => {
       const tel = checkTel(queryOf(req, true).get('tel'));
@@ -113,49 +111,6 @@ export function apiRoutes(ctx: Ctx) {
         msg: 'ok',
         data: { account: String(user.balance), charge: String(store.fee()), nickname: user.nickname },
       };
-    });
-
-    app.post('/api/member/apppost', async (req) => {
-      sessionTel(req);
-      const { fields: f } = await readForm(req, ctx.dirs.tmp);
-      const tel = authorize(req, f.get('tel'));
-      const type = kindOf(f.get('type') ?? '');
-      const location = f.get('location');
-      if (location === undefined || location === '') fail(400, '缺少区域');
-      if (!store.hasRegion(location)) fail(400, '区域不存在');
-      const comment = f.get('comment') ?? '';
-      if (comment === '') fail(400, '内容不能为空');
-      if (charCount(comment) > MAX_POST_CHARS) fail(400, `内容不能超过${MAX_POST_CHARS}个字`);
-      const img = ['img1', 'img2', 'img3'].map((k) => ourMedia(f.get(k), 'photo'));
-      const vedio = ourMedia(f.get('vedio'), 'video');
-      store.createPost({ tel, type, location, comment, img, vedio });
-      return { msg: '提交成功' };
-    });
-
-    app.post('/api/member/addvideoapp', async (req) => {
-      sessionTel(req);
-      const pathTel = queryOf(req).get('tel');
-      if (pathTel !== undefined) authorize(req, pathTel);
-      const accepts = (kind: MediaKind) => (head: Buffer) => sniff(head)?.kind === kind;
-      const form = await readForm(req, ctx.dirs.tmp, {
-        imgfile: { maxBytes: ctx.limits.photoBytes, accept: accepts('photo') },
-        videofile: { maxBytes: ctx.limits.videoBytes, accept: accepts('video') },
-      });
-      const file = form.file;
-      try {
-        const tel = authorize(req, form.fields.get('tel'));
-        if (!file) fail(400, '缺少上传文件');
-        const photo = file.field === 'imgfile';
-        if (file.tooLarge) fail(413, photo ? '图片不能超过10M' : '视频不能超过100M');
-        if (!file.tmpPath) fail(415, photo ? '只能上传 JPEG、PNG 或 WebP 图片' : '只能上传 MP4 视频');
-        const kind = sniff(file.head)!;
-        const name = crypto.randomBytes(16).toString('hex') + kind.ext;
-        fs.renameSync(file.tmpPath, path.join(ctx.dirs.media, name));
-        store.addMedia(name, kind.kind, tel, file.size);
-        return { msg: '上传成功', data: { url: ctx.mediaUrl(name) } };
-      } finally {
-        if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });
-      }
     });
 
     app.get('/api/member/mypost', async (req) => {
@@ -260,6 +215,63 @@ export function apiRoutes(ctx: Ctx) {
           sha256: v.sha256,
         },
       };
+    });
+
+    // Multipart reading, and the hooks it adds to every request, only where forms are posted.
+    await app.register(async (forms) => {
+      await acceptForms(forms);
+
+      forms.post('/api//Member/appuserlogin', async (req) => {
+        const { fields } = await readForm(req, ctx.dirs.tmp);
+        const tel = checkTel(fields.get('tel'));
+        const refusal = ctx.sms.verify(tel, fields.get('vcode') ?? '');
+        if (refusal) return { msg: refusal };
+        store.ensureUser(tel);
+        return { msg: 'verify_pass', data: { token: store.createSession(tel) } };
+      });
+
+      forms.post('/api/member/apppost', async (req) => {
+        sessionTel(req);
+        const { fields: f } = await readForm(req, ctx.dirs.tmp);
+        const tel = authorize(req, f.get('tel'));
+        const type = kindOf(f.get('type') ?? '');
+        const location = f.get('location');
+        if (location === undefined || location === '') fail(400, '缺少区域');
+        if (!store.hasRegion(location)) fail(400, '区域不存在');
+        const comment = f.get('comment') ?? '';
+        if (comment === '') fail(400, '内容不能为空');
+        if (charCount(comment) > MAX_POST_CHARS) fail(400, `内容不能超过${MAX_POST_CHARS}个字`);
+        const img = ['img1', 'img2', 'img3'].map((k) => ourMedia(f.get(k), 'photo'));
+        const vedio = ourMedia(f.get('vedio'), 'video');
+        store.createPost({ tel, type, location, comment, img, vedio });
+        return { msg: '提交成功' };
+      });
+
+      forms.post('/api/member/addvideoapp', async (req) => {
+        sessionTel(req);
+        const pathTel = queryOf(req).get('tel');
+        if (pathTel !== undefined) authorize(req, pathTel);
+        const accepts = (kind: MediaKind) => (head: Buffer) => sniff(head)?.kind === kind;
+        const form = await readForm(req, ctx.dirs.tmp, {
+          imgfile: { maxBytes: ctx.limits.photoBytes, accept: accepts('photo') },
+          videofile: { maxBytes: ctx.limits.videoBytes, accept: accepts('video') },
+        });
+        const file = form.file;
+        try {
+          const tel = authorize(req, form.fields.get('tel'));
+          if (!file) fail(400, '缺少上传文件');
+          const photo = file.field === 'imgfile';
+          if (file.tooLarge) fail(413, photo ? '图片不能超过10M' : '视频不能超过100M');
+          if (!file.tmpPath) fail(415, photo ? '只能上传 JPEG、PNG 或 WebP 图片' : '只能上传 MP4 视频');
+          const kind = sniff(file.head)!;
+          const name = crypto.randomBytes(16).toString('hex') + kind.ext;
+          fs.renameSync(file.tmpPath, path.join(ctx.dirs.media, name));
+          store.addMedia(name, kind.kind, tel, file.size);
+          return { msg: '上传成功', data: { url: ctx.mediaUrl(name) } };
+        } finally {
+          if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });
+        }
+      });
     });
   };
 }

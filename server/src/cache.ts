@@ -1,0 +1,32 @@
+import type { Store } from './store';
+
+/**
+ * Answers built from the database and kept, as JSON text, until the data changes: by this
+ * process or by any other process on the same file. Serving the text skips both the queries
+ * and the serialisation, which is most of what a hall page costs.
+ */
+export class AnswerCache {
+  private version = '';
+  private readonly entries = new Map<string, string>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly maxEntries = 1000,
+  ) {}
+
+  get(key: string, build: () => unknown): string {
+    // Read before building, so an answer is never kept under a newer version than its data.
+    const version = this.store.dataVersion();
+    if (version !== this.version) {
+      this.entries.clear();
+      this.version = version;
+    }
+    let text = this.entries.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(build());
+      if (this.entries.size >= this.maxEntries) this.entries.clear();
+      this.entries.set(key, text);
+    }
+    return text;
+  }
+}
