@@ -206,9 +206,13 @@ export class Store {
         this.sql('SELECT n FROM hall_counts WHERE location = ? AND type = ?').get(location, type) as
           { n: number } | undefined
       )?.n ?? 0;
+    // The page's ids come from the index alone; rows and nicknames are read for those ten only,
+    // not for every post skipped on the way to a deep page.
     const posts = this.sql(
       `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
-         WHERE p.location = ? AND p.type = ? AND p.status = 'approved' ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+         WHERE p.id IN (SELECT id FROM posts WHERE location = ? AND type = ? AND status = 'approved'
+                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
+         ${NEWEST_FIRST}`,
     ).all(location, type, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListedPost[];
     return { total, posts };
   }
