@@ -1,0 +1,304 @@
+// Backend benchmark: the real server process on a database of 100,000 posts, loaded with
+// 50 connections on loopback, against a bare Node http server answering a fixed JSON body of
+// the same size as the hall's first page. Prints the figures and writes them into RESULTS.md.
+//
+//   node bench/backend.mjs     (BENCH_POSTS, BENCH_ROUNDS, BENCH_SECONDS change the run;
+//                                BENCH_KEEP=1 keeps the data folder for a closer look)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import autocannon from 'autocannon';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RESULTS = path.join(ROOT, 'bench', 'RESULTS.md');
+const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const CONNECTIONS = 50;
+const HOME = '江苏常州';
+const GOAL_RATIO = 0.5;
+const GOAL_P99_MS = 20;
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+/** Starts a child process and waits until it prints that it listens. */
+async function startChild(args, env) {
+  const proc = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout.on('data', (d) => (out += d));
+  proc.stderr.on('data', (d) => (out += d));
+  const ended = new Promise((resolve) => proc.once('exit', resolve));
+  const deadline = Date.now() + 30_000;
+  while (!out.includes('listening on') && proc.exitCode === null && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  if (!out.includes('listening on')) {
+    proc.kill('SIGKILL');
+    throw new Error(`${args.join(' ')} did not start:\n${out}`);
+  }
+  return {
+    async stop() {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+const startBackend = (dataDir, port) =>
+  startChild(['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
+    PORT: String(port),
+    SYLVANTA_DATA_DIR: dataDir,
+    SYLVANTA_MODE: 'development',
+    SYLVANTA_ADMIN_PASSWORD: 'bench-fake-operator-password',
+    SYLVANTA_WEB_ROOT: path.join(dataDir, 'no-web-app'),
+  });
+
+/** The floor: a bare http server that answers every request with the same bytes. */
+const FLOOR_SOURCE = `
+const body = require('fs').readFileSync(process.argv[1]);
+require('http')
+  .createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.end(body);
+  })
+  .listen(Number(process.argv[2]), '127.0.0.1', () => console.log('listening on'));
+`;
+
+/** Small deterministic generator, so every run seeds the same data. */
+function rng(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const PLANTS = [
+  '榉树',
+  '香樟',
+  '桂花',
+  '紫薇',
+  '乌桕',
+  '朴树',
+  '银杏',
+  '栾树',
+  '早樱',
+  '鸡爪槭',
+  '广玉兰',
+  '红叶石楠球',
+];
+const SPECS = ['胸径8公分', '胸径12-15公分', '地径6公分', '冠幅1.2米', '高度3米', '丛生'];
+const NOTES = ['树形好，量大从优', '带土球，可以现场看货', '价格面议', '工程用苗，要求全冠', '本周内发车'];
+const SELLERS = 2000;
+
+/** Writes POSTS posts into the seeded database: one transaction, one prepared statement. */
+function seedPosts(file) {
+  const db = new Database(file);
+  db.pragma('foreign_keys = ON');
+  const regions = db
+    .prepare('SELECT name FROM regions ORDER BY position')
+    .all()
+    .map((r) => r.name);
+  const photos = db
+    .prepare("SELECT name FROM media WHERE kind = 'photo'")
+    .all()
+    .map((r) => r.name);
+  const r = rng(100_000);
+  const pick = (list) => list[Math.floor(r() * list.length)];
+  const sellerTel = (i) => `1580000${String(i).padStart(4, '0')}`;
+  const now = Date.now();
+  const started = process.hrtime.bigint();
+  const addUser = db.prepare(
+    'INSERT INTO users (tel, nickname, balance, created_at) VALUES (?, ?, 0, ?) ON CONFLICT(tel) DO NOTHING',
+  );
+  const addPost = db.prepare(
+    `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at)
+     VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < SELLERS; i++) addUser.run(sellerTel(i), `苗圃${i}`, now);
+    for (let i = 0; i < POSTS; i++) {
+      const tel = sellerTel(Math.floor(r() * SELLERS));
+      const type = r() < 0.5 ? 0 : 1;
+      // half of all posts in the home region, the rest spread over the others
+      const location = r() < 0.5 ? HOME : pick(regions);
+      const comment =
+        type === 1
+          ? `供应${pick(PLANTS)}${50 + Math.floor(r() * 20) * 50}棵，${pick(SPECS)}，${pick(NOTES)}。电话${tel}`
+          : `求购${pick(PLANTS)}${10 + Math.floor(r() * 30) * 10}棵，${pick(SPECS)}，${pick(NOTES)}。联系电话：${tel}`;
+      const u = r();
+      const status = u < 0.9 ? 'approved' : u < 0.95 ? 'pending' : u < 0.98 ? 'rejected' : 'withdrawn';
+      const at = now - Math.floor(r() * 365 * 24 * 3600 * 1000);
+      const img1 = type === 1 && r() < 0.3 ? pick(photos) : null;
+      addPost.run(tel, type, location, comment, img1, status, at, status === 'pending' ? null : at);
+    }
+  }).immediate();
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const counts = db
+    .prepare("SELECT COUNT(*) AS n FROM posts WHERE location = ? AND type = 1 AND status = 'approved'")
+    .get(HOME);
+  db.close();
+  return { ms, homeSupply: counts.n };
+}
+
+// Several load threads, so that the load generator is not what limits the floor.
+const WORKERS = 5;
+
+async function load(target, duration = SECONDS) {
+  // a target with pages to walk through is loaded from one thread: its request setup is a function
+  const result = await autocannon(
+    typeof target === 'string'
+      ? { url: target, connections: CONNECTIONS, duration, workers: WORKERS }
+      : { url: target.url, connections: CONNECTIONS, duration, requests: [{ setupRequest: target.setup }] },
+  );
+  if (result.errors || result.timeouts || result.non2xx) {
+    const url = typeof target === 'string' ? target : target.url;
+    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
+  }
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function writeSection(markdown) {
+  const start = '<!-- backend bench: start -->';
+  const end = '<!-- backend bench: end -->';
+  const block = `${start}\n${markdown}\n${end}`;
+  let text = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '# Benchmark results\n';
+  const a = text.indexOf(start);
+  const b = text.indexOf(end);
+  text = a !== -1 && b > a ? text.slice(0, a) + block + text.slice(b + end.length) : `${text.trimEnd()}\n\n${block}\n`;
+  fs.writeFileSync(RESULTS, text);
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bench-'));
+  const children = [];
+  try {
+    const port = await freePort();
+    // a first start creates and seeds the database; the posts go in while it is stopped
+    await (await startBackend(dir, port)).stop();
+    const seeded = seedPosts(path.join(dir, 'sylvanta.db'));
+    console.log(
+      `seeded ${POSTS} posts in ${seeded.ms.toFixed(0)} ms (${seeded.homeSupply} approved supply posts in ${HOME})`,
+    );
+    children.push(await startBackend(dir, port));
+
+    const base = `http://127.0.0.1:${port}`;
+    const home = encodeURIComponent(HOME);
+    const listUrl = `${base}/api/member/appuserposts?index=1&location=${home}&page=1`;
+    const narrowTel = '15800000007';
+    // Every request another page, so that none is answered from the kept pages.
+    let page = 0;
+    const pages = Math.floor(seeded.homeSupply / 10);
+    const walk = {
+      url: listUrl,
+      setup: (req) => ({
+        ...req,
+        path: `/api/member/appuserposts?index=1&location=${home}&page=${(page++ % pages) + 1}`,
+      }),
+    };
+    const targets = {
+      list: listUrl,
+      search: `${base}/api/member/searchpost?search=${encodeURIComponent('榉树')}&index=1&location=${home}`,
+      'search (phone number)': `${base}/api/member/searchpost?search=${narrowTel}&index=1&location=${home}`,
+    };
+    const sizes = {};
+    for (const [name, url] of Object.entries(targets)) {
+      const res = await fetch(url);
+      const body = Buffer.from(await res.arrayBuffer());
+      if (res.status !== 200) throw new Error(`${name}: ${res.status} ${body}`);
+      const data = JSON.parse(body).data;
+      sizes[name] = { bytes: body.length, posts: Array.isArray(data) ? data.length : data.posts.length };
+      if (name === 'list') fs.writeFileSync(path.join(dir, 'floor.json'), body);
+    }
+    const floorPort = await freePort();
+    children.push(await startChild(['-e', FLOOR_SOURCE, path.join(dir, 'floor.json'), String(floorPort)], {}));
+    const floorUrl = `http://127.0.0.1:${floorPort}/`;
+    sizes.floor = { bytes: fs.statSync(path.join(dir, 'floor.json')).size, posts: sizes.list.posts };
+    const all = { floor: floorUrl, ...targets, 'list, a new page each time': walk };
+    sizes['list, a new page each time'] = sizes.list;
+
+    // warm up every target once, then interleave the rounds so that drift hits all alike
+    for (const target of Object.values(all)) await load(target, 1);
+    const runs = Object.fromEntries(Object.keys(all).map((k) => [k, []]));
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [name, target] of Object.entries(all)) {
+        const r = await load(target);
+        runs[name].push(r);
+        console.log(`round ${round} ${name}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms`);
+      }
+    }
+    const med = Object.fromEntries(
+      Object.entries(runs).map(([k, rs]) => [
+        k,
+        { rps: median(rs.map((r) => r.rps)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)) },
+      ]),
+    );
+    const ratio = med.list.rps / med.floor.rps;
+    const ratioMet = ratio >= GOAL_RATIO;
+    const p99Met = med.list.p99 <= GOAL_P99_MS;
+
+    const rows = Object.keys(all).map((k) => {
+      const m = med[k];
+      const vsFloor = k === 'floor' ? '1.00' : (m.rps / med.floor.rps).toFixed(2);
+      return `| ${k} | ${m.rps.toFixed(0)} | ${vsFloor} | ${m.p50} | ${m.p99} | ${sizes[k].bytes} | ${sizes[k].posts} |`;
+    });
+    const memGiB = (os.totalmem() / 2 ** 30).toFixed(1);
+    const date = new Date().toISOString().slice(0, 10);
+    const markdown = [
+      `## Backend (${date})`,
+      '',
+      `Machine: \`nproc\` ${os.availableParallelism()}, memory ${memGiB} GiB, Node ${process.version}, ${os.platform()} ${os.arch()}.`,
+      `Command: \`node bench/backend.mjs\` (${POSTS.toLocaleString('en')} posts, ${ROUNDS} rounds of ${SECONDS} s per target,`,
+      `${CONNECTIONS} connections from ${WORKERS} autocannon threads on loopback; figures are medians of the rounds).`,
+      `Data: ${seeded.homeSupply.toLocaleString('en')} approved supply posts in ${HOME}, seeded in ${seeded.ms.toFixed(0)} ms.`,
+      '',
+      '| target | requests/s | × floor | p50 ms | p99 ms | answer bytes | posts in answer |',
+      '| --- | ---: | ---: | ---: | ---: | ---: | ---: |',
+      ...rows,
+      '',
+      "Targets: floor = bare Node `http` server answering the list's page-1 bytes; list = page 1 of the supply hall in",
+      `${HOME} (kept as JSON text between changes); search = "榉树" in the same hall (every match, as the app asks);`,
+      "search (phone number) = a seller's number; list, a new page each time = pages 1, 2, 3, … in turn, never a kept",
+      'answer (one load thread, as its request setup is a function; the bytes shown are those of page 1).',
+      '',
+      `- List throughput ≥ ${GOAL_RATIO}× the floor: ${ratioMet ? 'met' : 'not met'} (${ratio.toFixed(2)}×).`,
+      `- List p99 ≤ ${GOAL_P99_MS} ms: ${p99Met ? 'met' : 'not met'} (${med.list.p99} ms).`,
+      `- Search, reported on its own: ${med.search.rps.toFixed(0)} req/s, p99 ${med.search.p99} ms; by phone number ${med['search (phone number)'].rps.toFixed(0)} req/s, p99 ${med['search (phone number)'].p99} ms.`,
+    ].join('\n');
+    console.log(`\n${markdown}\n`);
+    writeSection(markdown);
+    console.log(`written to ${path.relative(process.cwd(), RESULTS)}`);
+  } finally {
+    for (const c of children) await c.stop();
+    if (process.env.BENCH_KEEP === '1') console.log(`data kept in ${dir}`);
+    else fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
