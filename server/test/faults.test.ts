@@ -196,11 +196,15 @@ test(
 
     // and the restarted server lists them to their owners, with the photo still served
     const mine = await t.answer({ path: `/api/member/mypost?tel=${telOf(0)}`, headers: bearer(tokens[0]) });
-    const comments = mine.json.data.unapproved.map((p: { comment: string }) => p.comment);
-    for (const c of answered) if (c.includes('客户0 ')) assert.ok(comments.includes(c), c);
-    assert.equal(new Set(comments).size, comments.length);
-    const withPhoto = mine.json.data.unapproved.find((p: { img1: string }) => p.img1 === photo);
-    if (withPhoto) assert.equal((await t.answer({ path: new URL(photo).pathname })).status, 200);
+    const listed = new Map<string, string>(
+      mine.json.data.unapproved.map((p: { comment: string; img1: string }) => [p.comment, p.img1]),
+    );
+    assert.equal(listed.size, mine.json.data.unapproved.length, 'listed once each');
+    for (let n = 0; n < perClient; n++) {
+      const c = `断电测试 客户0 第${n}条 电话${telOf(0)}`;
+      if (answered.has(c)) assert.equal(listed.get(c), n % 5 === 0 ? photo : '', c);
+    }
+    assert.equal((await t.answer({ path: new URL(photo).pathname })).status, 200, 'the photo is still served');
   },
 );
 

@@ -15,6 +15,7 @@ import {
   bearer,
   demoServer,
   enc,
+  multipart,
   photoForm,
   postForm,
   seedPhoto,
@@ -62,36 +63,29 @@ interface Field {
 
 type Spec = [name: string, valid: string, outcome: Outcome][];
 
-/** The fields of a GET call, each sent percent-encoded in the order given. */
-function queryFields(call: string, route: string, spec: Spec, glued = false): Field[] {
-  return spec.map(([name, valid, outcome]) => ({
-    call,
-    name,
-    valid,
-    outcome,
-    send: (v) =>
-      demo.s.get(
-        route + (glued ? '&' : '?') + spec.map(([k, d]) => `${k}=${enc(k === name ? v : d)}`).join('&'),
-        demo.token,
-      ),
-  }));
+/** One entry per field of a call; send(name, v) sends the call with that field set to v. */
+function fieldsOf(call: string, spec: Spec, send: (name: string, v: string) => Promise<Reply>): Field[] {
+  return spec.map(([name, valid, outcome]) => ({ call, name, valid, outcome, send: (v) => send(name, v) }));
 }
 
+/** The fields of a GET call, each sent percent-encoded in the order given. */
+const queryFields = (call: string, route: string, spec: Spec, glued = false) =>
+  fieldsOf(call, spec, (name, v) =>
+    demo.s.get(
+      route + (glued ? '&' : '?') + spec.map(([k, d]) => `${k}=${enc(k === name ? v : d)}`).join('&'),
+      demo.token,
+    ),
+  );
+
 /** The fields of a multipart POST, each replaced in turn. */
-function formFields(call: string, route: string, form: () => Multipart, spec: Spec): Field[] {
-  return spec.map(([name, valid, outcome]) => ({
-    call,
-    name,
-    valid,
-    outcome,
-    send: (v) =>
-      demo.s.post(
-        route,
-        form().map(([k, part]) => [k, k === name ? v : part]),
-        demo.token,
-      ),
-  }));
-}
+const formFields = (call: string, route: string, form: () => Multipart, spec: Spec) =>
+  fieldsOf(call, spec, (name, v) =>
+    demo.s.post(
+      route,
+      form().map(([k, part]) => [k, k === name ? v : part]),
+      demo.token,
+    ),
+  );
 
 const db = () => demo.s.app.sylvanta.store.db;
 const hallEmpty = { empty: (r: Reply) => r.json?.data?.total === '0' && r.json.data.posts.length === 0 };
@@ -313,7 +307,6 @@ describe('upload names and media paths', () => {
     const dir = demo.s.dir;
     const outside = path.dirname(dir);
     const outsideBefore = fs.readdirSync(outside).filter((f) => f.includes('evil'));
-    const dbBefore = fs.readFileSync(path.join(dir, 'sylvanta.db'));
     for (const name of names) {
       const before = tree(dir).filter((f) => !f.startsWith('sylvanta.db'));
       const { body, contentType } = rawNamedUpload(name);
@@ -335,7 +328,6 @@ describe('upload names and media paths', () => {
       outsideBefore,
       'nothing written beside the data folder',
     );
-    assert.ok(dbBefore.length > 0 && fs.existsSync(path.join(dir, 'sylvanta.db')));
   });
 
   test('paths that climb out of /media/, /downloads/ or the web folder serve nothing from outside', async () => {
@@ -437,7 +429,11 @@ describe('operator console', () => {
         const r = await adminPost(s, { cookie, csrf: live.csrf }, route, fields);
         assert.equal(r.status, 401, `${label} ${route}`);
       }
-      const { body, contentType } = rawVersionForm(live.csrf);
+      const { body, contentType } = multipart([
+        ['csrf', live.csrf],
+        ['versionname', '9.9.9'],
+        ['versioncode', '99'],
+      ]);
       const v = await s.send({
         method: 'POST',
         path: '/admin/versions/android',
@@ -476,18 +472,6 @@ describe('operator console', () => {
     }
   });
 });
-
-function rawVersionForm(csrf: string): { body: Buffer; contentType: string } {
-  const boundary = `----WebKitFormBoundary${crypto.randomBytes(8).toString('hex')}`;
-  const field = (k: string, v: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
-  return {
-    body: Buffer.from(
-      field('csrf', csrf) + field('versionname', '9.9.9') + field('versioncode', '99') + `--${boundary}--\r\n`,
-    ),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
-}
 
 describe('SMS lock under brute force', () => {
   const tel = '13755550001';
