@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
+import { notifyAfterBuild } from './build_phase';
 import { Ionicons } from './icons';
 
 /**
@@ -61,7 +62,7 @@ class OverlayStore {
     if (next && (next.variant === 'success' || next.variant === 'error' || next.variant === 'info')) {
       this.timer = setTimeout(() => this.set(null), this.look.displayDuration);
     }
-    this.listeners.forEach((l) => l());
+    notifyAfterBuild(() => this.listeners.forEach((l) => l()));
   }
 }
 

@@ -1,6 +1,7 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useLayoutEffect, useReducer, useRef } from 'react';
 
+import { duringBuild } from './build_phase';
 import { type NamedRoute, Nav, type RootStackParamList, type RouteArg, type RouteName } from './navigation';
 import { EasyLoading } from './overlay';
 
@@ -89,12 +90,14 @@ export function useScreenState<P, S extends ScreenState<P>>(factory: () => S, pr
     s.props = props;
     s.route = route;
     s.mounted = true;
-    s.initState();
+    const created = s;
+    duringBuild(() => created.initState());
     ref.current = s;
   } else if (s.props !== props) {
     const old = s.props;
     s.props = props;
-    s.didUpdateProps(old);
+    const updated = s;
+    duringBuild(() => updated.didUpdateProps(old));
   }
   const state = s;
   useLayoutEffect(() => {

@@ -10,11 +10,21 @@ import type { PostRecord } from '../../core/post_record';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
+import { field, isMap } from '../../utils/httpUtil';
 import { NewsCard2 } from '../buy/newcard';
 
 /** The posts matching a search word, in the kind of the newest list and the current region. */
 export interface SearchedPageProps {
   search: string;
+}
+
+/**
+ * The results of a decoded search answer: the records under "data", or null when "data" is
+ * not a list. An element that is not a record cannot make a card and is left out.
+ */
+export function searchResultsOf(decoded: unknown): PostRecord[] | null {
+  const data = field(decoded, 'data');
+  return Array.isArray(data) ? data.filter(isMap) : null;
 }
 
 export class _SearchedPageState extends ScreenState<SearchedPageProps> {
@@ -32,9 +42,9 @@ export class _SearchedPageState extends ScreenState<SearchedPageProps> {
       const res = await new HttpClient().get(Api.searchpost(this.props.search, index, location));
       const decoded: unknown = JSON.parse(res.text);
       console.log(decoded);
-      const data = (decoded as { data?: unknown } | null)?.data;
-      if (!Array.isArray(data) || !this.mounted) return;
-      this.setState(() => (this.results = data as PostRecord[]));
+      const results = searchResultsOf(decoded);
+      if (!results || !this.mounted) return;
+      this.setState(() => (this.results = results));
     } catch (e) {
       console.log('search failed', e);
     }
