@@ -180,8 +180,11 @@ export async function until(cond: () => boolean, what: string, ms = 4000): Promi
   }
 }
 
-/** Awaits a promise inside act, so the screen's updates land. */
-export async function done(p: Promise<unknown> | undefined): Promise<void> {
+/** Awaits a screen's operation inside act, so its updates land; fails if it never ends. */
+export async function done(p: Promise<unknown> | undefined, ms = 4000): Promise<void> {
+  let finished = false;
+  void p?.finally(() => (finished = true));
+  await until(() => p === undefined || finished, 'the operation to end', ms);
   await act(async () => {
     await p;
   });

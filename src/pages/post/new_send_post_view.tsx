@@ -15,11 +15,13 @@ import { Ionicons, MaterialIcons } from '../../core/icons';
 import { Api } from '../../core/api';
 import { AppBar } from '../../core/app_bar';
 import { CheckBox } from '../../core/check_box';
-import { FormBody, HttpClient } from '../../core/http';
+import { decodeJson, FormBody, HttpClient } from '../../core/http';
+import type { OverlayState } from '../../core/overlay';
 import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { media } from '../../platform/media';
+import { field } from '../../utils/httpUtil';
 import type { CompressOptions, ImagePickOptions, PickedAsset } from '../../platform/media/types';
 import { player } from '../../platform/player';
 import type { AppVideoPlayer } from '../../platform/player/types';
@@ -67,7 +69,30 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-type DataOf = { data?: Record<string, unknown> } | null;
+/** The fee of a decoded account answer as the fee line shows it; null without one. */
+export function feeOf(answer: unknown): string | null {
+  const charge = field(field(answer, 'data'), 'charge');
+  return typeof charge === 'string' || typeof charge === 'number' ? String(charge) : null;
+}
+
+/** Balance and fee of a decoded account answer, both whole numbers; null otherwise. */
+export function balanceOf(answer: unknown): { account: number; charge: number } | null {
+  const data = field(answer, 'data');
+  const account = wholeNumber(field(data, 'account'));
+  const charge = wholeNumber(field(data, 'charge'));
+  return account === null || charge === null ? null : { account, charge };
+}
+
+/** Whether a decoded submission answer accepts the post. */
+export function submissionAccepted(answer: unknown): boolean {
+  return field(answer, 'msg') === '提交成功';
+}
+
+/** The address under "data"."url" of a decoded upload answer; null when it is not a text. */
+export function uploadedUrlOf(answer: unknown): string | null {
+  const url = field(field(answer, 'data'), 'url');
+  return typeof url === 'string' ? url : null;
+}
 
 export interface NewSendPostViewProps {
   /** The initial text ("" when opened through "/post"). */
@@ -96,6 +121,8 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   playerSerial = 0;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number = Date.now;
+  /** The upload progress this screen put up, taken down with the screen. */
+  private shownProgress: OverlayState | null = null;
 
   initState(): void {
     this.text = this.props.comment;
@@ -105,22 +132,29 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   }
 
   dispose(): void {
+    // An upload goes on without the screen, but its progress must not stay over the next one.
+    if (this.shownProgress !== null && this.overlay.current === this.shownProgress) this.overlay.dismiss();
     void this._disposeVideoController();
+  }
+
+  /** Upload progress, and what it reports, only while the screen is shown. */
+  private showProgress(value: number): void {
+    if (!this.mounted) return;
+    this.overlay.showProgress(value, '上传中...');
+    this.shownProgress = this.overlay.current;
   }
 
   // ---- account and fee
 
-  private async fetchAccount(): Promise<Record<string, unknown> | undefined> {
-    const res = await new HttpClient().get(Api.appuseraccountinfo(this.tel as number));
-    return (JSON.parse(res.text) as DataOf)?.data ?? undefined;
+  private async fetchAccount(): Promise<unknown> {
+    return decodeJson(await new HttpClient().get(Api.appuseraccountinfo(this.tel as number)));
   }
 
   async get_account_data(): Promise<void> {
     try {
-      const data = await this.fetchAccount();
-      const charge = data?.charge;
-      if (typeof charge !== 'string' && typeof charge !== 'number') return;
-      this.setState(() => (this.charge = String(charge)));
+      const charge = feeOf(await this.fetchAccount());
+      if (charge === null) return;
+      this.setState(() => (this.charge = charge));
     } catch (e) {
       console.log('account info failed: ' + errorText(e));
     }
@@ -210,27 +244,25 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     if (!this.imagesUploaded) return this.overlay.showError('图片上传未完成');
     if (!this.videoUploaded) return this.overlay.showError('视频上传未完成');
 
-    let answer: Record<string, unknown> | null;
+    let accepted: boolean;
     try {
-      const data = await this.fetchAccount();
-      const account = wholeNumber(data?.account);
-      const charge = wholeNumber(data?.charge);
-      if (account === null || charge === null || !this.mounted) return;
-      if (account < charge) {
+      const balance = balanceOf(await this.fetchAccount());
+      if (balance === null || !this.mounted) return;
+      if (balance.account < balance.charge) {
         this.overlay.showError('账户余额不足');
         void this.push('PayPage');
         return;
       }
       const res = await new HttpClient().post(Api.apppost(), this.submissionForm());
-      answer = JSON.parse(res.text) as Record<string, unknown> | null;
+      accepted = submissionAccepted(decodeJson(res));
       console.log(res.text);
     } catch (e) {
       console.log('send_post failed: ' + errorText(e));
       return;
     }
     if (!this.mounted) return;
-    if (answer?.msg === '提交成功') {
-      this.overlay.showSuccess(answer.msg);
+    if (accepted) {
+      this.overlay.showSuccess('提交成功');
       this.close(RETURN_TEXT);
     } else if (this.resendsLeft > 0) {
       this.resendsLeft -= 1;
@@ -256,7 +288,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
       const n = picked.length;
       for (let i = 0; i < n; i++) {
         if (i === 0) {
-          this.overlay.showProgress(0.2, '上传中...');
+          this.showProgress(0.2);
           this.imagesUploaded = false;
         }
         const part = await media.compressImage(picked[i], COMPRESS, 'some-file-name.jpg');
@@ -265,9 +297,9 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
           onSendProgress: (sent, total) => this.onImageProgress(sent, total, i, n),
         });
         this.setState();
-        const url = (JSON.parse(res.text) as DataOf)?.data?.url;
+        const url = uploadedUrlOf(decodeJson(res));
         // An answer without an address is a failed upload, not one still running.
-        if (typeof url !== 'string' || url === '') throw new Error('no address in the upload answer');
+        if (url === null || url === '') throw new Error('no address in the upload answer');
         console.log('response is :');
         console.log(url);
         this.imgList.push(url);
@@ -275,17 +307,19 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
       this.imagesUploaded = true;
     } catch (e) {
       console.log('photo upload failed: ' + errorText(e));
-      this.overlay.dismiss();
-      this.overlay.showError('上传失败，请检查网络');
+      if (this.mounted) {
+        this.overlay.dismiss();
+        this.overlay.showError('上传失败，请检查网络');
+      }
       this.imagesUploaded = true;
     }
     this.setState();
   }
 
   onImageProgress(sent: number, total: number, i: number, n: number): void {
-    if (!(total > 0)) return;
+    if (!(total > 0) || !this.mounted) return;
     const fraction = sent / total;
-    this.overlay.showProgress((i + fraction) / n, '上传中...');
+    this.showProgress((i + fraction) / n);
     if ((fraction * (i + 1)) / n === 1) {
       this.overlay.showSuccess('上传成功');
       this.overlay.dismiss();
@@ -328,22 +362,24 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
       const form = FormBody.of({ tel: String(sp.getInt('tel')), name: `${this.tel}_vedio`, videofile: part });
       const res = await new HttpClient().post(Api.addvideoappVideo(this.tel as number), form, {
         onSendProgress: (sent, total) => {
-          if (!(total > 0)) return;
-          this.overlay.showProgress(sent / total, '上传中...');
+          if (!(total > 0) || !this.mounted) return;
+          this.showProgress(sent / total);
           if (sent / total === 1) this.overlay.dismiss();
         },
       });
-      const url = (JSON.parse(res.text) as DataOf)?.data?.url;
-      if (typeof url !== 'string') throw new Error('no address in the upload answer');
+      const url = uploadedUrlOf(decodeJson(res));
+      if (url === null) throw new Error('no address in the upload answer');
       this.vedio = url;
       this.videoUploaded = true;
-      this.overlay.showSuccess('上传成功');
+      if (this.mounted) this.overlay.showSuccess('上传成功');
     } catch (e) {
       this.videoUploaded = true;
       this.videoController?.pause();
-      this.overlay.dismiss();
-      this.overlay.showError(errorText(e));
-      this.overlay.showError('上传失败');
+      if (this.mounted) {
+        this.overlay.dismiss();
+        this.overlay.showError(errorText(e));
+        this.overlay.showError('上传失败');
+      }
       this.setState(() => {
         this.vedio = undefined;
         this.discardPlayer();
