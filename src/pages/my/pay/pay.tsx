@@ -48,6 +48,26 @@ function payRequestOf(data: unknown): WeChatPayRequest | null {
   };
 }
 
+/** The payment parameters of a decoded create-order answer; null unless "flag" is "Success" and they are complete. */
+export function orderPayRequestOf(answer: unknown): WeChatPayRequest | null {
+  return isObject(answer) && answer.flag === 'Success' ? payRequestOf(answer.data) : null;
+}
+
+/**
+ * The result line for a decoded query-order answer and WeChat's error code; null when the
+ * answer has no "data", or a payment's "amount" → "total" is not a number.
+ */
+export function payResultOf(answer: unknown, errCode: number): string | null {
+  const data = isObject(answer) ? answer.data : undefined;
+  if (!isObject(data)) return null;
+  if (errCode === 0) {
+    const total = isObject(data.amount) ? data.amount.total : undefined;
+    return typeof total === 'number' ? '成功充值' + shortDecimal(total / 100) + '元' : null;
+  }
+  const desc = data.trade_state_desc;
+  return '充值失败,' + (desc === undefined || desc === null ? '' : String(desc));
+}
+
 export class _PayPageState extends ScreenState {
   tel: number | null = null;
   prefs: Preferences | null = null;
@@ -96,10 +116,9 @@ export class _PayPageState extends ScreenState {
     try {
       const res = await new HttpClient().get(Api.createOrder(this.tel as number, this.num, this.tradeNo));
       console.log(res.text);
-      const json = JSON.parse(res.text) as Json | null;
-      if (json?.flag !== 'Success') return;
-      const req = payRequestOf(json.data);
-      if (!req) return;
+      const req = orderPayRequestOf(JSON.parse(res.text));
+      // A page that is gone hears no outcome: no payment is started for it.
+      if (!req || !this.mounted) return;
       // The outcome arrives through the response stream.
       void wechat.pay(req);
     } catch (e) {
@@ -110,27 +129,20 @@ export class _PayPageState extends ScreenState {
   async onResponse(r: WeChatResponse): Promise<void> {
     if (r.type !== 'pay') return;
     const tel = this.prefs?.getInt('tel') ?? null;
-    let data: Json;
+    let result: string | null;
     try {
       const res = await new HttpClient().get(Api.queryOrder(tel as number, this.tradeNo as string));
-      const json = JSON.parse(res.text) as Json | null;
+      const json: unknown = JSON.parse(res.text);
       console.log('--------------------------------');
       console.log(JSON.stringify(json));
       console.log('--------------------------------');
-      if (!isObject(json?.data)) return;
-      data = json.data;
+      result = payResultOf(json, r.errCode);
     } catch (e) {
       console.log('query order failed: ' + (e instanceof Error ? e.message : String(e)));
       return;
     }
-    if (r.errCode === 0) {
-      const total = isObject(data.amount) ? data.amount.total : undefined;
-      if (typeof total !== 'number') return;
-      this.resultText = '成功充值' + shortDecimal(total / 100) + '元';
-    } else {
-      const desc = data.trade_state_desc;
-      this.resultText = '充值失败,' + (desc === undefined || desc === null ? '' : String(desc));
-    }
+    if (result === null) return;
+    this.resultText = result;
     if (!this.mounted) return;
     await this.showDeleteConfirmDialog1();
   }
