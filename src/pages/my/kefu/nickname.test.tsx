@@ -58,13 +58,14 @@ describe('NickName', () => {
     },
   );
 
-  it('closes after a failed request too, once Request has shown its message', async () => {
+  it('stays with the name after a failed request, once Request has shown its message', async () => {
     ctx.server.answer(json({}, 500));
     await openNickname();
     fireEvent.changeText(screen.getByTestId('nickname-input'), '新名');
     fireEvent.press(screen.getByText('提交'));
-    await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['/']));
+    await waitFor(() => expect(EasyLoading.current).toEqual({ variant: 'info', status: '服务器异常，请稍后重试！' }));
     expect(nicknameCalls()).toHaveLength(1);
-    expect(EasyLoading.current).toEqual({ variant: 'info', status: '服务器异常，请稍后重试！' });
+    expect(stackRoutes().map((r) => r.name)).toEqual(['/', 'NickName']);
+    expect(screen.getByTestId('nickname-input').props.value).toBe('新名');
   });
 });

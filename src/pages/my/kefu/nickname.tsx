@@ -43,8 +43,9 @@ export class _NickNameState extends ScreenState {
       return;
     }
     const tel = sp.getInt('tel');
-    // Without a stored number there is nobody to rename; Request reports its own failures.
-    if (tel !== null) await Request.get(Api.appeditnickname(tel, name));
+    // Without a stored number there is nobody to rename; Request reports its own failures, and
+    // a name that did not go through stays in the field to be sent again.
+    if (tel !== null && (await Request.get(Api.appeditnickname(tel, name))) === null) return;
     if (this.mounted) this.close();
   }
 }
