@@ -169,14 +169,20 @@ export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => nextTurn(r));
 }
 
-/** Waits (on real I/O, not on the clock) until `cond` holds. */
+const clockIsFake = (): boolean => (setTimeout as unknown as { clock?: unknown }).clock !== undefined;
+
+/** Waits (on real I/O, not on the clock) until `cond` holds, and lets the screens catch up. */
 export async function until(cond: () => boolean, what: string, ms = 4000): Promise<void> {
   const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+  for (;;) {
+    const met = cond();
     await act(async () => {
+      // Redraws scheduled on a fake clock run when it is due, not by themselves.
+      if (clockIsFake()) await jest.advanceTimersByTimeAsync(0);
       await new Promise((r) => nextTurn(r));
     });
+    if (met) return;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
   }
 }
 
@@ -216,6 +222,8 @@ export async function withFakeClock(body: () => Promise<void>): Promise<void> {
   } finally {
     await settle();
     cleanup();
+    // The clock runs out, so app-wide displays (overlay, toast queue) end idle for the next test.
+    await jest.advanceTimersByTimeAsync(60_000);
     jest.useRealTimers();
   }
 }
