@@ -230,8 +230,10 @@ export async function withFakeClock(body: () => Promise<void>): Promise<void> {
 
 /** Moves the fake clock, letting the screens update. */
 export async function advance(ms: number): Promise<void> {
+  // In one step (animation frames are many); what the timers started runs right after.
   await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
+    jest.advanceTimersByTime(ms);
+    await jest.advanceTimersByTimeAsync(0);
   });
   await act(() => settle());
 }
