@@ -104,6 +104,12 @@ export const TAB_TITLES = ['求购', '供应'] as const;
 export const TAB_INDEXES = [0, 1] as const;
 export const DEFAULT_REGION = '江苏常州';
 
+/** The region names of a decoded region-list answer: "data", a list of texts; null otherwise. */
+export function regionNamesOf(answer: unknown): string[] | null {
+  const data = (answer as { data?: unknown } | null)?.data;
+  return Array.isArray(data) && data.every((n) => typeof n === 'string') ? (data as string[]) : null;
+}
+
 export interface TabController {
   length: number;
   index: number;
@@ -228,10 +234,9 @@ export class _ScaffoldIndexState extends ScreenState {
   async showPickerArray(context: PickerContext = this.sheets): Promise<void> {
     try {
       const res = await new HttpClient().get(Api.locationlist());
-      const data = (JSON.parse(res.text) as { data?: unknown } | null)?.data;
-      if (!Array.isArray(data) || !data.every((n) => typeof n === 'string')) return;
-      if (!this.mounted) return;
-      new showBottomSheetTool().showSingleRowPicker(context, data as string[], (index, name) =>
+      const names = regionNamesOf(JSON.parse(res.text));
+      if (names === null || !this.mounted) return;
+      new showBottomSheetTool().showSingleRowPicker(context, names, (index, name) =>
         this.onRegionChosen(index, name),
       );
     } catch (e) {

@@ -59,9 +59,12 @@ export const OVERLAY_LOOK = {
 } as const;
 
 /** Thrown for an answer that arrived but cannot be used. */
-class UnusableAnswer extends Error {}
+export class UnusableAnswer extends Error {}
 
-function dataOf(text: string): Record<string, unknown> {
+// Reading a list page, step by step: a page-1 load keeps what it had read before a step failed.
+
+/** The "data" object of a page's body; a body that is not JSON throws its SyntaxError. */
+export function dataOf(text: string): Record<string, unknown> {
   const json: unknown = JSON.parse(text);
   const data = (json as { data?: unknown } | null)?.data;
   if (typeof data !== 'object' || data === null) throw new UnusableAnswer('no "data"');
@@ -69,18 +72,18 @@ function dataOf(text: string): Record<string, unknown> {
 }
 
 /** "total" is a JSON string of decimal digits; a number or anything else is refused. */
-function totalOf(data: Record<string, unknown>): number {
+export function totalOf(data: Record<string, unknown>): number {
   const t = data.total;
   if (typeof t !== 'string' || !/^[0-9]+$/.test(t)) throw new UnusableAnswer('"total" is not a digit string');
   return parseInt(t, 10);
 }
 
-function postsOf(data: Record<string, unknown>): unknown[] {
+export function postsOf(data: Record<string, unknown>): unknown[] {
   if (!Array.isArray(data.posts)) throw new UnusableAnswer('"posts" is not an array');
   return data.posts;
 }
 
-function copyOf(record: unknown): PostRecord {
+export function copyOf(record: unknown): PostRecord {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
     throw new UnusableAnswer('a post is not an object');
   }

@@ -38,6 +38,17 @@ function member(v: unknown, key: string): unknown {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>)[key] : undefined;
 }
 
+/** What a decoded login answer says: accepted only on "msg" "verify_pass"; the token when it has one. */
+export function loginAnswerOf(answer: unknown): { accepted: boolean; data: unknown; token: string | null } {
+  const data = member(answer, 'data');
+  const token = member(data, 'token');
+  return {
+    accepted: member(answer, 'msg') === 'verify_pass',
+    data,
+    token: typeof token === 'string' && token !== '' ? token : null,
+  };
+}
+
 export class _Login extends ScreenState {
   /** Field texts, as typed. */
   phoneText = '';
@@ -131,12 +142,12 @@ export class _Login extends ScreenState {
     } catch {
       return;
     }
-    const data = member(answer, 'data');
+    const { accepted, data, token } = loginAnswerOf(answer);
     console.log('drebug:');
     console.log(withoutToken(answer));
     console.log(withoutToken(data));
 
-    if (member(answer, 'msg') !== 'verify_pass') {
+    if (!accepted) {
       EasyLoading.showError('验证码错误');
       return;
     }
@@ -145,8 +156,7 @@ export class _Login extends ScreenState {
     void sp.setInt('tel', tel);
     // An answer without a token still logs in; a token left from an earlier login must not
     // be sent on behalf of this number.
-    const token = member(data, 'token');
-    Session.set(typeof token === 'string' && token !== '' ? token : null).catch(() => undefined);
+    Session.set(token).catch(() => undefined);
 
     if (!this.mounted) return;
     const arg = this.routeArgument();

@@ -24,6 +24,22 @@ export interface MenuRow {
   action: () => void;
 }
 
+/** Balance and nickname of a decoded account answer, both texts under "data"; null otherwise. */
+export function accountInfoOf(answer: unknown): { account: string; nickname: string } | null {
+  const info = field(answer, 'data');
+  const account = field(info, 'account');
+  const nickname = field(info, 'nickname');
+  return typeof account === 'string' && typeof nickname === 'string' ? { account, nickname } : null;
+}
+
+/** The two lists of a decoded my-posts answer, both arrays under "data"; null otherwise. */
+export function postListsOf(answer: unknown): { approved: unknown[]; unapproved: unknown[] } | null {
+  const data = field(answer, 'data');
+  const approved = field(data, 'approved');
+  const unapproved = field(data, 'unapproved');
+  return Array.isArray(approved) && Array.isArray(unapproved) ? { approved, unapproved } : null;
+}
+
 /** The logged-in user's overview: number, nickname, balance, post counters and the menu. */
 export class _MyPageState extends ScreenState {
   readonly tel: number | null = sp.getInt('tel');
@@ -54,22 +70,18 @@ export class _MyPageState extends ScreenState {
     if (tel === null || !this.mounted) return;
     try {
       const client = new HttpClient();
-      const info = field(decodeJson(await client.get(Api.appuseraccountinfo(tel))), 'data');
-      const account = field(info, 'account');
-      const nickname = field(info, 'nickname');
-      if (typeof account !== 'string' || typeof nickname !== 'string') return;
-      if (!this.mounted) return;
-      this.balance = account;
-      this.nickname = nickname;
+      const info = accountInfoOf(decodeJson(await client.get(Api.appuseraccountinfo(tel))));
+      if (info === null || !this.mounted) return;
+      this.balance = info.account;
+      this.nickname = info.nickname;
 
       const posts = decodeJson(await client.get(Api.mypost(tel)));
       console.log(posts);
-      const approved = field(field(posts, 'data'), 'approved');
-      const unapproved = field(field(posts, 'data'), 'unapproved');
-      if (!Array.isArray(approved) || !Array.isArray(unapproved) || !this.mounted) return;
+      const lists = postListsOf(posts);
+      if (lists === null || !this.mounted) return;
       this.setState(() => {
-        this.approved = approved;
-        this.unapproved = unapproved;
+        this.approved = lists.approved;
+        this.unapproved = lists.unapproved;
       });
     } catch {
       // A failed load is not reported; the screen keeps its figures.

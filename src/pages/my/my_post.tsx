@@ -15,6 +15,14 @@ function recordsOf(v: unknown): PostRecord[] | null {
   return Array.isArray(v) ? v.filter(isMap) : null;
 }
 
+/** The records of both review states in a decoded my-posts answer; null unless both are lists. */
+export function myPostsOf(answer: unknown): { approved: PostRecord[]; unapproved: PostRecord[] } | null {
+  const data = field(answer, 'data');
+  const approved = recordsOf(field(data, 'approved'));
+  const unapproved = recordsOf(field(data, 'unapproved'));
+  return approved && unapproved ? { approved, unapproved } : null;
+}
+
 /** My posts of one review state, chosen by the route argument ("approved" / "unapproved"). */
 export class _MypostState extends ScreenState {
   approved: PostRecord[] = [];
@@ -30,19 +38,16 @@ export class _MypostState extends ScreenState {
   async get_data(): Promise<void> {
     const tel = sp.getInt('tel');
     if (tel === null) return;
-    let approved: PostRecord[] | null;
-    let unapproved: PostRecord[] | null;
+    let lists: ReturnType<typeof myPostsOf>;
     try {
-      const data = field(decodeJson(await new HttpClient().get(Api.mypost(tel))), 'data');
-      approved = recordsOf(field(data, 'approved'));
-      unapproved = recordsOf(field(data, 'unapproved'));
+      lists = myPostsOf(decodeJson(await new HttpClient().get(Api.mypost(tel))));
     } catch {
       // Not reported: the page keeps showing "暂无信息".
       return;
     }
-    if (!approved || !unapproved || !this.mounted) return;
-    this.approved = approved;
-    this.unapproved = unapproved;
+    if (!lists || !this.mounted) return;
+    this.approved = lists.approved;
+    this.unapproved = lists.unapproved;
     this.reviewState = this.routeArgument() ?? '';
     if (this.reviewState === 'unapproved') this.list = this.unapproved;
     else if (this.reviewState === 'approved') this.list = this.approved;

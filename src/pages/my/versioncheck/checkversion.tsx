@@ -12,6 +12,18 @@ export interface CheckVersionProps {
   title: string;
 }
 
+/** The version data of a decoded version answer with its "versionname", a text; null without both. */
+export function newestVersionOf(answer: unknown): { data: Record<string, unknown>; name: string } | null {
+  let data: Record<string, unknown>;
+  try {
+    data = versionDataOf(answer);
+  } catch {
+    return null;
+  }
+  const name = data['versionname'];
+  return typeof name === 'string' ? { data, name } : null;
+}
+
 /** The version-check screen: installed and newest version, and "点击升级" when they differ. */
 export class _CheckVersionState extends ScreenState<CheckVersionProps> {
   currentVersion = '';
@@ -46,13 +58,11 @@ export class _CheckVersionState extends ScreenState<CheckVersionProps> {
   async check_latest_version_data(): Promise<void> {
     try {
       const { platform } = await packageInfo.get();
-      const data = versionDataOf(await fetchVersionAnswer(platform));
-      const name = data['versionname'];
-      if (typeof name !== 'string') throw new TypeError('"versionname" is not a string');
-      if (!this.mounted) return;
+      const newest = newestVersionOf(await fetchVersionAnswer(platform));
+      if (newest === null || !this.mounted) return;
       this.setState(() => {
-        this.versionData = data;
-        this.latestVersion = name;
+        this.versionData = newest.data;
+        this.latestVersion = newest.name;
       });
     } catch {
       // "获取中" stays and the version data stays empty
