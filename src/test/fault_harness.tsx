@@ -59,9 +59,9 @@ export function faultCases(valid: unknown, fields: FieldSpec[]): FaultCase[] {
   ];
 }
 
-/** The fields a card reads from the post record at `at`, each a text. */
+/** The fields the cards read from the post record at `at`, each shown in its text form. */
 export const recordFields = (at: (string | number)[]): FieldSpec[] =>
-  ['comment', 'timestamp', 'nickname', 'img1', 'vedio'].map((k) => ({ path: [...at, k], type: 'string' }));
+  ['id', 'comment', 'timestamp', 'nickname', 'img1', 'vedio'].map((k) => ({ path: [...at, k], type: 'shown' }));
 
 /** Whether a case's broken field is one of a post record's (which a card takes as it comes). */
 export const inRecord = (c: FaultCase, depth: number): boolean => c.field !== undefined && c.field.path.length > depth;

@@ -151,8 +151,11 @@ function answerWith(answer: Answer, req: SeenRequest, res: http.ServerResponse):
 
 // ---- answers with one field broken
 
-/** The JSON kind a field must have to be used. */
-export type FieldType = 'string' | 'digits' | 'integer' | 'array' | 'object';
+/**
+ * The JSON kind a field must have to be used; 'shown' is a value any kind of which is shown in
+ * its text form (a post record's fields).
+ */
+export type FieldType = 'string' | 'digits' | 'integer' | 'array' | 'object' | 'shown';
 
 /** One field a request's answer is read for: where it stands and what it must be. */
 export interface FieldSpec {
@@ -168,6 +171,8 @@ const WRONG: Record<FieldType, unknown> = {
   integer: '1700000000',
   array: { '0': 'x' },
   object: 'x',
+  // An object whose text form a plain String() cannot make.
+  shown: { toString: 0, valueOf: 0 },
 };
 
 export interface BrokenAnswer {

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../../core/api';
 import { AppBar } from '../../core/app_bar';
 import { decodeJson, HttpClient } from '../../core/http';
-import type { PostRecord } from '../../core/post_record';
+import { type PostRecord, textOf } from '../../core/post_record';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';
 import { sp } from '../../core/sp';
 import { field, isMap } from '../../utils/httpUtil';
@@ -56,7 +56,8 @@ export class _MypostState extends ScreenState {
   }
 }
 
-const keyOf = (post: PostRecord, index: number) => `${String(post.id)}-${index}`;
+// Any JSON the backend sends as "id" has a text form; String() fails on some objects.
+const keyOf = (post: PostRecord, index: number) => `${textOf(post.id)}-${index}`;
 
 export function Mypost(): React.JSX.Element {
   const s = useRouteScreenState(() => new _MypostState(), {});

@@ -5,6 +5,7 @@ import { Api } from '../../../core/api';
 import { AppBar } from '../../../core/app_bar';
 import { CheckBox } from '../../../core/check_box';
 import { HttpClient } from '../../../core/http';
+import { textOf } from '../../../core/post_record';
 import { ScreenState, useRouteScreenState } from '../../../core/screen_state';
 import { sp, type Preferences } from '../../../core/sp';
 import { colors } from '../../../core/theme';
@@ -64,8 +65,8 @@ export function payResultOf(answer: unknown, errCode: number): string | null {
     const total = isObject(data.amount) ? data.amount.total : undefined;
     return typeof total === 'number' ? '成功充值' + shortDecimal(total / 100) + '元' : null;
   }
-  const desc = data.trade_state_desc;
-  return '充值失败,' + (desc === undefined || desc === null ? '' : String(desc));
+  // The backend's words in their text form, whatever JSON they came as.
+  return '充值失败,' + textOf(data.trade_state_desc);
 }
 
 export class _PayPageState extends ScreenState {
