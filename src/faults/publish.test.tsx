@@ -105,6 +105,26 @@ describe('the fee, asked for when compose opens', () => {
   });
 });
 
+describe('the fee, stalled', () => {
+  it('leaves compose usable with an empty fee, and an answer after it was closed changes nothing', () =>
+    withFakeClock(async () => {
+      ctx.server.set(ACCOUNT, { kind: 'stall' });
+      const fees = await openCompose();
+      await until(() => ctx.server.held(ACCOUNT) === 1, 'the held request');
+      await advance(30_000);
+      fireEvent.press(screen.getByLabelText('供应'));
+      fireEvent.changeText(field(), TEXT);
+      expect(feeLine()).toBe(fee(''));
+      expect(field().props.value).toBe(TEXT);
+
+      await goBack();
+      ctx.server.release(ACCOUNT, { kind: 'json', body: ACCOUNT_OK });
+      await done(fees[0]);
+      expect(topRoute()).toBe('/');
+      expect(overlay()).toBeNull();
+    }));
+});
+
 describe('publishing', () => {
   /** Taps "发布 " and waits for the whole run, re-sends included. */
   async function publish(): Promise<void> {

@@ -89,6 +89,26 @@ describe('the check at start', () => {
   });
 });
 
+describe('the check at start, stalled', () => {
+  it('leaves the hall usable, and a late answer still prompts over it', () =>
+    withFakeClock(async () => {
+      const checks = track(update, 'checkUpdateAtStart');
+      ctx.server.set(VERSION, { kind: 'stall' });
+      await renderApp();
+      await until(() => ctx.server.held(VERSION) === 1, 'the held request');
+      await advance(30_000);
+      expect(UpdateDialog.open).toHaveLength(0);
+      fireEvent.changeText(screen.getByTestId('search-input'), '桂花');
+      fireEvent.press(screen.getByTestId('search-icon'));
+      await until(() => topRoute() === 'SearchedPage', 'the search page');
+      await goBack();
+
+      ctx.server.release(VERSION, { kind: 'json', body: newer() });
+      await done(checks[0]);
+      expect(screen.getByTestId('update-dialog')).toHaveTextContent(/检测到新版本：9\.9\.9/);
+    }));
+});
+
 describe('the version-check screen', () => {
   const cases = faultCases(newer(), [
     { path: [], type: 'object' },
