@@ -101,7 +101,8 @@ function pass(pieces: _MatchedString[], type: _MatchType, shortenLinks: boolean)
  * pass looking only inside the plain pieces the earlier ones left.
  */
 export function _findMatches(text: string, types: string, shortenLinks: boolean): _MatchedString[] {
-  let pieces = [new _MatchedString(text, _MatchType.none)];
+  // An empty text has no pieces at all, whichever kinds are asked for.
+  let pieces = text === '' ? [] : [new _MatchedString(text, _MatchType.none)];
   if (types.includes('phone')) pieces = pass(pieces, _MatchType.phone, false);
   if (types.includes('email')) pieces = pass(pieces, _MatchType.email, false);
   if (types.includes('web')) pieces = pass(pieces, _MatchType.link, shortenLinks);
