@@ -13,6 +13,7 @@ import {
   faultCases,
   overlay,
   renderApp,
+  stateOf,
   TEL,
   topRoute,
   track,
@@ -146,7 +147,7 @@ describe('the SMS request', () => {
 
       fireEvent.press(screen.getByLabelText('返回'));
       await until(() => topRoute() === '/', 'the hall');
-      const button = jest.mocked(_LoginFormCodeState.prototype.sendsms).mock.contexts[0] as _LoginFormCodeState;
+      const button = stateOf(_LoginFormCodeState.prototype, 'sendsms');
       expect(button._timer).toBeUndefined();
       ctx.server.release(SMS, { kind: 'json', body: { msg: 'ok' } });
       await done(sends[0]);

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { _PullDownRefreshListState, FOOTER_TEXT, LOAD_MORE_DELAY } from '../pages/buy/pulldownfresh';
+import type { FieldSpec } from '../test/fault_server';
 import {
   advance,
   done,
@@ -16,6 +17,7 @@ import {
   recordFields,
   renderApp,
   shownCards,
+  stateOf,
   topRoute,
   track,
   until,
@@ -33,19 +35,22 @@ const page = (total: string, comments: string[]) => ({
   data: { total, posts: comments.map((comment) => post({ comment })) },
 });
 
+/** What a list reads from a page. */
+const PAGE_FIELDS: FieldSpec[] = [
+  { path: [], type: 'object' },
+  { path: ['data'], type: 'object' },
+  { path: ['data', 'total'], type: 'digits' },
+  { path: ['data', 'posts'], type: 'array' },
+  { path: ['data', 'posts', 0], type: 'object' },
+  ...recordFields(['data', 'posts', 0]),
+];
+
 const footer = () => screen.getByTestId('list-footer');
 const footerText = () => within(footer()).getByText(/./).props.children as string;
 
 describe('page 1 of a tab', () => {
   const valid = page('1', ['第一页的帖子']);
-  const cases = faultCases(valid, [
-    { path: [], type: 'object' },
-    { path: ['data'], type: 'object' },
-    { path: ['data', 'total'], type: 'digits' },
-    { path: ['data', 'posts'], type: 'array' },
-    { path: ['data', 'posts', 0], type: 'object' },
-    ...recordFields(['data', 'posts', 0]),
-  ]);
+  const cases = faultCases(valid, PAGE_FIELDS);
   /** A card takes what the record holds; only the page's own fields make it unusable. */
   const outcome = (c: FaultCase) =>
     isTransport(c)
@@ -92,14 +97,7 @@ describe('page 1 of a tab', () => {
 
 describe('the next page', () => {
   const valid = page('3', ['第二页的帖子']);
-  const cases = faultCases(valid, [
-    { path: [], type: 'object' },
-    { path: ['data'], type: 'object' },
-    { path: ['data', 'total'], type: 'digits' },
-    { path: ['data', 'posts'], type: 'array' },
-    { path: ['data', 'posts', 0], type: 'object' },
-    ...recordFields(['data', 'posts', 0]),
-  ]);
+  const cases = faultCases(valid, PAGE_FIELDS);
 
   /** The hall with page 1 (1 post of 3) in, and the footer tapped; its two seconds are still to pass. */
   async function loadMore(): Promise<Promise<unknown>[]> {
@@ -140,8 +138,7 @@ describe('the next page', () => {
       const lists = track(_PullDownRefreshListState.prototype, 'get_postList');
       ctx.server.set(POSTS, { kind: 'json', body: page('1', ['刷新后的帖子']) });
       // The pull-down, as the list's refresh area reports it.
-      const list = jest.mocked(_PullDownRefreshListState.prototype.startLoadMore).mock
-        .contexts[0] as _PullDownRefreshListState;
+      const list = stateOf(_PullDownRefreshListState.prototype, 'startLoadMore');
       await act(async () => list.onRefresh());
       await until(() => lists.length === 1, 'the refresh');
       await done(lists[0]);

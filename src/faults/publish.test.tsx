@@ -17,6 +17,7 @@ import {
   isTransport,
   overlay,
   renderApp,
+  stateOf,
   topRoute,
   track,
   until,
@@ -219,6 +220,23 @@ describe('publishing', () => {
   });
 });
 
+const UPLOADERS = {
+  photo: { run: 'uploadImages', button: '上传图片' },
+  video: { run: '_onVideoButtonPressed', button: '上传视频' },
+} as const;
+
+/** A supply notice typed; a photo or a video picked with its button, which uploads it at once. */
+async function pickAndUpload(kind: keyof typeof UPLOADERS): Promise<Promise<unknown>[]> {
+  const { run, button } = UPLOADERS[kind];
+  const runs = track(_NewSendPostViewState.prototype, run);
+  await supplyNotice();
+  if (kind === 'photo') fakeMedia.nextImages = [photo('a')];
+  else fakeMedia.nextVideo = video('clip', 2 * 1048576);
+  fireEvent.press(screen.getByText(button));
+  await until(() => runs.length === 1, `the ${kind} upload`);
+  return runs;
+}
+
 describe('uploads', () => {
   const cases = faultCases({ msg: '上传成功', data: { url: 'https://media.example.test/u1' } }, [
     { path: [], type: 'object' },
@@ -227,14 +245,7 @@ describe('uploads', () => {
   ]);
 
   describe('photos', () => {
-    async function upload(): Promise<Promise<unknown>[]> {
-      const runs = track(_NewSendPostViewState.prototype, 'uploadImages');
-      await supplyNotice();
-      fakeMedia.nextImages = [photo('a')];
-      fireEvent.press(screen.getByText('上传图片'));
-      await until(() => runs.length === 1, 'the photo upload');
-      return runs;
-    }
+    const upload = () => pickAndUpload('photo');
 
     it.each(cases)('$name: "上传失败，请检查网络", and the notice can go out without it', async (c) => {
       ctx.server.set(UPLOAD, c.fault);
@@ -242,7 +253,7 @@ describe('uploads', () => {
       await done(runs[0]);
       expect(overlay()).toEqual({ variant: 'error', status: '上传失败，请检查网络' });
       expect(field().props.value).toBe(TEXT);
-      const s = jest.mocked(_NewSendPostViewState.prototype.uploadImages).mock.contexts[0] as _NewSendPostViewState;
+      const s = stateOf(_NewSendPostViewState.prototype, 'uploadImages');
       expect([s.imagesUploaded, s.imgList]).toEqual([true, []]);
     });
 
@@ -256,7 +267,7 @@ describe('uploads', () => {
         expect(overlay()).toEqual({ variant: 'error', status: '图片上传未完成' });
         expect(field().props.value).toBe(TEXT);
         // Half sent, as a phone's client reports it: the progress is up when the screen closes.
-        const s = jest.mocked(_NewSendPostViewState.prototype.uploadImages).mock.contexts[0] as _NewSendPostViewState;
+        const s = stateOf(_NewSendPostViewState.prototype, 'uploadImages');
         await act(async () => s.onImageProgress(50, 100, 0, 1));
         expect(overlay()).toEqual({ variant: 'progress', status: '上传中...' });
 
@@ -273,14 +284,7 @@ describe('uploads', () => {
   });
 
   describe('a video', () => {
-    async function upload(): Promise<Promise<unknown>[]> {
-      const runs = track(_NewSendPostViewState.prototype, '_onVideoButtonPressed');
-      await supplyNotice();
-      fakeMedia.nextVideo = video('clip', 2 * 1048576);
-      fireEvent.press(screen.getByText('上传视频'));
-      await until(() => runs.length === 1, 'the video upload');
-      return runs;
-    }
+    const upload = () => pickAndUpload('video');
 
     it.each(cases)('$name: "上传失败", the preview goes and the notice can go out without it', async (c) => {
       ctx.server.set(UPLOAD, c.fault);
@@ -289,8 +293,7 @@ describe('uploads', () => {
       expect(overlay()).toEqual({ variant: 'error', status: '上传失败' });
       expect(screen.queryByTestId('video-preview')).toBeNull();
       expect(field().props.value).toBe(TEXT);
-      const s = jest.mocked(_NewSendPostViewState.prototype._onVideoButtonPressed).mock
-        .contexts[0] as _NewSendPostViewState;
+      const s = stateOf(_NewSendPostViewState.prototype, '_onVideoButtonPressed');
       expect([s.videoUploaded, s.vedio]).toEqual([true, undefined]);
     });
 

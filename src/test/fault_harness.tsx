@@ -238,6 +238,11 @@ export async function advance(ms: number): Promise<void> {
   await act(() => settle());
 }
 
+/** The state a tracked operation ran on (the n-th call's). */
+export function stateOf<T extends object>(proto: T, name: keyof T, n = 0): T {
+  return jest.mocked(proto[name] as unknown as (...a: unknown[]) => unknown).mock.contexts[n] as T;
+}
+
 /** The inner shell, on the hall; with `quiet`, also waits until its page-1 load is over. */
 export async function renderApp({ quiet = true }: { quiet?: boolean } = {}): Promise<void> {
   render(<MyApp />);

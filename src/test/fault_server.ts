@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Handler, SeenRequest } from './loopback_server';
+import { type Handler, readRequest, type SeenRequest } from './loopback_server';
 
 /**
  * A backend that misbehaves on purpose, a real HTTP server on 127.0.0.1. Each path answers
@@ -102,18 +102,7 @@ export class FaultServer {
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', '*, Authorization');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    if (req.method === 'OPTIONS') {
-      res.statusCode = 204;
-      res.end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+    readRequest(req, res, (seen) => {
       this.seen.push(seen);
       const path = pathOf(seen.url);
       const answer = this.answers.get(path) ?? { kind: 'status', status: 404 };

@@ -42,23 +42,36 @@ export class LoopbackServer {
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', '*, Authorization');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    if (req.method === 'OPTIONS') {
-      res.statusCode = 204;
-      res.end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+    readRequest(req, res, (seen) => {
       this.seen.push(seen);
       const h = this.queue.length > 1 ? this.queue.shift()! : (this.queue[0] ?? this.fallback);
       h(seen, res);
     });
   }
+}
+
+/**
+ * The part every test server shares: CORS for jsdom (preflights answered here), then the
+ * whole request, body read, handed to `serve`.
+ */
+export function readRequest(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  serve: (seen: SeenRequest) => void,
+): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', '*, Authorization');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  if (req.method === 'OPTIONS') {
+    res.statusCode = 204;
+    res.end();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () =>
+    serve({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) }),
+  );
 }
 
 export const json =
