@@ -1,9 +1,9 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
-import { Dimensions, Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
+import { Animated, Dimensions, Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { TabBar, TabView } from 'react-native-tab-view';
+import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
 import { Ionicons, MaterialIcons } from './core/icons';
 import { navigationRef, onNavigationStateChange, Nav, type RootStackParamList } from './core/navigation';
@@ -344,16 +344,7 @@ export function ScaffoldIndex(): React.JSX.Element {
           navigationState={{ index: s.tabController.index, routes }}
           onIndexChange={(i) => s.onTabChange(i)}
           initialLayout={{ width: Dimensions.get('window').width }}
-          commonOptions={{ labelStyle: styles.tabLabel }}
-          renderTabBar={(props) => (
-            <TabBar
-              {...props}
-              style={styles.tabBar}
-              indicatorStyle={styles.indicator}
-              activeColor={colors.appBarText}
-              inactiveColor={colors.appBarText}
-            />
-          )}
+          renderTabBar={(props) => <HallTabBar {...props} />}
           // A page that is swiped or tapped away is discarded; showing it again makes a new list.
           renderScene={({ route }) =>
             Number(route.key) === s.tabController.index ? (
@@ -365,6 +356,37 @@ export function ScaffoldIndex(): React.JSX.Element {
       <HallBottomBar s={s} bottom={insets.bottom} />
       <PickerHost context={s.sheets} />
       {s.privacyDialog && <PrivacyDialog onAgree={() => s.onPrivacyAgree()} onRefuse={() => s.onPrivacyRefuse()} />}
+    </View>
+  );
+}
+
+/**
+ * The two tabs with the green line under the shown one, following the pager as it is swiped.
+ * Drawn here rather than with the tab view's own bar, which lays its tabs out in a list of
+ * its own and so holds up the hall's first request on a slow phone.
+ */
+function HallTabBar({ navigationState, position, jumpTo, layout }: SceneRendererProps & { navigationState: NavigationState<HallRoute> }): React.JSX.Element {
+  const { routes, index } = navigationState;
+  const width = (layout.width || Dimensions.get('window').width) / routes.length;
+  const steps = routes.map((_, i) => i);
+  const translateX =
+    routes.length > 1 ? position.interpolate({ inputRange: steps, outputRange: steps.map((i) => i * width) }) : 0;
+  return (
+    <View style={styles.tabBar} role="tablist">
+      {routes.map((route, i) => (
+        <Pressable
+          key={route.key}
+          role="tab"
+          aria-selected={i === index}
+          aria-label={route.title}
+          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+          style={styles.tab}
+          onPress={() => jumpTo(route.key)}
+        >
+          <Text style={styles.tabLabel}>{route.title}</Text>
+        </Pressable>
+      ))}
+      <Animated.View pointerEvents="none" style={[styles.indicator, { width, transform: [{ translateX }] }]} />
     </View>
   );
 }
@@ -473,15 +495,18 @@ const styles = StyleSheet.create({
   regionText: { color: '#000000', fontSize: 14, marginLeft: 2 },
   body: { flex: 1 },
   tabBar: {
+    flexDirection: 'row',
     backgroundColor: colors.appBar,
+    zIndex: 1,
     elevation: 4,
     shadowColor: '#000',
     shadowOpacity: 0.2,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 2 },
   },
-  indicator: { height: 2, backgroundColor: colors.primary },
-  tabLabel: { fontSize: 14, fontWeight: '500' },
+  tab: { flex: 1, minHeight: 48, padding: 10, alignItems: 'center', justifyContent: 'center' },
+  indicator: { position: 'absolute', left: 0, bottom: 0, height: 2, backgroundColor: colors.primary },
+  tabLabel: { margin: 4, fontSize: 14, fontWeight: '500', color: colors.appBarText, textAlign: 'center' },
   bottomArea: { position: 'relative' },
   barShape: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, flexDirection: 'row' },
   barSide: {
