@@ -17,6 +17,13 @@ const PHONE = String.raw`(\+?( |-|\.)?\d{1,2}( |-|\.)?)?(\(?\d{3}\)?|\d{3})( |-|
 const EMAIL = String.raw`[a-zA-Z0-9.!#$%&'*+/=?^_${'`'}{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*`;
 const LINKS = String.raw`(https?:\/\/(?:www\.|(?!www))[a-zA-Z0-9][a-zA-Z0-9-]+[a-zA-Z0-9]\.[^\s]{2,}|www\.[a-zA-Z0-9][a-zA-Z0-9-]+[a-zA-Z0-9]\.[^\s]{2,}|https?:\/\/(?:www\.|(?!www))[a-zA-Z0-9]+\.[^\s]{2,}|www\.[a-zA-Z0-9]+\.[^\s]{2,})`;
 
+/** Literal text every match of a kind contains; a text without any of them cannot match. */
+const NEEDS: Record<'phone' | 'email' | 'link', readonly string[] | null> = {
+  phone: null,
+  email: ['@'],
+  link: ['http', 'www.'],
+};
+
 type Compiled = { re: RegExp; scan: RegExp };
 const compiled: Partial<Record<'phone' | 'email' | 'link', Compiled>> = {};
 
@@ -47,7 +54,8 @@ export function _getRegExpByType(type: _MatchType): RegExp | undefined {
 /** Splits one text by one kind's pattern into plain pieces and pieces of that kind. */
 export function _findLinksByType(text: string, type: _MatchType): _MatchedString[] {
   const out: _MatchedString[] = [];
-  if (type === _MatchType.none) {
+  // Most post texts hold no e-mail or web address; a substring test settles those at once.
+  if (type === _MatchType.none || NEEDS[type]?.some((n) => text.includes(n)) === false) {
     if (text.length > 0) out.push(new _MatchedString(text, _MatchType.none));
     return out;
   }
