@@ -13,6 +13,7 @@ import {
   faultCases,
   overlay,
   renderApp,
+  stallOf,
   stateOf,
   TEL,
   topRoute,
@@ -91,8 +92,7 @@ describe('the login request', () => {
       await fillLogin();
       ctx.server.set(LOGIN, { kind: 'stall' });
       fireEvent.press(screen.getByTestId('login-submit'));
-      await until(() => ctx.server.held(LOGIN) === 1, 'the held request');
-      await advance(30_000);
+      await stallOf(ctx.server, LOGIN);
       fireEvent.changeText(screen.getByTestId('login-vcode'), '135791');
       expect(typed()).toEqual([String(TEL), '135791']);
       expect(ctx.server.requests(LOGIN)).toHaveLength(1);

@@ -19,6 +19,7 @@ import {
   overlay,
   recordFields,
   renderApp,
+  stallOf,
   topRoute,
   track,
   until,
@@ -106,8 +107,7 @@ describe('the personal centre', () => {
     withFakeClock(async () => {
       ctx.serve({ [ACCOUNT]: { kind: 'stall' }, [MYPOST]: { kind: 'json', body: MYPOSTS } });
       const loads = await openCentre();
-      await until(() => ctx.server.held(ACCOUNT) === 1, 'the held request');
-      await advance(30_000);
+      await stallOf(ctx.server, ACCOUNT);
       expectInitialFigures();
       fireEvent.press(screen.getByText('联系客服'));
       await until(() => topRoute() === 'Kefu', 'the customer-service page');
@@ -156,8 +156,7 @@ describe('my posts', () => {
       withFakeClock(async () => {
         ctx.server.set(MYPOST, { kind: 'stall' });
         const loads = await openMyPosts();
-        await until(() => ctx.server.held(MYPOST) === 1, 'the held request');
-        await advance(30_000);
+        await stallOf(ctx.server, MYPOST);
         expect(screen.getByText('暂无信息')).toBeTruthy();
         await goBack();
         ctx.server.release(MYPOST, { kind: 'json', body: MYPOSTS });
@@ -198,8 +197,7 @@ describe('my posts', () => {
       withFakeClock(async () => {
         ctx.server.set(DELPOST, { kind: 'stall' });
         const { runs } = await withdraw();
-        await until(() => ctx.server.held(DELPOST) === 1, 'the held request');
-        await advance(30_000);
+        await stallOf(ctx.server, DELPOST);
         fireEvent.press(screen.getByText('重发'));
         await until(() => topRoute() === 'NewSendPostView', 'the compose screen');
         await goBack();

@@ -17,6 +17,7 @@ import {
   recordFields,
   renderApp,
   shownCards,
+  stallOf,
   stateOf,
   topRoute,
   track,
@@ -130,8 +131,7 @@ describe('the next page', () => {
       const runs = await loadMore();
       ctx.server.set(POSTS, { kind: 'stall' });
       await advance(LOAD_MORE_DELAY);
-      await until(() => ctx.server.held(POSTS) === 1, 'the held request');
-      await advance(30_000);
+      await stallOf(ctx.server, POSTS);
       expect(footerText()).toBe(FOOTER_TEXT.loading);
       expect(overlay()).toBeNull();
 

@@ -14,6 +14,7 @@ import {
   overlayClosed,
   recordFields,
   renderApp,
+  stallOf,
   topRoute,
   track,
   until,
@@ -60,8 +61,7 @@ describe('the search', () => {
     withFakeClock(async () => {
       ctx.server.set(SEARCH, { kind: 'stall' });
       const runs = await search();
-      await until(() => ctx.server.held(SEARCH) === 1, 'the held request');
-      await advance(30_000);
+      await stallOf(ctx.server, SEARCH);
       expect(screen.getByText('暂无信息')).toBeTruthy();
       await goBack();
       expect(topRoute()).toBe('/');
@@ -101,8 +101,7 @@ describe('the region list', () => {
     withFakeClock(async () => {
       ctx.server.set(REGIONS, { kind: 'stall' });
       const runs = await tapRegion();
-      await until(() => ctx.server.held(REGIONS) === 1, 'the held request');
-      await advance(30_000);
+      await stallOf(ctx.server, REGIONS);
       expect(screen.queryByTestId('region-sheet')).toBeNull();
       // The hall button puts a new home screen in place of the old one.
       fireEvent.press(screen.getByTestId('hall-button'));

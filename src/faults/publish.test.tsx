@@ -17,6 +17,7 @@ import {
   isTransport,
   overlay,
   renderApp,
+  stallOf,
   stateOf,
   topRoute,
   track,
@@ -111,8 +112,7 @@ describe('the fee, stalled', () => {
     withFakeClock(async () => {
       ctx.server.set(ACCOUNT, { kind: 'stall' });
       const fees = await openCompose();
-      await until(() => ctx.server.held(ACCOUNT) === 1, 'the held request');
-      await advance(30_000);
+      await stallOf(ctx.server, ACCOUNT);
       fireEvent.press(screen.getByLabelText('供应'));
       fireEvent.changeText(field(), TEXT);
       expect(feeLine()).toBe(fee(''));
@@ -261,8 +261,7 @@ describe('uploads', () => {
       withFakeClock(async () => {
         ctx.server.set(UPLOAD, { kind: 'stall' });
         const runs = await upload();
-        await until(() => ctx.server.held(UPLOAD) === 1, 'the held upload');
-        await advance(30_000);
+        await stallOf(ctx.server, UPLOAD);
         fireEvent.press(screen.getByTestId('publish-button'));
         expect(overlay()).toEqual({ variant: 'error', status: '图片上传未完成' });
         expect(field().props.value).toBe(TEXT);
@@ -301,8 +300,7 @@ describe('uploads', () => {
       withFakeClock(async () => {
         ctx.server.set(UPLOAD, { kind: 'stall' });
         const runs = await upload();
-        await until(() => ctx.server.held(UPLOAD) === 1, 'the held upload');
-        await advance(30_000);
+        await stallOf(ctx.server, UPLOAD);
         expect(screen.getByTestId('video-preview')).toBeTruthy();
         fireEvent.press(screen.getByLabelText('清除视频'));
         expect(overlay()).toEqual({ variant: 'error', status: '正在上传，请稍后重试' });

@@ -14,6 +14,7 @@ import {
   open,
   overlay,
   renderApp,
+  stallOf,
   topRoute,
   track,
   until,
@@ -86,8 +87,7 @@ describe('creating the order', () => {
       const pay = jest.spyOn(wechat, 'pay').mockResolvedValue(true);
       ctx.server.set(CREATE, { kind: 'stall' });
       const submits = await submitFifty();
-      await until(() => ctx.server.held(CREATE) === 1, 'the held order');
-      await advance(30_000);
+      await stallOf(ctx.server, CREATE);
       fireEvent.press(screen.getByLabelText('200元'));
       expect([ticked('50元'), ticked('200元')]).toEqual([false, true]);
 
@@ -165,8 +165,7 @@ describe('asking for the order state', () => {
     withFakeClock(async () => {
       ctx.server.set(QUERY, { kind: 'stall' });
       const responses = await payAndAsk(0);
-      await until(() => ctx.server.held(QUERY) === 1, 'the held query');
-      await advance(30_000);
+      await stallOf(ctx.server, QUERY);
       expect(dialogText()).toBeNull();
       fireEvent.press(screen.getByLabelText('100元'));
       expect(ticked('100元')).toBe(true);

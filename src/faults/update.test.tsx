@@ -17,6 +17,7 @@ import {
   overlay,
   renderApp,
   shownCards,
+  stallOf,
   topRoute,
   track,
   until,
@@ -95,8 +96,7 @@ describe('the check at start, stalled', () => {
       const checks = track(update, 'checkUpdateAtStart');
       ctx.server.set(VERSION, { kind: 'stall' });
       await renderApp();
-      await until(() => ctx.server.held(VERSION) === 1, 'the held request');
-      await advance(30_000);
+      await stallOf(ctx.server, VERSION);
       expect(UpdateDialog.open).toHaveLength(0);
       fireEvent.changeText(screen.getByTestId('search-input'), '桂花');
       fireEvent.press(screen.getByTestId('search-icon'));
@@ -139,8 +139,7 @@ describe('the version-check screen', () => {
   it('stalled: "获取中" meanwhile, and the answer after the screen closed changes nothing', () =>
     withFakeClock(async () => {
       const loads = await openCheck({ kind: 'stall' });
-      await until(() => ctx.server.held(VERSION) === 1, 'the held request');
-      await advance(30_000);
+      await stallOf(ctx.server, VERSION);
       expect(screen.getByText('最新版本： 获取中')).toBeTruthy();
       fireEvent.press(screen.getByText('点击升级'));
       await goBack();

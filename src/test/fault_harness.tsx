@@ -238,6 +238,15 @@ export async function advance(ms: number): Promise<void> {
   await act(() => settle());
 }
 
+/**
+ * Waits until the server holds a request of `path`, then lets thirty seconds pass on the fake
+ * clock: the stall a phone on a bad network sits through.
+ */
+export async function stallOf(server: FaultServer, path: string): Promise<void> {
+  await until(() => server.held(path) === 1, 'the held request of ' + path);
+  await advance(30_000);
+}
+
 /** The state a tracked operation ran on (the n-th call's). */
 export function stateOf<T extends object>(proto: T, name: keyof T, n = 0): T {
   return jest.mocked(proto[name] as unknown as (...a: unknown[]) => unknown).mock.contexts[n] as T;
