@@ -24,6 +24,12 @@ const NEEDS: Record<'phone' | 'email' | 'link', readonly string[] | null> = {
   link: ['http', 'www.'],
 };
 
+/** False when no match of the kind can be in the text. */
+function mayHold(text: string, type: 'phone' | 'email' | 'link'): boolean {
+  const needs = NEEDS[type];
+  return needs === null || needs.some((n) => text.includes(n));
+}
+
 type Compiled = { re: RegExp; scan: RegExp };
 const compiled: Partial<Record<'phone' | 'email' | 'link', Compiled>> = {};
 
@@ -54,8 +60,7 @@ export function _getRegExpByType(type: _MatchType): RegExp | undefined {
 /** Splits one text by one kind's pattern into plain pieces and pieces of that kind. */
 export function _findLinksByType(text: string, type: _MatchType): _MatchedString[] {
   const out: _MatchedString[] = [];
-  // Most post texts hold no e-mail or web address; a substring test settles those at once.
-  if (type === _MatchType.none || NEEDS[type]?.some((n) => text.includes(n)) === false) {
+  if (type === _MatchType.none) {
     if (text.length > 0) out.push(new _MatchedString(text, _MatchType.none));
     return out;
   }
@@ -83,7 +88,8 @@ export function _findLinksByType(text: string, type: _MatchType): _MatchedString
 function pass(pieces: _MatchedString[], type: _MatchType, shortenLinks: boolean): _MatchedString[] {
   const next: _MatchedString[] = [];
   for (const piece of pieces) {
-    if (piece.type !== _MatchType.none) {
+    // Most post texts hold no e-mail or web address; a substring test settles those at once.
+    if (piece.type !== _MatchType.none || (type !== _MatchType.none && !mayHold(piece.text, type))) {
       next.push(piece);
       continue;
     }
