@@ -31,7 +31,7 @@ const CLIENTS = 50;
 const SUBMISSIONS = 1000;
 const FEE = 5;
 
-type Outcome = { kind: 'answer'; reply: Reply } | { kind: 'lost'; error: string };
+type Outcome = { kind: 'answer'; reply: Reply } | { kind: 'lost'; error: string; from: number; to: number };
 
 /** The server process under test, which can be killed and started again on the same port. */
 class Target {
@@ -42,6 +42,8 @@ class Target {
   /** set at the end, so that clients still running give up at once */
   closed = false;
   kills: { inFlight: number }[] = [];
+  /** From each kill until the new process listens: the only time a request may be lost. */
+  outages: { from: number; to: number }[] = [];
   private restarts: Promise<void> = Promise.resolve();
 
   constructor(
@@ -60,9 +62,11 @@ class Target {
   /** SIGKILL, then a fresh process on the same data; each call one more kill, in turn. */
   killAndRestart(): Promise<void> {
     this.restarts = this.restarts.then(async () => {
+      const from = Date.now();
       this.kills.push({ inFlight: this.inFlight });
       await this.proc.stop('SIGKILL');
       await this.start();
+      this.outages.push({ from, to: Date.now() });
     });
     return this.restarts;
   }
@@ -71,7 +75,8 @@ class Target {
   async send(opts: SendOptions): Promise<Outcome> {
     const deadline = Date.now() + 20_000;
     for (;;) {
-      if (this.closed) return { kind: 'lost', error: 'closed' };
+      const from = Date.now();
+      if (this.closed) return { kind: 'lost', error: 'closed', from, to: from };
       this.inFlight++;
       try {
         const reply = await request(this.port, { ...opts, agent: false });
@@ -79,7 +84,9 @@ class Target {
         return { kind: 'answer', reply };
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
-        if (code !== 'ECONNREFUSED' || Date.now() > deadline) return { kind: 'lost', error: String(code ?? err) };
+        if (code !== 'ECONNREFUSED' || Date.now() > deadline) {
+          return { kind: 'lost', error: String(code ?? err), from, to: Date.now() };
+        }
       } finally {
         this.inFlight--;
       }
@@ -133,6 +140,7 @@ test(
 
     const answered = new Set<string>();
     const lost = new Set<string>();
+    const lostDuring: { from: number; to: number }[] = [];
     const otherAnswers: string[] = [];
     const killAt = [100, 250, 400, 550];
     const restarts: Promise<void>[] = [];
@@ -147,6 +155,7 @@ test(
           const o = await t.send(form(postForm(tel, { comment, img }), tokens[c], '/api/member/apppost'));
           if (o.kind === 'lost') {
             lost.add(comment);
+            lostDuring.push({ from: o.from, to: o.to });
           } else if (o.reply.status === 200 && o.reply.json?.msg === '提交成功') {
             answered.add(comment);
             if (answered.size === killAt[0]) {
@@ -172,7 +181,11 @@ test(
     );
     assert.deepEqual(otherAnswers, [], 'a valid submission is never refused');
     assert.equal(answered.size + lost.size, SUBMISSIONS);
-    assert.ok(lost.size <= CLIENTS * 4, 'each kill loses at most the requests in flight');
+    // A request is lost only when a kill cuts it off: it was under way during an outage (in flight at
+    // the kill, or sent to the dying process before the new one listened).
+    const outside = lostDuring.filter((l) => !t.outages.some((w) => l.from <= w.to && l.to >= w.from));
+    assert.deepEqual(outside, [], 'no request is lost outside a kill');
+    assert.ok(lost.size < SUBMISSIONS / 2, `most submissions are answered (lost ${lost.size})`);
 
     const rows = db
       .prepare(

@@ -155,6 +155,10 @@ test("the entry point starts on a fresh data folder, seeds it, and answers the h
   const server = await startProcess(dataDir);
   try {
     assert.match(server.output(), /listening on http:\/\/127\.0\.0\.1:\d+/);
+    // The start-up lines may arrive in more than one chunk.
+    for (let i = 0; i < 50 && !/Operator password for this run/.test(server.output()); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     assert.match(server.output(), /Operator password for this run/);
     const r = await request(server.port, {
       path: '/api/member/appuserposts?index=0&location=%E6%B1%9F%E8%8B%8F%E5%B8%B8%E5%B7%9E&page=1',
@@ -163,7 +167,7 @@ test("the entry point starts on a fresh data folder, seeds it, and answers the h
     assert.equal(r.json.data.posts.length, 10);
     assert.ok(fs.existsSync(path.join(dataDir, 'sylvanta.db')));
     await request(server.port, { path: `/api/member/appusersendsms&tel=${DEMO}` });
-    await new Promise((r) => setTimeout(r, 200));
+    for (let i = 0; i < 50 && !/SMS code for/.test(server.output()); i++) await new Promise((r) => setTimeout(r, 100));
     assert.match(server.output(), new RegExp(`SMS code for ${DEMO}: \\d{6}`));
   } finally {
     await server.stop('SIGTERM');
