@@ -10,6 +10,7 @@ import { CPU_SLOWDOWN, figure, median, root, round, rounds, runAlone } from './l
 
 const GOAL = 3;
 const TEXTS = 10_000;
+const PASSES = 8;
 
 /** The app's splitting code as it is, bundled for the page. */
 function matcherSource() {
@@ -24,8 +25,12 @@ function matcherSource() {
   return out.outputFiles[0].text;
 }
 
-/** Runs in the page: `rounds` timed rounds, each side twice warmed first, order alternating. */
-function measure({ texts, n, kinds }) {
+/**
+ * Runs in the page: `rounds` timed rounds, each side warmed first, order alternating. A round
+ * times `passes` passes over all texts (per pass reported), so that a collection of the
+ * garbage both sides make is spread over the round instead of landing on one side.
+ */
+function measure({ texts, n, kinds, passes }) {
   const { _findMatches, _phoneRegExp } = window.__autolink;
   const phone = new RegExp(_phoneRegExp().source, 'g');
   const viaFindMatches = () => {
@@ -40,10 +45,11 @@ function measure({ texts, n, kinds }) {
   };
   const time = (f) => {
     const t0 = performance.now();
-    const out = f();
-    return { ms: performance.now() - t0, out };
+    let out = 0;
+    for (let p = 0; p < passes; p++) out = f();
+    return { ms: (performance.now() - t0) / passes, out };
   };
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < 3; i++) {
     viaFindMatches();
     viaMatchAll();
   }
@@ -85,7 +91,7 @@ export async function run({ log = console.log } = {}) {
       ['phone', 'post card (phone only)', true],
       ['phone email web', 'all three kinds', false],
     ]) {
-      const r = await page.evaluate(measure, { texts, n, kinds });
+      const r = await page.evaluate(measure, { texts, n, kinds, passes: PASSES });
       if (r.matches === 0) throw new Error('the phone pattern found nothing: the texts are not realistic');
       const appMs = median(r.app);
       const floorMs = median(r.floor);

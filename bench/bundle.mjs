@@ -65,14 +65,15 @@ function exportWeb(cwd, outDir, extra = []) {
   if (r.status !== 0) throw new Error(`web export in ${cwd} failed:\n${r.stdout}\n${r.stderr}`);
 }
 
-/** The floor: one empty screen, same packages (node_modules linked in). */
+/** The floor: one empty screen, same packages (node_modules linked in); plain and with maps. */
 function emptyScreenBuild(tmp) {
   const app = path.join(tmp, 'empty-screen');
   fs.mkdirSync(app);
   for (const [name, text] of Object.entries(EMPTY_APP)) fs.writeFileSync(path.join(app, name), text);
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir');
   exportWeb(app, path.join(app, 'dist'));
-  return path.join(app, 'dist');
+  exportWeb(app, path.join(app, 'mapped'), ['--source-maps']);
+  return { dist: path.join(app, 'dist'), mapped: path.join(app, 'mapped') };
 }
 
 /** Which package (or app folder) each module of the bundle comes from, by its source map. */
@@ -132,13 +133,20 @@ export async function run({ log = console.log } = {}) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bundle-'));
   try {
     const app = jsSize(webBuild());
-    const floor = jsSize(emptyScreenBuild(tmp));
+    const empty = emptyScreenBuild(tmp);
+    const floor = jsSize(empty.dist);
     const ratio = app.gzip / floor.gzip;
     log(`  web bundle: app ${app.gzip} B gzip (${app.raw} B raw), empty screen ${floor.gzip} B gzip (${floor.raw} B raw)`);
     // The same build with source maps, only to see what the bytes are made of.
     const mapped = path.join(tmp, 'mapped');
     exportWeb(root, mapped, ['--source-maps']);
-    const heaviest = breakdown(mapped).slice(0, 15);
+    const groups = breakdown(mapped);
+    const floorGroups = new Map(breakdown(empty.mapped).map((g) => [g.name, g]));
+    // What the app adds over the empty screen, package by package.
+    const beyond = groups
+      .map((g) => ({ name: g.name, gzip: g.gzip - (floorGroups.get(g.name)?.gzip ?? 0), inFloor: floorGroups.has(g.name) }))
+      .filter((g) => g.gzip > 0)
+      .sort((a, b) => b.gzip - a.gzip);
     return {
       item: 2,
       title: 'Web bundle',
@@ -160,7 +168,9 @@ export async function run({ log = console.log } = {}) {
           ratio: round(app.raw / floor.raw, 2),
         }),
       ],
-      heaviest: heaviest.map((g) => ({ ...g, rawKiB: round(g.raw / 1024, 1), gzipKiB: round(g.gzip / 1024, 1) })),
+      heaviest: groups.slice(0, 15).map((g) => ({ name: g.name, rawKiB: round(g.raw / 1024, 1), gzipKiB: round(g.gzip / 1024, 1) })),
+      beyondFloor: beyond.slice(0, 15).map((g) => ({ name: g.name, gzipKiB: round(g.gzip / 1024, 1), inFloor: g.inFloor })),
+      appOwnGzipKiB: round(groups.filter((g) => g.name.startsWith('app: ')).reduce((a, g) => a + g.gzip, 0) / 1024, 1),
     };
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });

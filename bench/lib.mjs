@@ -65,9 +65,12 @@ export function rounds() {
   return Number.isInteger(n) && n > 0 ? n : 5;
 }
 
-/** The exported web build the benchmarks run, kept apart from the browser tests' copy. */
+/**
+ * The exported web build the benchmarks run, kept apart from the browser tests' copy;
+ * BENCH_WEB_DIST measures another export instead (say, to try a change before making it).
+ */
 export function webBuild() {
-  return ensureWebBuild(path.join(root, '.cache', 'bench-dist'));
+  return process.env.BENCH_WEB_DIST || ensureWebBuild(path.join(root, '.cache', 'bench-dist'));
 }
 
 /**

@@ -1,0 +1,315 @@
+// Long lists: the supply tab of the hall paged to 1,000 posts on the slow phone. JS heap growth
+// per 1,000 posts against the JSON size of those posts, and frame durations while flinging
+// through them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { launchBrowser, startBackend } from '../e2e/harness.mjs';
+import { postText, rng } from './post_texts.mjs';
+import {
+  HOME_REGION,
+  RETURNING_USER,
+  applySlowPhone,
+  clearSlowPhone,
+  figure,
+  median,
+  percentile,
+  round,
+  rounds,
+  runAlone,
+  slowPhonePage,
+  webBuild,
+} from './lib.mjs';
+
+const HEAP_GOAL = 4;
+const SUPPLY = 1;
+const PAGE_SIZE = 10;
+
+const mib = (bytes) => round(bytes / 1024 ** 2, 2);
+
+function targetPosts() {
+  const n = Number(process.env.BENCH_LIST_POSTS ?? 1000);
+  return Number.isInteger(n) && n >= 2 * PAGE_SIZE ? n : 1000;
+}
+
+/**
+ * Tops the home region's supply posts up to `total` with approved posts older than the seed's,
+ * written straight into the database while no server runs. Media reuse the seed's files in the
+ * seed's proportions: photos on every third post, a video on one in seven.
+ */
+export function seedPosts(dbFile, total) {
+  const db = new Database(dbFile);
+  try {
+    const have = db
+      .prepare("SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM posts WHERE location = ? AND type = ? AND status = 'approved'")
+      .get(HOME_REGION, SUPPLY);
+    const tels = db.prepare('SELECT tel FROM users ORDER BY tel').all().map((r) => r.tel);
+    const photos = db.prepare("SELECT name FROM media WHERE kind = 'photo' ORDER BY name").all().map((r) => r.name);
+    const videos = db.prepare("SELECT name FROM media WHERE kind = 'video' ORDER BY name").all().map((r) => r.name);
+    if (!tels.length || !photos.length || !videos.length) throw new Error('the seed left no users or media to reuse');
+    const insert = db.prepare(
+      `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'approved', ?, ?)`,
+    );
+    const r = rng(1000);
+    const add = total - have.n;
+    db.transaction(() => {
+      for (let i = 0; i < add; i++) {
+        const img = i % 3 === 0 ? photos.slice(0, 1 + (i % 9 === 0 ? 2 : i % 2)) : [];
+        const at = have.oldest - (i + 1) * 60_000;
+        insert.run(tels[i % tels.length], SUPPLY, HOME_REGION, postText(r, SUPPLY), img[0] ?? null, img[1] ?? null, img[2] ?? null, i % 7 === 3 ? videos[0] : null, at, at);
+      }
+    })();
+    return add;
+  } finally {
+    db.close();
+  }
+}
+
+/** What a heap snapshot holds, by kind: compiled code, strings, JS objects, DOM and other native. */
+function heapKinds(snapshot) {
+  const { node_fields: fields, node_types: nodeTypes } = snapshot.snapshot.meta;
+  const types = nodeTypes[0];
+  const [iType, iName, iSize] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const kinds = {};
+  const nodes = snapshot.nodes;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + iType]];
+    let kind;
+    if (type === 'code') kind = 'compiled code';
+    else if (type.includes('string')) kind = 'strings';
+    else if (type === 'native') kind = snapshot.strings[nodes[i + iName]].startsWith('system /') ? 'engine internals' : 'DOM and other native';
+    else if (type === 'closure') kind = 'functions';
+    else if (type === 'object' || type === 'array' || type === 'hidden' || type === 'number') kind = 'objects and arrays';
+    else kind = 'engine internals';
+    kinds[kind] = (kinds[kind] ?? 0) + nodes[i + iSize];
+  }
+  return kinds;
+}
+
+/** JS heap in use after two forced collections, and what it is made of. */
+async function heapReading(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const chunks = [];
+  const take = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  return { used, kinds: heapKinds(JSON.parse(chunks.join(''))) };
+}
+
+/** Runs in the page: the list's scrolling element and its extent. */
+export function listScroller() {
+  const list = document.querySelector('[data-testid="post-list-1"]');
+  const all = list ? [list, ...list.querySelectorAll('*')] : [];
+  const el = all.find((e) => e.scrollHeight > e.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(e).overflowY));
+  if (!el) return null;
+  el.setAttribute('data-bench-scroller', '1');
+  return { top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight };
+}
+
+function footerText() {
+  return document.querySelector('[data-testid="post-list-1"] [data-testid="list-footer"]')?.textContent ?? null;
+}
+
+const scrollTo = (page, where) =>
+  page.evaluate((w) => {
+    const el = document.querySelector('[data-bench-scroller]');
+    if (el) el.scrollTop = w === 'top' ? 0 : el.scrollHeight;
+  }, where);
+
+/**
+ * Pages the list the way a reader does, back to the bottom whenever it grew, until `n` pages
+ * are held (and, for the last page, the footer says so); then back at the top to settle.
+ */
+async function pageTo(page, pages, n, last, log) {
+  const started = Date.now();
+  const until = started + n * 15_000;
+  let reported = pages.size;
+  for (;;) {
+    if (pages.size >= n && (!last || (await page.evaluate(footerText)) === '到底了，别扯了')) break;
+    if (Date.now() > until) throw new Error(`the list did not page on: ${pages.size} of ${n} pages`);
+    await scrollTo(page, 'bottom');
+    if (pages.size - reported >= 20) {
+      reported = pages.size;
+      log(`  long list: ${pages.size} pages held after ${round((Date.now() - started) / 1000)} s`);
+    }
+    await page.waitForTimeout(250);
+  }
+  await page.waitForTimeout(1000);
+  await scrollTo(page, 'top');
+  // Pictures, players and the list's own batches settle before a reading.
+  await page.waitForTimeout(4000);
+}
+
+/** Runs in the page: records every frame's start until stopped. */
+function startFrames() {
+  const frames = [];
+  window.__benchFrames = frames;
+  window.__benchFramesOn = true;
+  const tick = (t) => {
+    frames.push(t);
+    if (window.__benchFramesOn) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+function stopFrames() {
+  window.__benchFramesOn = false;
+  const f = window.__benchFrames;
+  const out = [];
+  for (let i = 1; i < f.length; i++) out.push(f[i] - f[i - 1]);
+  return out;
+}
+
+/**
+ * One quick upward swipe of the finger; let go at speed, the list flies on by itself. The
+ * events carry their own times, 16 ms apart as from a touch screen, so the fling's speed does
+ * not depend on how long the busy page takes to take each event.
+ */
+async function swipe(cdp) {
+  const x = 206;
+  const [from, to, steps] = [760, 360, 5];
+  let t = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }], timestamp: t });
+  for (let i = 1; i <= steps; i++) {
+    t += 0.016;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / steps }], timestamp: t });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t + 0.008 });
+}
+
+const scrollTop = (page) => page.evaluate(() => document.querySelector('[data-bench-scroller]').scrollTop);
+
+/**
+ * Flings from the top to the bottom, a swipe every 400 ms as a reader hunting through the list
+ * does, in `n` stretches of equal length; each stretch gives one round of frame durations.
+ */
+async function flingThrough(page, cdp, n) {
+  await page.evaluate(() => (document.querySelector('[data-bench-scroller]').scrollTop = 0));
+  await page.waitForTimeout(1500);
+  const { height, view } = await page.evaluate(listScroller);
+  const end = height - view;
+  const out = [];
+  let stuck = 0;
+  for (let i = 0; i < n; i++) {
+    const goal = Math.min(end - 2, ((i + 1) * end) / n);
+    await page.evaluate(startFrames);
+    for (let top = await scrollTop(page); top < goal - 1; ) {
+      await swipe(cdp);
+      await page.waitForTimeout(400);
+      const next = await scrollTop(page);
+      stuck = next > top ? 0 : stuck + 1;
+      if (stuck > 10) throw new Error(`flinging got stuck at ${next} of ${end} px`);
+      top = next;
+    }
+    out.push(await page.evaluate(stopFrames));
+  }
+  return out;
+}
+
+export async function run({ log = console.log } = {}) {
+  const total = targetPosts();
+  const expectedPages = Math.ceil(total / PAGE_SIZE);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bench-list-'));
+  const webRoot = webBuild();
+  // First start seeds the database; the extra posts go in while the server is down.
+  const seeding = await startBackend({ webRoot, env: { SYLVANTA_DATA_DIR: dataDir } });
+  await seeding.stop();
+  const added = seedPosts(path.join(dataDir, 'sylvanta.db'), total);
+  const backend = await startBackend({ webRoot, env: { SYLVANTA_DATA_DIR: dataDir } });
+  const browser = await launchBrowser();
+  try {
+    // Paging is only the way to a long list (two seconds of the app's own delay per page), so
+    // it runs at full speed; the slow phone's profile is on for the fling.
+    const { page, cdp } = await slowPhonePage(browser, { prefs: RETURNING_USER, throttle: false });
+    const pages = new Map();
+    page.on('response', async (res) => {
+      const u = new URL(res.url());
+      if (u.pathname !== '/api/member/appuserposts' || u.searchParams.get('index') !== String(SUPPLY)) return;
+      const body = await res.json().catch(() => null);
+      const posts = body?.data?.posts;
+      if (Array.isArray(posts)) pages.set(Number(u.searchParams.get('page')), { count: posts.length, bytes: Buffer.byteLength(JSON.stringify(posts)) });
+    });
+    await page.goto(backend.baseUrl + '/');
+    await page.getByTestId('home').waitFor({ timeout: 120_000 });
+    await page.getByRole('tab', { name: '供应' }).tap();
+    await page.locator('[data-testid="post-list-1"] [data-testid="news-card"]').first().waitFor({ timeout: 60_000 });
+    // Let page 1's pictures, fonts and players settle before the first reading.
+    await page.waitForTimeout(4000);
+    if (!(await page.evaluate(listScroller))) throw new Error('no scrolling list found');
+    // Three readings: page 1, a list whose window is full and whose paging code has run (page
+    // 10), and the whole list. Growth between the last two is what each further post costs.
+    const readings = [{ pages: 1, ...(await heapReading(cdp)) }];
+    log(`  long list: ${total} supply posts (${added} added to the seed), heap with page 1: ${mib(readings[0].used)} MiB`);
+    const settledPages = Math.min(10, Math.floor(expectedPages / 2));
+    await pageTo(page, pages, settledPages, false, log);
+    readings.push({ pages: settledPages, ...(await heapReading(cdp)) });
+    await pageTo(page, pages, expectedPages, true, log);
+    readings.push({ pages: expectedPages, ...(await heapReading(cdp)) });
+    const held = [...pages.values()].reduce((a, v) => a + v.count, 0);
+    const growth = (from) => {
+      const later = [...pages.entries()].filter(([p]) => p > from.pages).map(([, v]) => v);
+      const last = readings.at(-1);
+      const posts = later.reduce((a, v) => a + v.count, 0);
+      const kinds = Object.fromEntries(Object.keys(last.kinds).map((k) => [k, last.kinds[k] - (from.kinds[k] ?? 0)]));
+      return { fromPosts: from.pages * PAGE_SIZE, posts, bytes: last.used - from.used, json: later.reduce((a, v) => a + v.bytes, 0), kinds };
+    };
+    const marginal = growth(readings[1]);
+    const whole = growth(readings[0]);
+    for (const g of [marginal, whole]) {
+      log(`  long list: from ${g.fromPosts} to ${held} posts the heap grew ${round(g.bytes / 1024, 1)} KiB; their JSON is ${round(g.json / 1024, 1)} KiB`);
+    }
+
+    await applySlowPhone(cdp);
+    const n = rounds();
+    const flingStart = Date.now();
+    const stretches = await flingThrough(page, cdp, n);
+    log(`  long list: flung through ${held} posts in ${round((Date.now() - flingStart) / 1000)} s`);
+    const p50s = stretches.map((f) => percentile(f, 50));
+    const p95s = stretches.map((f) => percentile(f, 95));
+    const all = stretches.flat();
+    log(`  long list: fling rounds p50 ${p50s.map((x) => round(x)).join(' / ')} ms, p95 ${p95s.map((x) => round(x)).join(' / ')} ms`);
+    await clearSlowPhone(cdp);
+    if (page.errors.length) throw new Error('page error: ' + page.errors[0]);
+    const per1000 = (g, x) => round((x * 1000) / g.posts / 1024, 1);
+    return {
+      item: 3,
+      title: 'Long lists',
+      figures: [
+        figure({
+          name: `JS heap growth per 1,000 posts (${marginal.fromPosts} → ${held} posts)`,
+          value: per1000(marginal, marginal.bytes),
+          unit: 'KiB',
+          floor: per1000(marginal, marginal.json),
+          ratio: round(marginal.bytes / marginal.json, 2),
+          goal: `≤ ${HEAP_GOAL}`,
+          met: marginal.bytes / marginal.json <= HEAP_GOAL,
+          note: 'floor = JSON size of the same posts',
+        }),
+        figure({
+          name: `same, counted from page 1 (${whole.fromPosts} → ${held} posts)`,
+          value: per1000(whole, whole.bytes),
+          unit: 'KiB',
+          floor: per1000(whole, whole.json),
+          ratio: round(whole.bytes / whole.json, 2),
+        }),
+        figure({ name: 'frame duration while flinging, p50 (median of rounds)', value: round(median(p50s)), unit: 'ms' }),
+        figure({ name: 'frame duration while flinging, p95 (median of rounds)', value: round(median(p95s)), unit: 'ms' }),
+      ],
+      frames: { count: all.length, p50: round(percentile(all, 50)), p95: round(percentile(all, 95)), p99: round(percentile(all, 99)), max: round(Math.max(...all)) },
+      heap: { held, readings: readings.map((r) => ({ pages: r.pages, used: r.used })), marginal, whole },
+    };
+  } finally {
+    await browser.close().catch(() => {});
+    await backend.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+runAlone(import.meta.url, run, (r) => console.log(JSON.stringify(r, null, 2)));

@@ -1,0 +1,164 @@
+// The app's section of RESULTS.md, written from one run's results.
+import { round } from './lib.mjs';
+
+/** The backend benchmark's block in RESULTS.md; it rewrites only what lies between these. */
+export const BACKEND_START = '<!-- backend bench: start -->';
+export const BACKEND_END = '<!-- backend bench: end -->';
+
+const verdict = (f) => (f.met ? `**met** (${f.ratio}× ${f.goal.replace('≤', 'against ≤')})` : `**not met** (${f.ratio}×, goal ${f.goal})`);
+
+function table(head, rows) {
+  return [`| ${head.join(' | ')} |`, `| ${head.map(() => '---').join(' | ')} |`, ...rows.map((r) => `| ${r.join(' | ')} |`)].join('\n');
+}
+
+function firstCards(r) {
+  const [main] = r.figures;
+  const a = r.phases.app;
+  const b = r.phases.baseline;
+  const lines = [
+    '### 1. First cards',
+    '',
+    `Result: app ${main.value} ms, baseline ${main.floor} ms: ${verdict(main)}.`,
+    '',
+    'Each round is a cold start in a fresh browser context of a returning user (consent given, region 江苏常州, the 求购 tab), ' +
+      'and a load of `bench/baseline.html`, a plain-DOM page that fetches the same page-1 address ' +
+      `(\`${r.rounds.pageOne}\`) from the same backend and draws the same cards. The app is timed from its ` +
+      '`sylvanta-splash-end` mark (the splash handing over to the inner shell), the baseline from the first line of its script, ' +
+      "both up to the browser's element-timing paint time of the first card's text (a probe marks the card's text when it " +
+      'enters the page); the first frame after the card is recorded as a cross-check.',
+    '',
+    table(
+      ['medians, ms from the start', 'page-1 request sent', 'answer in', 'first card painted'],
+      [
+        ['app', a.request, a.answer, a.paint],
+        ['baseline', b.request, b.answer, b.paint],
+      ],
+    ),
+    '',
+    `Rounds (ms): app ${r.rounds.app.join(', ')}; baseline ${r.rounds.baseline.join(', ')}.`,
+    '',
+    "Changed for this item: the hall's two tabs are drawn by a light bar of its own instead of the tab view's bar, which lays " +
+      "its tabs out in a list of its own; page 1's request now leaves some 50 ms sooner on the slow phone.",
+  ];
+  if (!main.met) {
+    lines.push(
+      '',
+      `What limits it: the network part is the same for both (${round(a.answer - a.request)} and ${round(b.answer - b.request)} ms). ` +
+        `The app sends its request ${a.request} ms after the splash ends: the list's state asks for page 1 as it is built, and React ` +
+        'builds the inner shell before it (navigation container and stack, then the hall with its title bar and tabs), which takes ' +
+        `that long at a quarter of the CPU. From the answer to the painted card it takes ${round(a.paint - a.answer)} ms against the baseline's ` +
+        `${round(b.paint - b.answer)} ms: card components, the virtualised list's cells and react-native-web's layout measuring ` +
+        '(onLayout reads the layout back) on top of the same DOM work. The page-1 request cannot go earlier without a shared cache ' +
+        'of posts, which the design rules out (every list asks for its page itself).',
+    );
+  }
+  return lines.join('\n');
+}
+
+function webBundle(r) {
+  const [gz, raw] = r.figures;
+  const lines = [
+    '### 2. Web bundle',
+    '',
+    `Result: ${gz.value} KiB of JavaScript (gzip -9, each file as served), against ${gz.floor} KiB for an empty screen: ${verdict(gz)}. ` +
+      `Uncompressed ${raw.value} KiB against ${raw.floor} KiB.`,
+    '',
+    'The floor is a scratch app made in a temporary folder with the project\'s node_modules linked in: `registerRootComponent` of one ' +
+      'empty `View`, exported with the same `expo export -p web`. The app is the web build the other items run.',
+    '',
+    'What the app adds over the empty screen, by package (gzip of each group on its own, from the source maps of the same build):',
+    '',
+    table(
+      ['package', 'KiB gzip over the floor'],
+      r.beyondFloor.map((g) => [g.name + (g.inFloor ? ' (beyond what the empty screen has)' : ''), g.gzipKiB]),
+    ),
+    '',
+    `The app's own code is ${r.appOwnGzipKiB} KiB of it.`,
+    '',
+    'Slimmed in this round of work: icons are imported per font family (the package index pulled in all fifteen glyph maps and ' +
+      'copied every font file into the export) and the two icon sets carry only the glyphs the app draws (`src/core/icons.ts`); ' +
+      'the figures above are measured with both in place.',
+  ];
+  if (!gz.met) {
+    lines.push(
+      '',
+      'What limits it: react-dom and the core of react-native-web are the floor itself; beyond it the app needs navigation ' +
+        '(@react-navigation core, native, elements, routers and native-stack), react-native-web\'s list, scroll view, text input ' +
+        'and Animated, the tab view, expo-image and some twenty screens of its own (the two agreement texts alone are some 6 KiB). ' +
+        'None of that is dead weight; the remaining candidates would trade function or the chosen stack for bytes (for example ' +
+        'plain `Image` instead of expo-image on the web), so they are left as they are.',
+    );
+  }
+  return lines.join('\n');
+}
+
+const KIB = (bytes) => round(bytes / 1024, 1);
+
+function longLists(r) {
+  const [heap, whole, p50, p95] = r.figures;
+  const h = r.heap;
+  const kinds = ['strings', 'objects and arrays', 'functions', 'compiled code', 'engine internals', 'DOM and other native'];
+  return [
+    '### 3. Long lists',
+    '',
+    `Result: past the first ${h.marginal.fromPosts} posts the JS heap grows by ${heap.value} KiB per 1,000 posts, against ` +
+      `${heap.floor} KiB of JSON for those posts: ${verdict(heap)}. Counted from page 1 it is ${whole.value} KiB per 1,000 posts ` +
+      `(${whole.ratio}× their JSON), which also holds one-time costs (see below). Frame durations while flinging: p50 ${p50.value} ms, ` +
+      `p95 ${p95.value} ms (medians over the rounds; over all ${r.frames.count} frames p50 ${r.frames.p50}, p95 ${r.frames.p95}, ` +
+      `p99 ${r.frames.p99}, longest ${r.frames.max} ms).`,
+    '',
+    "The backend is seeded, and the home region's supply posts are then topped up to " +
+      `${h.held.toLocaleString('en')} straight in its SQLite file (photos on every third post, a video on one in seven, as the seed ` +
+      'does). The real app opens the 供应 tab and is paged the way a reader does (scrolled to the bottom whenever it grew; the app ' +
+      'waits its two seconds before each page). The heap (`Runtime.getHeapUsage`, after forced garbage collection, at the top of the ' +
+      `list) is read with page 1, with ${h.marginal.fromPosts} posts and with all ${h.held}; the growth is set against the JSON of ` +
+      'the same posts as they came over the wire. A heap snapshot at each reading tells what the growth is made of:',
+    '',
+    table(
+      ['KiB', ...kinds],
+      [
+        [`${h.marginal.fromPosts} → ${h.held} posts`, ...kinds.map((k) => KIB(h.marginal.kinds[k] ?? 0))],
+        [`${h.whole.fromPosts} → ${h.held} posts`, ...kinds.map((k) => KIB(h.whole.kinds[k] ?? 0))],
+      ],
+    ),
+    '',
+    'DOM and other native objects are outside the JS heap figure. From page 1 the heap also takes one-time costs: the code ' +
+      "compiled for paging and scrolling, and the virtualised window filling from page 1's ten cards to the few dozen it keeps " +
+      'mounted around the viewport. Past the first pages the growth is the posts themselves (their strings and objects) ' +
+      "and the list's bookkeeping per post.",
+    '',
+    'Paging runs at full speed, since it is only the way to a long list; the fling runs on the slow phone: quick upward touch ' +
+      'swipes (events 16 ms apart, as a touch screen sends them), one every 400 ms, from the top to the bottom, cut into equal ' +
+      'stretches that make the rounds; frame durations are the gaps between animation frames. The long frames come from the ' +
+      'list drawing the cards that fly into its window, in batches of ten, at a quarter of the CPU.',
+  ].join('\n');
+}
+
+function autoLinking(r) {
+  const [card, all] = r.figures;
+  return [
+    '### 4. Auto-linking',
+    '',
+    `Result: ${card.value} ms for \`_findMatches\` as the post card calls it (phone numbers only), against ${card.floor} ms for one ` +
+      `\`matchAll\` pass of the phone pattern over the same texts: ${verdict(card)}. With all three kinds searched (phone, e-mail, ` +
+      `web) it is ${all.value} ms, ${all.ratio}× the same floor, shown for comparison only (no screen searches them).`,
+    '',
+    '10,000 texts made as traders write them (plant, count, size, a note, the place and a contact number, spelt plainly, in ' +
+      'groups or as a landline; now and then a second number, a WeChat id, a web or e-mail address), run in Chromium with the ' +
+      "4× CPU slowdown, each side warmed three times, then alternating, each round timing eight passes over all texts. `_findMatches` is the app's own code, bundled as it is.",
+  ].join('\n');
+}
+
+const SECTIONS = { 1: firstCards, 2: webBundle, 3: longLists, 4: autoLinking };
+
+/** "## App" with items 1–4, each with its method, figures and, when a goal is missed, what limits it. */
+export function appSection(results) {
+  const parts = ['<!-- app bench: start -->', '## App (items 1–4)'];
+  for (const r of results) {
+    parts.push('');
+    if (r.error) parts.push(`### ${r.item}. ${r.title}\n\nFailed in this run: ${r.error}`);
+    else parts.push(SECTIONS[r.item](r));
+  }
+  parts.push('<!-- app bench: end -->');
+  return parts.join('\n');
+}
