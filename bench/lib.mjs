@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromiumPath, launchBrowser, startBackend, viewport } from '../e2e/harness.mjs';
+import { chromiumPath, launchBrowser, phoneContext, startBackend } from '../e2e/harness.mjs';
 import { ensureWebBuild } from '../scripts/webbuild.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -105,13 +105,7 @@ export async function startBench({ webRoot, backendEnv = {} } = {}) {
  * first request is throttled too. `prefs` are preference-store values (returning user).
  */
 export async function slowPhonePage(browser, { prefs = {}, throttle = true, initScripts = [] } = {}) {
-  const context = await browser.newContext({
-    viewport,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(phoneContext);
   const items = Object.fromEntries(Object.entries(prefs).map(([k, v]) => ['sylvanta.' + k, JSON.stringify(v)]));
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('__bench_seeded')) return;

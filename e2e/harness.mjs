@@ -110,6 +110,9 @@ export function launchBrowser() {
 
 export const viewport = { width: 412, height: 915 };
 
+/** The phone every browser context stands for. */
+export const phoneContext = { viewport, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'zh-CN' };
+
 /**
  * The whole system for one test file. Options: `env` for the web export (a second build
  * with other settings goes into its own folder), `backendEnv` for the server.
@@ -147,13 +150,7 @@ export async function startSystem({ env = null, backendEnv = {} } = {}) {
      * tel / token (logged in), location, skipSplash (wait until the home screen shows).
      */
     async newPage(opts = {}) {
-      const context = await browser.newContext({
-        viewport,
-        hasTouch: true,
-        isMobile: true,
-        deviceScaleFactor: 1,
-        locale: 'zh-CN',
-      });
+      const context = await browser.newContext(phoneContext);
       contexts.push(context);
       const prefs = {};
       if (opts.privacy) prefs['sylvanta.privacy'] = JSON.stringify('yes');
