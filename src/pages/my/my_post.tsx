@@ -1,8 +1,9 @@
 import React from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../../core/api';
 import { AppBar } from '../../core/app_bar';
+import { DividedListOrEmpty } from '../../core/divided_list';
 import { decodeJson, HttpClient } from '../../core/http';
 import { type PostRecord, textOf } from '../../core/post_record';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';
@@ -64,29 +65,15 @@ export function Mypost(): React.JSX.Element {
   return (
     <View style={styles.page}>
       <AppBar title="" />
-      {s.list.length === 0 ? (
-        <View style={styles.empty}>
-          <Text style={styles.emptyText}>暂无信息</Text>
-        </View>
-      ) : (
-        <FlatList
-          data={s.list}
-          keyExtractor={keyOf}
-          renderItem={({ item }) => <MyPostItem post={item} reviewState={s.reviewState} />}
-          ItemSeparatorComponent={Divider}
-        />
-      )}
+      <DividedListOrEmpty
+        data={s.list}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => <MyPostItem post={item} reviewState={s.reviewState} />}
+      />
     </View>
   );
 }
 
-function Divider(): React.JSX.Element {
-  return <View style={styles.divider} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 20, color: '#333333' },
-  divider: { height: 1, backgroundColor: '#000' },
 });

@@ -1,15 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
 import { Api } from '../../core/api';
 import { AppBar } from '../../core/app_bar';
+import { DividedListOrEmpty } from '../../core/divided_list';
 import { HttpClient } from '../../core/http';
 import type { RootStackParamList } from '../../core/navigation';
 import type { PostRecord } from '../../core/post_record';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';
 import { sp } from '../../core/sp';
-import { colors } from '../../core/theme';
 import { field, isMap } from '../../utils/httpUtil';
 import { NewsCard2 } from '../buy/newcard';
 
@@ -62,29 +62,16 @@ export function SearchedPage({ route }: Props): React.JSX.Element {
   return (
     <View testID="search-results" style={styles.page}>
       <AppBar title="" />
-      {s.results.length === 0 ? (
-        <View style={styles.empty}>
-          <Text style={styles.emptyText}>暂无信息</Text>
-        </View>
-      ) : (
-        <FlatList
-          data={s.results}
-          renderItem={s.renderItem}
-          keyExtractor={s.keyOf}
-          ItemSeparatorComponent={Divider}
-        />
-      )}
+      <DividedListOrEmpty
+        data={s.results}
+        renderItem={s.renderItem}
+        keyExtractor={s.keyOf}
+        dividerTestID="search-divider"
+      />
     </View>
   );
 }
 
-function Divider(): React.JSX.Element {
-  return <View testID="search-divider" style={styles.divider} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#EEEEEE' },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 20, color: colors.text },
-  divider: { height: 1, backgroundColor: colors.divider },
 });
