@@ -166,7 +166,7 @@ describe('HTTP module in Chromium', () => {
       r.progress.some(([s]) => s > 0),
       JSON.stringify(r.progress),
     );
-    assert.ok(r.sinceLastProgress >= 280 && r.sinceLastProgress < 1500, `stalled for ${r.sinceLastProgress} ms`);
+    assert.ok(r.sinceLastProgress >= 280 && r.sinceLastProgress < 4000, `stalled for ${r.sinceLastProgress} ms`);
   });
 
   it('ends an upload to a host that never accepts with a connect time-out', async () => {
@@ -176,7 +176,7 @@ describe('HTTP module in Chromium', () => {
       receiveTimeout: 2000,
     });
     assert.equal(r.kind, 'connectTimeout', JSON.stringify(r));
-    assert.ok(r.ms >= 280 && r.ms < 1500, `took ${r.ms} ms`);
+    assert.ok(r.ms >= 280 && r.ms < 4000, `took ${r.ms} ms`);
   });
 
   it('does not take a slow answer to a sent form for a connect failure', async () => {

@@ -31,6 +31,7 @@ const asOne = (r) => ({ passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 :
 
 /** node --test's closing summary ("ℹ pass N", "ℹ fail N"). */
 function nodeCounts(r) {
+  for (const m of r.text.matchAll(/^\s*not ok \d+ - (.+)$/gm)) failures.push(`${r.name}: ${m[1]}`);
   const pass = /^(?:ℹ|#) pass (\d+)/m.exec(r.text);
   const fail = /^(?:ℹ|#) fail (\d+)/m.exec(r.text);
   if (!pass || !fail) return { passed: 0, failed: 1 };
@@ -41,6 +42,18 @@ function nodeCounts(r) {
 function jestCounts(r, file) {
   try {
     const j = JSON.parse(fs.readFileSync(file, 'utf8'));
+    for (const suite of j.testResults || []) {
+      const rel = path.relative(root, suite.name);
+      if (suite.status === 'failed' && !(suite.assertionResults || []).some((a) => a.status === 'failed')) {
+        const why = (suite.message || 'suite failed').split('\n').map((l) => l.trim()).find((l) => l && !l.startsWith('●'));
+        failures.push(`${r.name}: ${rel}: suite failed to run\n    ${why}`);
+      }
+      for (const a of suite.assertionResults || []) {
+        if (a.status !== 'failed') continue;
+        const why = (a.failureMessages || [''])[0].split('\n').find((l) => l.trim()) || '';
+        failures.push(`${r.name}: ${rel}: ${a.fullName}\n    ${why.trim()}`);
+      }
+    }
     const failed = j.numFailedTests + (j.numRuntimeErrorTestSuites || 0) + (r.code !== 0 && j.numFailedTests === 0 ? 1 : 0);
     return { passed: j.numPassedTests, failed };
   } catch {
@@ -56,6 +69,8 @@ const serverTests = fs.existsSync(path.join(root, 'server', 'test'))
 const e2eTests = fs.readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.mjs')).map((f) => path.join('e2e', f));
 
 const results = [];
+/** Names of failed tests, repeated after the summary so a cut log still shows them. */
+const failures = [];
 
 // The web export runs beside the fast checks; the browser tests wait for it.
 const distDir = path.join(root, '.cache', 'e2e-dist');
@@ -100,5 +115,6 @@ for (const [name, c] of results) {
   passed += c.passed;
   failed += c.failed;
 }
+if (failures.length) process.stdout.write(`failed:\n${failures.map((f) => `  ${f}`).join('\n')}\n`);
 process.stdout.write(`${passed} passed, ${failed} failed\n`);
 process.exit(failed === 0 ? 0 : 1);

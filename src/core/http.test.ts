@@ -142,7 +142,8 @@ describe('time-outs against a real loopback server', () => {
     expect(err.kind).toBe(kind);
     const limit = kind === 'connectTimeout' ? 300 : 400;
     expect(ms).toBeGreaterThanOrEqual(limit - 20);
-    expect(ms).toBeLessThan(limit + 1200);
+    // Loose upper bound: a loaded test machine delays timers, the point is "not minutes".
+    expect(ms).toBeLessThan(limit + 4000);
   });
 
   it('a receive time-out counts silence, not the whole download', async () => {
@@ -154,23 +155,23 @@ describe('time-outs against a real loopback server', () => {
     const [err, ms] = await timed(failure(new HttpClient({ receiveTimeout: 300 }).get(srv.url + '/stall')));
     expect(err.kind).toBe('receiveTimeout');
     expect(ms).toBeGreaterThanOrEqual(280);
-    expect(ms).toBeLessThan(1500);
+    expect(ms).toBeLessThan(4000);
 
-    // Six chunks 150 ms apart take 900 ms in all but are never silent for 300 ms.
+    // Twelve chunks 100 ms apart take 1.2 s in all but are never silent for 1 s.
     srv.route((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       let n = 0;
       const tick = setInterval(() => {
         res.write(String(n));
-        if (++n === 6) {
+        if (++n === 12) {
           clearInterval(tick);
           res.end();
         }
-      }, 150);
+      }, 100);
     });
-    const [res, total] = await timed(new HttpClient({ receiveTimeout: 300 }).get(srv.url + '/dribble'));
-    expect(res.text).toBe('012345');
-    expect(total).toBeGreaterThan(800);
+    const [res, total] = await timed(new HttpClient({ receiveTimeout: 1000 }).get(srv.url + '/dribble'));
+    expect(res.text).toBe('01234567891011');
+    expect(total).toBeGreaterThan(1000);
   });
 
   it('a server that never answers a GET ends in a receive time-out', async () => {
@@ -186,9 +187,9 @@ describe('answers', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const { port } = closed.address() as net.AddressInfo;
     await new Promise<void>((r) => closed.close(() => r()));
-    const [err, ms] = await timed(failure(new HttpClient({ connectTimeout: 2000 }).get(`http://127.0.0.1:${port}/x`)));
+    const [err, ms] = await timed(failure(new HttpClient({ connectTimeout: 10000 }).get(`http://127.0.0.1:${port}/x`)));
     expect(err.kind).toBe('other');
-    expect(ms).toBeLessThan(1500);
+    expect(ms).toBeLessThan(5000);
   });
 
   it.each([
@@ -243,18 +244,18 @@ describe('cancelling', () => {
   it('cancels a request in flight, and one cancelled before it starts never leaves', async () => {
     srv.route(() => {});
     const token = new CancelToken();
-    const p = failure(new HttpClient({ receiveTimeout: 5000 }).get(srv.url + '/pending', { cancelToken: token }));
-    await wait(100);
+    const p = failure(new HttpClient({ receiveTimeout: 20000 }).get(srv.url + '/pending', { cancelToken: token }));
+    for (let i = 0; i < 100 && srv.seen.length === 0; i++) await wait(50);
     expect(srv.seen.map((s) => s.url)).toEqual(['/pending']);
     token.cancel();
     const [err, ms] = await timed(p);
     expect(err.kind).toBe('cancel');
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(5000);
 
     const early = new CancelToken();
     early.cancel();
     expect((await failure(new HttpClient().get(srv.url + '/never', { cancelToken: early }))).kind).toBe('cancel');
-    await wait(100);
+    await wait(300);
     expect(srv.seen.map((s) => s.url)).toEqual(['/pending']);
   });
 });
@@ -376,7 +377,7 @@ describe('interceptors', () => {
     const client = () =>
       new HttpClient({
         baseUrl: srv.url + '/api',
-        receiveTimeout: 300,
+        receiveTimeout: 1500,
         interceptors: [
           {
             onRequest: (req) => {

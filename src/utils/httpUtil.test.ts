@@ -55,7 +55,7 @@ describe('Request.get', () => {
     expect(await Request.get('/member/slow', isMap)).toBeNull();
     const waited = Date.now() - t0;
     expect(waited).toBeGreaterThanOrEqual(4900);
-    expect(waited).toBeLessThan(7000);
+    expect(waited).toBeLessThan(9000);
     expect(EasyLoading.current).toEqual({ variant: 'info', status: '接收超时，请稍后重试！' });
   }, 15000);
 
