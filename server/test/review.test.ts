@@ -214,10 +214,10 @@ describe('settings', () => {
 
   test('a version record edited with a new package is what the app gets, hash and size included', async () => {
     const pkg = makeZip([{ name: 'classes.dex', data: crypto.randomBytes(3000) }]);
-    const form = (extra: [string, any][]) =>
+    const form = (extra: [string, any][], versionname = '1.1.0') =>
       multipart([
         ['csrf', op.csrf],
-        ['versionname', '1.1.0'],
+        ['versionname', versionname],
         ['versioncode', '2'],
         ['modifycontent', '修复问题'],
         ...extra,
@@ -238,6 +238,11 @@ describe('settings', () => {
       ]),
     );
     assert.equal(notZip.status, 415);
+    // The app stores a package in a folder named after the version: these names would climb out of it.
+    for (const name of ['.', '..', '../1.1.0']) {
+      const apk = { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: pkg };
+      assert.equal((await sendForm(form([['package', apk]], name))).status, 400, name);
+    }
     assert.equal((await s.get('/api/member/appupgradeinfo?platform=android')).json.data.versionname, '1.0.0');
 
     const r = await sendForm(

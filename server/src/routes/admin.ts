@@ -281,6 +281,8 @@ ${
         const modifycontent = fields.get('modifycontent') ?? '';
         if (!/^[0-9A-Za-z._-]{1,32}$/.test(versionname))
           fail(400, '版本名只能包含字母、数字、点、横线和下划线（最多32个）');
+        // The app keeps each version's package in a folder of this name.
+        if (versionname === '.' || versionname === '..') fail(400, '版本名不能是 . 或 ..');
         if (!/^\d{1,9}$/.test(versioncode)) fail(400, '版本号须为整数');
         if (charCount(modifycontent) > 2000) fail(400, '更新说明不能超过2000个字');
         const current = store.version(platform);
