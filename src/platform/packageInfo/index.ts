@@ -11,7 +11,8 @@ export const packageInfo = {
       buildNumber: Application.nativeBuildVersion ?? '',
       appName: Application.applicationName ?? '',
       packageName: Application.applicationId ?? '',
-      platform: Platform.OS === 'ios' ? 'ios' : 'android',
+      // The update check knows two words: "android", and "ios" for any other platform.
+      platform: Platform.OS === 'android' ? 'android' : 'ios',
     };
   },
 } satisfies PackageInfoService;

@@ -12,7 +12,7 @@ export const packageInfo = {
       appName: app?.name ?? '',
       // The web build stands in for the Android app, so it reports that package.
       packageName: config.androidPackage,
-      platform: config.webPlatform,
+      platform: config.webPlatform === 'android' ? 'android' : 'ios',
     };
   },
 } satisfies PackageInfoService;

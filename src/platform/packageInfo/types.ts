@@ -6,7 +6,7 @@ export interface PackageInfo {
   appName: string;
   /** The application id (Android package name / iOS bundle identifier). */
   packageName: string;
-  /** The platform word the update check sends: "android" or "ios" ("web" on the web unless set). */
+  /** The platform word the update check sends: "android" on Android, "ios" everywhere else. */
   platform: string;
 }
 
