@@ -17,6 +17,9 @@ describe('start-up', () => {
     const splash = page.getByTestId('splash');
     await splash.waitFor({ timeout: 10_000 });
     const shownAt = Date.now();
+    const titleText = () => page.evaluate(() => document.querySelector('title')?.textContent);
+    // document.title collapses white space, so read the element itself.
+    assert.equal(await titleText(), '', 'the outer shell has an empty title');
     await sys.shot(page, 'startup-splash');
 
     // The launch image is painted green in source-in mode: pixels of the tree take 0xFF4CAF50.
@@ -40,8 +43,7 @@ describe('start-up', () => {
     const waited = Date.now() - shownAt;
     assert.ok(waited >= 1500 && waited <= 4000, `home replaced the splash after ${waited} ms`);
     assert.equal(await splash.count(), 0, 'the splash is gone, not kept under the home screen');
-    // document.title collapses white space, so read the element itself.
-    assert.equal(await page.evaluate(() => document.querySelector('title')?.textContent), 'Sylvanta ');
+    assert.equal(await titleText(), 'Sylvanta ');
     await sys.shot(page, 'startup-home');
   });
 

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ScreenState, useScreenState } from './core/screen_state';
@@ -10,6 +10,12 @@ const launchImage = require('../assets/images/launch_image.png');
 /** Outer shell: the splash first, replaced by the inner shell after two seconds. */
 class _MyAppState extends ScreenState {
   showInner = false;
+
+  initState(): void {
+    // The outer shell's title is empty; the inner shell's navigator sets its own once shown.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = '';
+  }
+
   replaceSplash(): void {
     // Where the hall's start-up time is measured from (read by the benchmarks).
     globalThis.performance?.mark?.('sylvanta-splash-end');
