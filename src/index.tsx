@@ -134,7 +134,7 @@ export class _ScaffoldIndexState extends ScreenState {
   private tooltipTimer: ReturnType<typeof setTimeout> | undefined;
 
   initState(): void {
-    this.checkUpdate();
+    void this.checkUpdate();
     this.searchText = '';
     this.tabController = { length: this.titles.length, index: 0 };
     const stored = sp.getString('location');
@@ -156,8 +156,9 @@ export class _ScaffoldIndexState extends ScreenState {
     }
   }
 
-  checkUpdate(): void {
-    checkUpdateAtStart().catch((e: unknown) => console.log('update check failed', e));
+  /** The start-up update check; resolves when it has finished (nobody waits for it). */
+  checkUpdate(): Promise<void> {
+    return checkUpdateAtStart().catch((e: unknown) => console.log('update check failed', e));
   }
 
   async check_privacy(): Promise<void> {
