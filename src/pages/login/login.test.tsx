@@ -86,6 +86,10 @@ describe('login screen', () => {
     expect(screen.getByText('请输入正确手机号')).toBeTruthy();
     expect(screen.getByText('请输入手机号')).toBeTruthy();
     expect(screen.getByText('请输入验证码')).toBeTruthy();
+    // The message does not colour the thin line under the field.
+    for (const field of ['login-tel', 'login-vcode']) {
+      expect(screen.getByTestId(`${field}-line`)).toHaveStyle({ borderBottomColor: '#E0E0E0' });
+    }
     expect(screen.queryByTestId('login-code')).toBeNull();
     await act(async () => {
       fireEvent.press(screen.getByLabelText('返回'));

@@ -249,7 +249,8 @@ function FloatingLabelField(props: FloatingLabelFieldProps): React.JSX.Element {
   const s = useScreenState(() => new _FloatingLabelFieldState(), props);
   return (
     <View style={styles.field}>
-      <View style={[styles.fieldRow, { borderBottomColor: props.error ? '#D32F2F' : '#E0E0E0' }]}>
+      {/* The line stays light grey; the message under it tells what is wrong. */}
+      <View testID={`${props.testID}-line`} style={styles.fieldRow}>
         <View style={styles.inputBox}>
           <Text style={[styles.label, s.floated ? styles.labelFloated : null]} pointerEvents="none">
             {props.label}
@@ -276,7 +277,12 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   form: { paddingHorizontal: 20, paddingTop: 10 },
   field: { marginTop: 8 },
-  fieldRow: { flexDirection: 'row', alignItems: 'flex-end', borderBottomWidth: StyleSheet.hairlineWidth * 2 },
+  fieldRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderBottomWidth: StyleSheet.hairlineWidth * 2,
+    borderBottomColor: '#E0E0E0',
+  },
   inputBox: { flex: 1, height: 56, justifyContent: 'flex-end' },
   label: { position: 'absolute', left: 0, top: 24, fontSize: 15, color: colors.grey },
   labelFloated: { top: 2, fontSize: 12 },
