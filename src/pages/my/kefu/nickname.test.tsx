@@ -30,6 +30,13 @@ describe('NickName', () => {
     expect(screen.getByTestId('nickname-input').props.value).toBe('一二三四五六七八九十abcde');
     fireEvent.changeText(input, '一二三四五六七八九十abcdef');
     expect(screen.getByTestId('nickname-input').props.value).toBe('一二三四五六七八九十abcde');
+    // Typed into the middle of a full field, the character is ignored; the end is kept.
+    fireEvent.changeText(input, '一x二三四五六七八九十abcde');
+    expect(screen.getByTestId('nickname-input').props.value).toBe('一二三四五六七八九十abcde');
+    // Pasted into a shorter name, the text is cut at the limit.
+    fireEvent.changeText(input, '苗');
+    fireEvent.changeText(input, '苗12345678901234567');
+    expect(screen.getByTestId('nickname-input').props.value).toBe('苗12345678901234');
   });
 
   it('refuses an empty name with "昵称不能为空", sends nothing and stays', async () => {

@@ -16,8 +16,14 @@ export class NicknameController {
   text = '';
 
   set(value: string): void {
-    // Further input past the limit is ignored, as the field does on every platform.
-    this.text = [...value].slice(0, NICKNAME_MAX_LENGTH).join('');
+    const chars = [...value];
+    if (chars.length <= NICKNAME_MAX_LENGTH) {
+      this.text = value;
+      return;
+    }
+    // A full field ignores further input wherever it is typed; a longer paste is cut at the limit.
+    if ([...this.text].length >= NICKNAME_MAX_LENGTH) return;
+    this.text = chars.slice(0, NICKNAME_MAX_LENGTH).join('');
   }
 }
 
