@@ -60,7 +60,15 @@ describe('personal centre', () => {
 
     // Nickname: blanks and "&" reach the backend as one value and show on return.
     await page.getByRole('button', { name: '修改昵称', exact: true }).click();
-    await page.getByTestId('nickname-input').fill('苗圃 A&B');
+    // A full field ignores a 16th character, at the end or typed into the middle.
+    const nicknameInput = page.getByTestId('nickname-input');
+    await nicknameInput.click();
+    await page.keyboard.type('一二三四五六七八九十abcdef');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.type('x');
+    assert.equal(await nicknameInput.inputValue(), '一二三四五六七八九十abcde');
+    await nicknameInput.fill('苗圃 A&B');
     await page.getByText('提交', { exact: true }).click();
     await page.waitForFunction(
       () => document.querySelector('[data-testid="my-nickname"]')?.textContent === '昵称:  苗圃 A&B ',
