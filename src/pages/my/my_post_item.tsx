@@ -116,6 +116,64 @@ export class _MyPostItemState extends ScreenState<MyPostItemProps> {
   repost(): void {
     void this.push('NewSendPostView', { comment: this.comment });
   }
+
+  /** Photo grid: three square columns in a band 148 high, inset 5; nothing without media. */
+  get_grid(screenWidth: number): React.JSX.Element | null {
+    if (this.media.length === 0) return null;
+    const cell = (screenWidth - 2 * ITEM_INSET - 2 * GRID_INSET - 2 * GRID_GAP) / 3;
+    return (
+      <View testID="my-post-grid" style={styles.band}>
+        {this.images.map((url, i) => this._createGridViewItem(i, url, cell))}
+      </View>
+    );
+  }
+
+  _createGridViewItem(index: number, url: string, cell: number): React.JSX.Element {
+    return (
+      <Pressable
+        key={index}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={`图片${index + 1}`}
+        style={[styles.cell, { width: cell, height: cell, marginLeft: index % 3 === 0 ? 0 : GRID_GAP }]}
+        onPress={() => this.openGallery(index)}
+      >
+        {this.failedImages.has(index) ? (
+          <MaterialIcons name="error" size={28} color="#9E9E9E" />
+        ) : (
+          <Image
+            source={{ uri: url }}
+            style={styles.image}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            onError={() => this.onImageError(index)}
+          />
+        )}
+      </Pressable>
+    );
+  }
+
+  get_vedio_box(): React.JSX.Element | null {
+    if (!this.player) return null;
+    return (
+      <View testID="my-post-video" style={styles.video}>
+        <View style={styles.fill}>
+          <AspectRatioVideo player={this.player} />
+        </View>
+        <View style={styles.zoom}>
+          <RoundIcon icon="aspect-ratio" label="全屏播放" onPress={() => this.zoom()} />
+        </View>
+        <View style={styles.playRow} pointerEvents="box-none">
+          {this.isPlaying ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="暂停" onPress={() => this.togglePlay()}>
+              <MaterialIcons name="pause" size={40} color="#fff" />
+            </Pressable>
+          ) : (
+            <RoundIcon icon="play-arrow" label="播放" onPress={() => this.togglePlay()} />
+          )}
+        </View>
+      </View>
+    );
+  }
 }
 
 function RoundIcon({ icon, label, onPress }: { icon: 'aspect-ratio' | 'play-arrow'; label: string; onPress: () => void }) {
@@ -126,63 +184,16 @@ function RoundIcon({ icon, label, onPress }: { icon: 'aspect-ratio' | 'play-arro
   );
 }
 
-function Grid({ s }: { s: _MyPostItemState }): React.JSX.Element | null {
-  const { width } = useWindowDimensions();
-  if (s.media.length === 0) return null;
-  const cell = (width - 2 * ITEM_INSET - 2 * GRID_INSET - 2 * GRID_GAP) / 3;
-  return (
-    <View testID="my-post-grid" style={styles.band}>
-      {s.images.map((url, i) => (
-        <Pressable
-          key={i}
-          accessibilityRole="imagebutton"
-          accessibilityLabel={`图片${i + 1}`}
-          style={[styles.cell, { width: cell, height: cell, marginLeft: i % 3 === 0 ? 0 : GRID_GAP }]}
-          onPress={() => s.openGallery(i)}
-        >
-          {s.failedImages.has(i) ? (
-            <MaterialIcons name="error" size={28} color="#9E9E9E" />
-          ) : (
-            <Image source={{ uri: url }} style={styles.image} contentFit="cover" cachePolicy="memory-disk" onError={() => s.onImageError(i)} />
-          )}
-        </Pressable>
-      ))}
-    </View>
-  );
-}
-
-function VideoBox({ s }: { s: _MyPostItemState }): React.JSX.Element | null {
-  if (!s.player) return null;
-  return (
-    <View testID="my-post-video" style={styles.video}>
-      <View style={styles.fill}>
-        <AspectRatioVideo player={s.player} />
-      </View>
-      <View style={styles.zoom}>
-        <RoundIcon icon="aspect-ratio" label="全屏播放" onPress={() => s.zoom()} />
-      </View>
-      <View style={styles.playRow} pointerEvents="box-none">
-        {s.isPlaying ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="暂停" onPress={() => s.togglePlay()}>
-            <MaterialIcons name="pause" size={40} color="#fff" />
-          </Pressable>
-        ) : (
-          <RoundIcon icon="play-arrow" label="播放" onPress={() => s.togglePlay()} />
-        )}
-      </View>
-    </View>
-  );
-}
-
 export function MyPostItem(props: MyPostItemProps): React.JSX.Element {
   const s = useScreenState(() => new _MyPostItemState(), props);
+  const { width } = useWindowDimensions();
   return (
     <View testID="my-post-item" style={styles.item}>
       <Text style={styles.comment} numberOfLines={10} ellipsizeMode="tail">
         {s.comment}
       </Text>
       <View style={styles.gap16} />
-      {s.showsVideo ? <VideoBox s={s} /> : <Grid s={s} />}
+      {s.showsVideo ? s.get_vedio_box() : s.get_grid(width)}
       <View style={styles.gap8} />
       <View style={styles.footer}>
         <Text style={styles.time}>{s.timeLine}</Text>

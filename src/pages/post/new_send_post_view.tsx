@@ -423,6 +423,28 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     this.videoController = undefined;
     await p.release();
   }
+
+  // ---- media area
+
+  /** One tile of the photo grid: the thumbnail and its close mark. */
+  _createGridViewItem(index: number, size: number): React.JSX.Element {
+    const a = this.images[index];
+    return <PhotoTile key={a.id} asset={a} size={size} onRemove={() => this.removeImage(index)} />;
+  }
+
+  /** The picked video with its clear button; nothing without a player. */
+  _previewVideo(): React.JSX.Element | null {
+    const p = this.videoController;
+    if (!p) return null;
+    return (
+      <View testID="video-preview" style={styles.preview}>
+        <AspectRatioVideo key={this.playerSerial} player={p} />
+        <Pressable accessibilityRole="button" accessibilityLabel="清除视频" onPress={() => this.clearVideo()} style={styles.clear}>
+          <MaterialIcons name="clear" size={24} color="#000" />
+        </Pressable>
+      </View>
+    );
+  }
 }
 
 // ---- view
@@ -483,22 +505,7 @@ function PhotoGrid({ s }: { s: _NewSendPostViewState }) {
   return (
     <View testID="photo-grid" style={styles.grid} onLayout={onLayout}>
       {size > 0 &&
-        s.images.map((a, i) => (
-          <PhotoTile key={a.id} asset={a} size={size} onRemove={() => s.removeImage(i)} />
-        ))}
-    </View>
-  );
-}
-
-function VideoPreview({ s }: { s: _NewSendPostViewState }) {
-  const p = s.videoController;
-  if (!p) return null;
-  return (
-    <View testID="video-preview" style={styles.preview}>
-      <AspectRatioVideo key={s.playerSerial} player={p} />
-      <Pressable accessibilityRole="button" accessibilityLabel="清除视频" onPress={() => s.clearVideo()} style={styles.clear}>
-        <MaterialIcons name="clear" size={24} color="#000" />
-      </Pressable>
+        s.images.map((_, i) => s._createGridViewItem(i, size))}
     </View>
   );
 }
@@ -538,7 +545,7 @@ export function NewSendPostView({ route }: { route?: { params?: { comment?: stri
         </View>
       )}
       <View style={styles.gap} />
-      <View style={styles.mediaArea}>{s.isVideo ? <VideoPreview s={s} /> : <PhotoGrid s={s} />}</View>
+      <View style={styles.mediaArea}>{s.isVideo ? s._previewVideo() : <PhotoGrid s={s} />}</View>
       <Text style={styles.fee}>{'提示：本条信息将付费' + s.charge + '元，将在后台审核通过后完成扣费'}</Text>
     </Pressable>
   );
