@@ -115,6 +115,9 @@ describe('MyPage figures', () => {
 
 describe('MyPage menu', () => {
   beforeEach(() => backend(() => account('x'), () => mypost(0, 0)));
+  // The centre asks for its counts only after the account answer; a test that moves on at once
+  // must not leave that request to arrive during the next test.
+  afterEach(() => waitFor(() => expect(ctx.server.seen.length).toBe(2)));
 
   it.each([
     ['发布信息', { name: '/post' }, null],
