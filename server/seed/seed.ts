@@ -97,24 +97,36 @@ function addSeedMedia(store: Store, dirs: Dirs, file: string, kind: 'photo' | 'v
   return name;
 }
 
-function addSeedPackage(store: Store, dirs: Dirs, platform: 'android' | 'ios'): void {
+const SEED_NOTES = '首个正式版本：浏览、搜索和发布苗木供求信息。';
+// Obviously not a real store page: a development database points nowhere real.
+export const SEED_STORE_URL = 'https://apps.example.com/cn/app/sylvanta/id0000000000';
+
+function addSeedVersions(store: Store, dirs: Dirs): void {
   const content = makeZip([
     {
       name: 'README.txt',
-      data: Buffer.from(`Sylvanta ${platform} ${SEED_VERSION}: placeholder package of the reference backend.\n`),
+      data: Buffer.from(`Sylvanta android ${SEED_VERSION}: placeholder package of the reference backend.\n`),
     },
   ]);
   const sha256 = crypto.createHash('sha256').update(content).digest('hex');
-  const file = `sylvanta-${platform}-${SEED_VERSION}-${sha256.slice(0, 8)}.${platform === 'android' ? 'apk' : 'ipa'}`;
+  const file = `sylvanta-android-${SEED_VERSION}-${sha256.slice(0, 8)}.apk`;
   fs.writeFileSync(path.join(dirs.downloads, file), content);
+  const common = { versionname: SEED_VERSION, versioncode: 1, modifycontent: SEED_NOTES };
   store.saveVersion({
-    platform,
-    versionname: SEED_VERSION,
-    versioncode: 1,
-    modifycontent: '首个正式版本：浏览、搜索和发布苗木供求信息。',
+    platform: 'android',
+    ...common,
     package_file: file,
     package_size: content.length,
     sha256,
+    store_url: null,
+  });
+  store.saveVersion({
+    platform: 'ios',
+    ...common,
+    package_file: '',
+    package_size: 0,
+    sha256: '',
+    store_url: SEED_STORE_URL,
   });
 }
 
@@ -200,8 +212,7 @@ export function seedDatabase(store: Store, dirs: Dirs, opts: { fee: number; now:
       }
     }
 
-    addSeedPackage(store, dirs, 'android');
-    addSeedPackage(store, dirs, 'ios');
+    addSeedVersions(store, dirs);
     store.setSetting('seeded', String(opts.now));
   }).immediate();
 }

@@ -391,11 +391,12 @@ export class Store {
 
   saveVersion(v: Omit<VersionRow, 'updated_at'>): void {
     this.sql(
-      `INSERT INTO versions (platform, versionname, versioncode, modifycontent, package_file, package_size, sha256, updated_at)
-         VALUES (@platform, @versionname, @versioncode, @modifycontent, @package_file, @package_size, @sha256, @updated_at)
+      `INSERT INTO versions (platform, versionname, versioncode, modifycontent, package_file, package_size, sha256, store_url, updated_at)
+         VALUES (@platform, @versionname, @versioncode, @modifycontent, @package_file, @package_size, @sha256, @store_url, @updated_at)
          ON CONFLICT(platform) DO UPDATE SET versionname = excluded.versionname, versioncode = excluded.versioncode,
            modifycontent = excluded.modifycontent, package_file = excluded.package_file,
-           package_size = excluded.package_size, sha256 = excluded.sha256, updated_at = excluded.updated_at`,
+           package_size = excluded.package_size, sha256 = excluded.sha256, store_url = excluded.store_url,
+           updated_at = excluded.updated_at`,
     ).run({ ...v, updated_at: this.now() });
   }
 }
@@ -405,8 +406,11 @@ export interface VersionRow {
   versionname: string;
   versioncode: number;
   modifycontent: string;
+  /** "" (size 0, no hash) when the record names a store address instead */
   package_file: string;
   package_size: number;
   sha256: string;
+  /** iOS: the App Store address the app opens; null for a record with a package */
+  store_url: string | null;
   updated_at: number;
 }

@@ -17,6 +17,7 @@ import {
   enc,
   multipart,
   postForm,
+  type Part,
   request,
   startServer,
   type TestServer,
@@ -258,6 +259,98 @@ describe('settings', () => {
     const served = await s.get(new URL(d.downloadurl).pathname);
     assert.ok(served.body.equals(pkg));
     assert.equal((await s.get('/api/member/appupgradeinfo?platform=ios')).json.data.versionname, '1.0.0');
+  });
+
+  test('an iOS version names its App Store address, which the app gets as its download address', async () => {
+    const upgrade = async (platform: string) =>
+      (await s.get(`/api/member/appupgradeinfo?platform=${platform}`)).json.data;
+    const dashboard = async () => (await s.get('/admin', undefined, { Cookie: op.cookie })).text;
+    // A record from before store addresses, with an uploaded package: served as it was.
+    const ipa = 'sylvanta-ios-0.9.0-0badc0de.ipa';
+    fs.writeFileSync(path.join(s.dir, 'downloads', ipa), makeZip([{ name: 'Payload/x', data: Buffer.from('x') }]));
+    s.app.sylvanta.store.saveVersion({
+      platform: 'ios',
+      versionname: '0.9.0',
+      versioncode: 1,
+      modifycontent: '',
+      package_file: ipa,
+      package_size: 2048,
+      sha256: 'ab'.repeat(32),
+      store_url: null,
+    });
+    assert.equal((await upgrade('ios')).downloadurl, `${s.base}/downloads/${ipa}`);
+    const android = await upgrade('android');
+
+    const page = await dashboard();
+    const [androidForm, iosForm] = page.slice(page.indexOf('<h3>android</h3>')).split('<h3>ios</h3>');
+    assert.match(iosForm, /App Store 地址 <input type="url" name="store_url" required/);
+    assert.doesNotMatch(iosForm, /type="file"/);
+    assert.match(androidForm, /<input type="file" name="package">/);
+
+    const send = (fields: [string, Part][], csrf = op.csrf) => {
+      const { body, contentType } = multipart([
+        ['csrf', csrf],
+        ['versionname', '1.2.0'],
+        ['versioncode', '3'],
+        ['modifycontent', '上架 App Store'],
+        ...fields,
+      ]);
+      return s.send({
+        method: 'POST',
+        path: '/admin/versions/ios',
+        headers: { Cookie: op.cookie, 'Content-Type': contentType },
+        body,
+      });
+    };
+    const address = 'https://apps.example.com/cn/app/sylvanta/id1234567890?l=zh&mt=8';
+    const ofLength = (n: number) => 'https://apps.example.com/' + 'a'.repeat(n - 25);
+    const badAddress = /App Store 地址须为以 https:\/\/ 开头/;
+    const refused: [string, [string, Part][], number, RegExp, string?][] = [
+      ['no address', [], 400, badAddress],
+      ['plain http', [['store_url', 'http://apps.example.com/app/id1']], 400, badAddress],
+      ['another scheme', [['store_url', 'itms-apps://apps.example.com/app/id1']], 400, badAddress],
+      ['script', [['store_url', 'javascript:alert(1)//https://apps.example.com']], 400, badAddress],
+      ['no host', [['store_url', 'https://']], 400, badAddress],
+      ['no slashes, which URL() would add', [['store_url', 'https:apps.example.com/app']], 400, badAddress],
+      ['a blank inside, which URL() would keep', [['store_url', 'https://apps.example.com/a\tb']], 400, badAddress],
+      ['no scheme', [['store_url', 'apps.example.com/app/id1']], 400, badAddress],
+      ['malformed host', [['store_url', 'https://apps[example.com/']], 400, badAddress],
+      ['501 characters', [['store_url', ofLength(501)]], 400, badAddress],
+      [
+        'a package instead',
+        [
+          ['store_url', address],
+          ['package', { filename: 'x.ipa', contentType: 'application/octet-stream', data: makeZip([]) }],
+        ],
+        400,
+        /不接受文件字段 package/,
+      ],
+      ['a stale form', [['store_url', address]], 403, /表单已过期/, 'stale'],
+    ];
+    const before = s.snapshot();
+    for (const [label, fields, code, message, csrf] of refused) {
+      const r = await send(fields, csrf);
+      assert.equal(r.status, code, label);
+      assert.match(r.text, message, label);
+    }
+    assert.equal(s.snapshot(), before, 'a refused form stores nothing');
+
+    assert.equal((await send([['store_url', address]])).status, 303);
+    assert.deepEqual(await upgrade('ios'), {
+      versionname: '1.2.0',
+      versioncode: '3',
+      downloadurl: address,
+      modifycontent: '上架 App Store',
+      apksize: '0',
+    });
+    assert.ok(!fs.existsSync(path.join(s.dir, 'downloads', ipa)), 'the package given up is removed');
+    const shown = await dashboard();
+    assert.ok(shown.includes(`href="${address.replace('&', '&#38;')}"`), 'the page links the address');
+    assert.ok(!shown.includes(address), 'the address is escaped on the page');
+
+    assert.equal((await send([['store_url', ofLength(500)]])).status, 303);
+    assert.equal((await upgrade('ios')).downloadurl, ofLength(500));
+    assert.deepEqual(await upgrade('android'), android);
   });
 });
 

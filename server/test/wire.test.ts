@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
 import { DEMO, HOME, enc, photoForm, postForm, seedPhoto, seedVideo, demoServer, videoForm } from './helpers';
+import { SEED_STORE_URL } from '../seed/seed';
 
 const demo = demoServer();
 
@@ -306,20 +307,28 @@ test('recharge: order with pay parameters of the right types, then its state and
   assert.equal(paid.json.data.amount.total, 5000);
 });
 
-test('version records: the fields as strings of digits, and a package served with its length and hash', async () => {
-  for (const platform of ['android', 'ios']) {
-    const r = await demo.s.get(`/api/member/appupgradeinfo?platform=${platform}`);
-    const d = r.json.data;
-    assert.equal(d.versionname, '1.0.0');
-    assert.match(d.versioncode, /^\d+$/);
-    assert.match(d.apksize, /^[1-9]\d*$/);
-    assert.equal(typeof d.modifycontent, 'string');
-    assert.ok(d.downloadurl.startsWith(`${demo.s.base}/downloads/`));
-    if (platform === 'android') assert.ok(d.downloadurl.endsWith('.apk'));
-    const pkg = await demo.s.get(new URL(d.downloadurl).pathname);
-    assert.equal(pkg.status, 200);
-    assert.equal(Number(pkg.headers['content-length']), pkg.body.length);
-    assert.equal(Math.ceil(pkg.body.length / 1024), Number(d.apksize));
-    assert.equal(crypto.createHash('sha256').update(pkg.body).digest('hex'), d.sha256);
-  }
+test('version records: the fields as strings of digits, a package served with its length and hash, iOS a store address', async () => {
+  const r = await demo.s.get('/api/member/appupgradeinfo?platform=android');
+  const d = r.json.data;
+  assert.equal(d.versionname, '1.0.0');
+  assert.match(d.versioncode, /^\d+$/);
+  assert.match(d.apksize, /^[1-9]\d*$/);
+  assert.equal(typeof d.modifycontent, 'string');
+  assert.ok(d.downloadurl.startsWith(`${demo.s.base}/downloads/`));
+  assert.ok(d.downloadurl.endsWith('.apk'));
+  const pkg = await demo.s.get(new URL(d.downloadurl).pathname);
+  assert.equal(pkg.status, 200);
+  assert.equal(Number(pkg.headers['content-length']), pkg.body.length);
+  assert.equal(Math.ceil(pkg.body.length / 1024), Number(d.apksize));
+  assert.equal(crypto.createHash('sha256').update(pkg.body).digest('hex'), d.sha256);
+
+  // An iPhone opens the store page: nothing to download, so a size of "0" and no hash.
+  const ios = (await demo.s.get('/api/member/appupgradeinfo?platform=ios')).json.data;
+  assert.deepEqual(ios, {
+    versionname: '1.0.0',
+    versioncode: d.versioncode,
+    downloadurl: SEED_STORE_URL,
+    modifycontent: d.modifycontent,
+    apksize: '0',
+  });
 });

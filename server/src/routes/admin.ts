@@ -10,6 +10,7 @@ import { formatTime, type VersionRow } from '../store';
 const COOKIE = 'sylvanta_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const MAX_FEE = 10000;
+const MAX_STORE_URL = 500;
 
 interface AdminSession {
   csrf: string;
@@ -45,6 +46,20 @@ h1{color:#2e7d32}h2{border-bottom:2px solid #4caf50;padding-bottom:4px;margin-to
 .error{background:#ffebee;padding:8px;border-radius:4px}img.thumb{height:120px;margin:4px}video{height:160px;margin:4px}
 form.inline{display:inline}button{margin:2px 4px 2px 0}table{border-collapse:collapse}td,th{padding:4px 8px;text-align:left}
 textarea{width:100%}label{display:block;margin:4px 0}`;
+
+/** An App Store address as the operator typed it, or null when it is not a plain https address with a host. */
+function storeAddress(input: string): string | null {
+  const text = input.trim();
+  // Checked on the text itself too: URL() would quietly drop blanks and add missing slashes.
+  if (charCount(text) > MAX_STORE_URL || !/^https:\/\/[^/?#\\]/i.test(text) || /[\s\x00-\x1f\x7f]/.test(text))
+    return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '' ? text : null;
+  } catch {
+    return null;
+  }
+}
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -126,18 +141,27 @@ ${p.pending_reason ? `<p class="reason">${escapeHtml(p.pending_reason)}</p>` : '
 <input type="hidden" name="name" value="${escapeHtml(r)}"><button type="submit">删除</button></form></li>`,
       )
       .join('');
-    const versionForm = (platform: 'android' | 'ios', v: VersionRow | undefined) => `<h3>${platform}</h3>
-${
-  v
-    ? `<p class="meta">安装包 <a href="/downloads/${escapeHtml(v.package_file)}">${escapeHtml(v.package_file)}</a> · ${v.package_size} 字节 · SHA-256 ${v.sha256} · 更新于 ${formatTime(v.updated_at)}</p>`
-    : '<p class="meta">尚无版本记录。</p>'
-}
+    const versionForm = (platform: 'android' | 'ios', v: VersionRow | undefined) => {
+      const updated = v ? ` · 更新于 ${formatTime(v.updated_at)}` : '';
+      const current = !v
+        ? '尚无版本记录。'
+        : v.store_url !== null
+          ? `App Store 地址 <a href="${escapeHtml(v.store_url)}" target="_blank" rel="noopener noreferrer">${escapeHtml(v.store_url)}</a>${updated}`
+          : `安装包 <a href="/downloads/${escapeHtml(v.package_file)}">${escapeHtml(v.package_file)}</a> · ${v.package_size} 字节 · SHA-256 ${v.sha256}${updated}`;
+      // An iPhone installs from the App Store only, so its record names the store page.
+      const source =
+        platform === 'ios'
+          ? `<label>App Store 地址 <input type="url" name="store_url" required maxlength="${MAX_STORE_URL}" placeholder="https://" value="${escapeHtml(v?.store_url ?? '')}"></label>`
+          : '<label>安装包（不选则保留现有文件） <input type="file" name="package"></label>';
+      return `<h3>${platform}</h3>
+<p class="meta">${current}</p>
 <form method="post" action="/admin/versions/${platform}" enctype="multipart/form-data">${csrf}
 <label>版本名 <input name="versionname" required value="${escapeHtml(v?.versionname ?? '')}"></label>
 <label>版本号 <input name="versioncode" required value="${v ? v.versioncode : ''}"></label>
 <label>更新说明 <textarea name="modifycontent" rows="3">${escapeHtml(v?.modifycontent ?? '')}</textarea></label>
-<label>安装包（不选则保留现有文件） <input type="file" name="package"></label>
+${source}
 <button type="submit">保存</button></form>`;
+    };
     const notice = s.flash ? `<p class="notice">${escapeHtml(s.flash)}</p>` : '';
     s.flash = undefined;
     return page(
@@ -267,13 +291,15 @@ ${
       const platform = (req.params as { platform: string }).platform;
       if (platform !== 'android' && platform !== 'ios') fail(404, '没有这个平台');
       if (!sessionOf(req)) fail(401, '请先登录运营后台');
-      const { fields, file } = await readForm(req, ctx.dirs.tmp, {
+      const packageRule = {
         package: {
           maxBytes: ctx.limits.packageBytes,
-          // Both kinds of package are zip archives.
-          accept: (head) => head.length >= 4 && head.readUInt32LE(0) === 0x04034b50,
+          // An Android package is a zip archive.
+          accept: (head: Buffer) => head.length >= 4 && head.readUInt32LE(0) === 0x04034b50,
         },
-      });
+      };
+      // iOS takes no package: a file sent there is refused as an unknown field.
+      const { fields, file } = await readForm(req, ctx.dirs.tmp, platform === 'android' ? packageRule : {});
       try {
         const s = guard(req, fields.get('csrf'));
         const versionname = (fields.get('versionname') ?? '').trim();
@@ -287,10 +313,17 @@ ${
         if (charCount(modifycontent) > 2000) fail(400, '更新说明不能超过2000个字');
         const current = store.version(platform);
         let pkg = current && { file: current.package_file, size: current.package_size, sha256: current.sha256 };
-        if (file && file.size > 0) {
+        let storeUrl: string | null = null;
+        if (platform === 'ios') {
+          storeUrl = storeAddress(fields.get('store_url') ?? '');
+          if (storeUrl === null) {
+            fail(400, `App Store 地址须为以 https:// 开头、含域名的完整网址，最多 ${MAX_STORE_URL} 个字符`);
+          }
+          pkg = { file: '', size: 0, sha256: '' };
+        } else if (file && file.size > 0) {
           if (file.tooLarge) fail(413, '安装包过大');
           if (!file.tmpPath) fail(415, '安装包须为 APK/IPA（zip）文件');
-          const name = `sylvanta-${platform}-${versionname}-${file.sha256.slice(0, 8)}.${platform === 'android' ? 'apk' : 'ipa'}`;
+          const name = `sylvanta-${platform}-${versionname}-${file.sha256.slice(0, 8)}.apk`;
           fs.renameSync(file.tmpPath, path.join(ctx.dirs.downloads, name));
           pkg = { file: name, size: file.size, sha256: file.sha256 };
         }
@@ -303,8 +336,10 @@ ${
           package_file: pkg.file,
           package_size: pkg.size,
           sha256: pkg.sha256,
+          store_url: storeUrl,
         });
-        if (current && current.package_file !== pkg.file) {
+        // A package replaced, or an iOS package given up for the store address.
+        if (current && current.package_file !== '' && current.package_file !== pkg.file) {
           fs.rmSync(path.join(ctx.dirs.downloads, current.package_file), { force: true });
         }
         return back(reply, s, `${platform} 版本已保存为 ${versionname}`);

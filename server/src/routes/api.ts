@@ -204,15 +204,17 @@ export function apiRoutes(ctx: Ctx) {
       if (platform !== 'android' && platform !== 'ios') fail(400, '平台参数错误');
       const v = store.version(platform);
       if (!v) fail(404, '暂无版本信息');
+      // A store address (iOS) is opened, not downloaded: no package, so no size and no hash.
+      const storeUrl = v.store_url;
       return {
         msg: 'ok',
         data: {
           versionname: v.versionname,
           versioncode: String(v.versioncode),
-          downloadurl: ctx.downloadUrl(v.package_file),
+          downloadurl: storeUrl ?? ctx.downloadUrl(v.package_file),
           modifycontent: v.modifycontent,
-          apksize: String(Math.ceil(v.package_size / 1024)),
-          sha256: v.sha256,
+          apksize: storeUrl === null ? String(Math.ceil(v.package_size / 1024)) : '0',
+          ...(storeUrl === null && { sha256: v.sha256 }),
         },
       };
     });
