@@ -68,6 +68,9 @@ const serverTests = fs.existsSync(path.join(root, 'server', 'test'))
   : [];
 const e2eTests = fs.readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.mjs')).map((f) => path.join('e2e', f));
 
+// A failing test that leaves a server or browser open must end its file, not hang the run.
+const nodeTestFlags = ['--test-force-exit', '--test-timeout=180000'];
+
 const results = [];
 /** Names of failed tests, repeated after the summary so a cut log still shows them. */
 const failures = [];
@@ -86,11 +89,11 @@ const [tscNative, tscWeb, lint, jest, server, native] = await Promise.all([
   run('type check (native)', bin('tsc'), ['-p', 'tsconfig.json']),
   run('type check (web)', bin('tsc'), ['-p', 'tsconfig.web.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings=200']),
-  run('app tests (jest)', bin('jest'), ['--json', '--outputFile', jestJson, '--ci']),
+  run('app tests (jest)', bin('jest'), ['--json', '--outputFile', jestJson, '--ci', '--forceExit']),
   serverTests.length
-    ? run('backend tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...serverTests])
+    ? run('backend tests', process.execPath, ['--import', 'tsx', '--test', ...nodeTestFlags, '--test-concurrency=4', ...serverTests])
     : Promise.resolve({ name: 'backend tests', code: 0, text: 'no backend tests\nℹ pass 0\nℹ fail 0' }),
-  run('native configuration', process.execPath, ['--test', 'test/native/prebuild.test.mjs']),
+  run('native configuration', process.execPath, ['--test', ...nodeTestFlags, 'test/native/prebuild.test.mjs']),
 ]);
 results.push(['type check (native)', asOne(tscNative)], ['type check (web)', asOne(tscWeb)], ['lint', asOne(lint)]);
 results.push(['app tests', jestCounts(jest, jestJson)], ['backend tests', nodeCounts(server)]);
@@ -100,7 +103,7 @@ const build = await webBuild;
 if (build.code !== 0) {
   results.push(['web export', { passed: 0, failed: 1 }]);
 } else {
-  const e2e = await run('browser tests', process.execPath, ['--test', '--test-concurrency=3', ...e2eTests], {
+  const e2e = await run('browser tests', process.execPath, ['--test', ...nodeTestFlags, '--test-concurrency=3', ...e2eTests], {
     E2E_DIST: distDir,
   });
   results.push(['browser tests', nodeCounts(e2e)]);
