@@ -3,7 +3,8 @@
 // the same size as the hall's first page. Prints the figures and writes them into RESULTS.md.
 //
 //   node bench/backend.mjs     (BENCH_POSTS, BENCH_ROUNDS, BENCH_SECONDS change the run;
-//                                BENCH_KEEP=1 keeps the data folder for a closer look)
+//                                BENCH_KEEP=1 keeps the data folder for a closer look;
+//                                BENCH_RESULTS=file writes the section there instead)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -14,7 +15,9 @@ import Database from 'better-sqlite3';
 import autocannon from 'autocannon';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RESULTS = path.join(ROOT, 'bench', 'RESULTS.md');
+const RESULTS = process.env.BENCH_RESULTS
+  ? path.resolve(process.env.BENCH_RESULTS)
+  : path.join(ROOT, 'bench', 'RESULTS.md');
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -108,6 +111,19 @@ const SPECS = ['胸径8公分', '胸径12-15公分', '地径6公分', '冠幅1.2
 const NOTES = ['树形好，量大从优', '带土球，可以现场看货', '价格面议', '工程用苗，要求全冠', '本周内发车'];
 const SELLERS = 2000;
 
+/**
+ * What readers search for: the seeded plants, parts of their names, and plants nobody offers
+ * here (no match, the whole kind and region scanned for nothing). Short words, as typed.
+ */
+const SEARCH_WORDS = [
+  ...PLANTS.slice(0, 11),
+  '红叶石楠',
+  ...['石楠', '玉兰', '樱', '樟', '槭', '鸡爪', '红叶', '桂', '杏', '榉', '紫', '栾'],
+  ...['女贞', '国槐', '垂柳', '水杉', '无患子', '枫香', '樱花', '红枫', '海棠', '木槿', '桃树', '梨树', '杨梅'],
+  ...['枇杷', '雪松', '黑松', '罗汉松', '紫荆', '石榴', '腊梅', '茶花', '杜鹃', '月季', '金叶女贞', '小叶黄杨'],
+  ...['法桐', '白蜡', '合欢', '柿子', '丛生', '土球'],
+];
+
 /** Writes POSTS posts into the seeded database: one transaction, one prepared statement. */
 function seedPosts(file) {
   const db = new Database(file);
@@ -162,6 +178,11 @@ function seedPosts(file) {
 const WORKERS = 5;
 
 async function load(target, duration = SECONDS) {
+  if (Array.isArray(target)) {
+    // several loads at once, e.g. the list while searches run: one figure per load
+    const rs = await Promise.all(target.map((t) => load(t, duration)));
+    return rs;
+  }
   // a target with pages to walk through is loaded from one thread: its request setup is a function
   const result = await autocannon(
     typeof target === 'string'
@@ -219,6 +240,17 @@ async function main() {
         path: `/api/member/appuserposts?index=1&location=${home}&page=${(page++ % pages) + 1}`,
       }),
     };
+    // Every request the next word of SEARCH_WORDS, so that no single answer makes the figure.
+    const varied = () => {
+      let n = 0;
+      return {
+        url: `${base}/api/member/searchpost?search=x&index=1&location=${home}`,
+        setup: (req) => ({
+          ...req,
+          path: `/api/member/searchpost?search=${encodeURIComponent(SEARCH_WORDS[n++ % SEARCH_WORDS.length])}&index=1&location=${home}`,
+        }),
+      };
+    };
     const targets = {
       list: listUrl,
       search: `${base}/api/member/searchpost?search=${encodeURIComponent('榉树')}&index=1&location=${home}`,
@@ -237,19 +269,50 @@ async function main() {
     children.push(await startChild(['-e', FLOOR_SOURCE, path.join(dir, 'floor.json'), String(floorPort)], {}));
     const floorUrl = `http://127.0.0.1:${floorPort}/`;
     sizes.floor = { bytes: fs.statSync(path.join(dir, 'floor.json')).size, posts: sizes.list.posts };
-    const all = { floor: floorUrl, ...targets, 'list, a new page each time': walk };
+    const all = {
+      floor: floorUrl,
+      ...targets,
+      'search (varied words)': varied(),
+      'list, a new page each time': walk,
+      // the two at once, each with its own 50 connections
+      'list + search (varied words) at once': [listUrl, varied()],
+    };
     sizes['list, a new page each time'] = sizes.list;
+    let matched = 0;
+    for (const w of SEARCH_WORDS) {
+      const res = await fetch(`${base}/api/member/searchpost?search=${encodeURIComponent(w)}&index=1&location=${home}`);
+      matched += JSON.parse(await res.text()).data.length;
+    }
+    sizes['search (varied words)'] = { bytes: '', posts: `${(matched / SEARCH_WORDS.length).toFixed(0)} on average` };
 
+    // Requests still queued when a load ends would be served during the next one: wait for them.
+    const settle = async () => {
+      await Promise.all([
+        fetch(targets.search).then((r) => r.arrayBuffer()),
+        fetch(listUrl).then((r) => r.arrayBuffer()),
+      ]);
+      await new Promise((r) => setTimeout(r, 200));
+    };
     // warm up every target once, then interleave the rounds so that drift hits all alike
-    for (const target of Object.values(all)) await load(target, 1);
+    for (const target of Object.values(all)) {
+      await load(target, 1);
+      await settle();
+    }
     const runs = Object.fromEntries(Object.keys(all).map((k) => [k, []]));
     for (let round = 1; round <= ROUNDS; round++) {
       for (const [name, target] of Object.entries(all)) {
-        const r = await load(target);
-        runs[name].push(r);
-        console.log(`round ${round} ${name}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms`);
+        const got = await load(target);
+        await settle();
+        for (const [i, r] of (Array.isArray(got) ? got : [got]).entries()) {
+          const key = Array.isArray(got) ? (i === 0 ? 'list while searching' : 'search while the list runs') : name;
+          (runs[key] ??= []).push(r);
+          console.log(`round ${round} ${key}: ${r.rps.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms`);
+        }
       }
     }
+    delete runs['list + search (varied words) at once'];
+    sizes['list while searching'] = sizes.list;
+    sizes['search while the list runs'] = sizes['search (varied words)'];
     const med = Object.fromEntries(
       Object.entries(runs).map(([k, rs]) => [
         k,
@@ -260,7 +323,7 @@ async function main() {
     const ratioMet = ratio >= GOAL_RATIO;
     const p99Met = med.list.p99 <= GOAL_P99_MS;
 
-    const rows = Object.keys(all).map((k) => {
+    const rows = Object.keys(runs).map((k) => {
       const m = med[k];
       const vsFloor = k === 'floor' ? '1.00' : (m.rps / med.floor.rps).toFixed(2);
       return `| ${k} | ${m.rps.toFixed(0)} | ${vsFloor} | ${m.p50} | ${m.p99} | ${sizes[k].bytes} | ${sizes[k].posts} |`;
@@ -272,7 +335,8 @@ async function main() {
       '',
       `Machine: \`nproc\` ${os.availableParallelism()}, memory ${memGiB} GiB, Node ${process.version}, ${os.platform()} ${os.arch()}.`,
       `Command: \`node bench/backend.mjs\` (${POSTS.toLocaleString('en')} posts, ${ROUNDS} rounds of ${SECONDS} s per target,`,
-      `${CONNECTIONS} connections from ${WORKERS} autocannon threads on loopback; figures are medians of the rounds).`,
+      `${CONNECTIONS} connections from ${WORKERS} autocannon threads on loopback; figures are medians of the rounds;`,
+      `search threads: ${process.env.SYLVANTA_SEARCH_THREADS ?? 'default'}).`,
       `Data: ${seeded.homeSupply.toLocaleString('en')} approved supply posts in ${HOME}, seeded in ${seeded.ms.toFixed(0)} ms.`,
       '',
       '| target | requests/s | × floor | p50 ms | p99 ms | answer bytes | posts in answer |',
@@ -282,11 +346,15 @@ async function main() {
       "Targets: floor = bare Node `http` server answering the list's page-1 bytes; list = page 1 of the supply hall in",
       `${HOME} (kept as JSON text between changes); search = "榉树" in the same hall (every match, as the app asks);`,
       "search (phone number) = a seller's number; list, a new page each time = pages 1, 2, 3, … in turn, never a kept",
-      'answer (one load thread, as its request setup is a function; the bytes shown are those of page 1).',
+      'answer (one load thread, as its request setup is a function; the bytes shown are those of page 1);',
+      `search (varied words) = ${SEARCH_WORDS.length} words in turn (seeded plants, parts of their names, plants not`,
+      'offered; one load thread); list while searching / search while the list runs = list and varied search loaded',
+      'at the same time, 50 connections each.',
       '',
       `- List throughput ≥ ${GOAL_RATIO}× the floor: ${ratioMet ? 'met' : 'not met'} (${ratio.toFixed(2)}×).`,
       `- List p99 ≤ ${GOAL_P99_MS} ms: ${p99Met ? 'met' : 'not met'} (${med.list.p99} ms).`,
-      `- Search, reported on its own: ${med.search.rps.toFixed(0)} req/s, p99 ${med.search.p99} ms; by phone number ${med['search (phone number)'].rps.toFixed(0)} req/s, p99 ${med['search (phone number)'].p99} ms.`,
+      `- Search, reported on its own: ${med.search.rps.toFixed(0)} req/s, p99 ${med.search.p99} ms; by phone number ${med['search (phone number)'].rps.toFixed(0)} req/s, p99 ${med['search (phone number)'].p99} ms; varied words ${med['search (varied words)'].rps.toFixed(0)} req/s, p99 ${med['search (varied words)'].p99} ms.`,
+      `- List while searching: ${med['list while searching'].rps.toFixed(0)} req/s, p99 ${med['list while searching'].p99} ms.`,
     ].join('\n');
     console.log(`\n${markdown}\n`);
     writeSection(markdown);

@@ -7,6 +7,7 @@ import { ApiError } from './http';
 import { DEV_PAY_APPID, DevPaymentProvider, type PaymentProvider } from './payments';
 import { DevSmsProvider, SmsCodes, type SmsProvider } from './sms';
 import { DEFAULT_SESSION_DAYS } from './settings';
+import { defaultSearchThreads, SearchPool, searchAnswer, type SearchQuery } from './search';
 import { Store } from './store';
 import { apiRoutes } from './routes/api';
 import { adminRoutes } from './routes/admin';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** seed a fresh database (default true) */
   seed?: boolean;
+  /** threads that run searches, each with its own connection; 0 runs them on the main thread */
+  searchThreads?: number;
 }
 
 export interface Limits {
@@ -76,6 +79,8 @@ export interface Ctx {
   payments: PaymentProvider | null;
   adminPassword: string;
   seed: () => void;
+  /** a search answer's JSON */
+  search: (q: SearchQuery) => Promise<string | Buffer>;
 }
 
 declare module 'fastify' {
@@ -98,7 +103,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
   // Uploads cut off by an earlier stop leave partial files behind.
   for (const f of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, f), { force: true, recursive: true });
-  const db = openDatabase(path.join(opts.dataDir, 'sylvanta.db'));
+  const dbFile = path.join(opts.dataDir, 'sylvanta.db');
+  const db = openDatabase(dbFile);
   const store = new Store(db, now, (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * 24 * 60 * 60 * 1000);
   const smsProvider = opts.sms !== undefined ? opts.sms : mode === 'development' ? new DevSmsProvider() : null;
   const payments =
@@ -173,10 +179,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     payments,
     adminPassword: opts.adminPassword,
     seed: () => seedDatabase(store, dirs, { fee: opts.initialFee ?? 5, now: now() }),
+    search: async (q) => searchAnswer(store.search(q.location, q.type, q.word), q.mediaBase),
   };
   app.decorate('sylvanta', ctx);
   if (opts.seed !== false && store.getSetting('seeded') === undefined) ctx.seed();
-  app.addHook('onClose', async () => db.close());
+  const threads = opts.searchThreads ?? defaultSearchThreads();
+  const searches = threads > 0 ? new SearchPool(dbFile, threads) : null;
+  if (searches) ctx.search = (q) => searches.search(q);
+  app.addHook('onClose', async () => {
+    await searches?.close();
+    db.close();
+  });
 
   // A callback hook, not an async one: it runs on every request, and a promise each time shows.
   app.addHook('onRequest', (req, reply, done) => {

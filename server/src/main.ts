@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     initialFee: settings.initialFee,
     payAppId: settings.payAppId,
     sessionDays: settings.sessionDays,
+    searchThreads: settings.searchThreads,
     logger: { level: 'warn' },
   });
   await app.listen({ port: settings.port, host: settings.host });

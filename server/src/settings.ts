@@ -20,6 +20,8 @@ export interface Settings {
   payAppId?: string;
   /** days a session token stays valid after sign-in */
   sessionDays: number;
+  /** threads that run searches; undefined: chosen by the number of cores */
+  searchThreads?: number;
 }
 
 /** Reads the server's settings from the environment; throws with a readable message on a bad value. */
@@ -40,6 +42,11 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
       `SYLVANTA_SESSION_DAYS must be a whole number of days from 1 to 3650, not "${env.SYLVANTA_SESSION_DAYS}"`,
     );
   }
+  const threadsText = env.SYLVANTA_SEARCH_THREADS;
+  const searchThreads = threadsText ? Number(threadsText) : undefined;
+  if (searchThreads !== undefined && !(Number.isInteger(searchThreads) && searchThreads >= 0 && searchThreads <= 64)) {
+    throw new Error(`SYLVANTA_SEARCH_THREADS must be a whole number from 0 to 64, not "${threadsText}"`);
+  }
   let adminPassword = env.SYLVANTA_ADMIN_PASSWORD ?? '';
   let adminPasswordGenerated = false;
   if (adminPassword === '') {
@@ -59,5 +66,6 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     initialFee: fee,
     payAppId: env.SYLVANTA_PAY_APPID || undefined,
     sessionDays,
+    searchThreads,
   };
 }

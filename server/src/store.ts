@@ -67,6 +67,29 @@ const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1, p.img2
   p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, u.nickname`;
 const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
+/**
+ * Case-sensitive substring search; instr() takes the word literally, wildcards and all. The hall
+ * index holds the text, so a post that does not match costs no table row.
+ */
+export const SEARCH_SQL = `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
+  WHERE p.location = ? AND p.type = ? AND p.status = 'approved' AND instr(p.comment, ?) > 0 ${NEWEST_FIRST}`;
+
+/** The wire record of a post; stored media names become addresses under `mediaBase`. */
+export function postRecord(p: ListedPost, mediaBase: string): PostRecord {
+  const url = (name: string | null) => (name ? mediaBase + name : '');
+  return {
+    id: p.id,
+    comment: p.comment,
+    timestamp: formatTime(p.created_at),
+    tel: p.tel,
+    nickname: p.nickname,
+    img1: url(p.img1),
+    img2: url(p.img2),
+    img3: url(p.img3),
+    vedio: url(p.vedio),
+  };
+}
+
 export type ApproveOutcome =
   { outcome: 'approved'; fee: number } | { outcome: 'insufficient'; reason: string } | { outcome: 'not_pending' };
 
@@ -217,12 +240,8 @@ export class Store {
     return { total, posts };
   }
 
-  /** Case-sensitive substring search; instr() takes the word literally, wildcards and all. */
   search(location: string, type: number, word: string): ListedPost[] {
-    return this.sql(
-      `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
-         WHERE p.location = ? AND p.type = ? AND p.status = 'approved' AND instr(p.comment, ?) > 0 ${NEWEST_FIRST}`,
-    ).all(location, type, word) as ListedPost[];
+    return this.sql(SEARCH_SQL).all(location, type, word) as ListedPost[];
   }
 
   postsOf(tel: string, status: 'approved' | 'pending'): ListedPost[] {

@@ -180,6 +180,25 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
   return server;
 }
 
+/** A supply post of the demo user in the home region, put in directly. */
+export function addPost(
+  s: TestServer,
+  comment: string,
+  status: 'pending' | 'approved' = 'approved',
+  createdAt = s.clock.t,
+): number {
+  return s.app.sylvanta.store.createPost({
+    tel: DEMO,
+    type: 1,
+    location: HOME,
+    comment,
+    img: [],
+    vedio: null,
+    status,
+    createdAt,
+  });
+}
+
 /** One server for a whole test file, with the demo user signed in. */
 export function demoServer(extra: Partial<ServerOptions> = {}): { s: TestServer; token: string } {
   const demo = {} as { s: TestServer; token: string };

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
-import { DEMO, HOME, enc, photoForm, postForm, seedPhoto, seedVideo, demoServer, videoForm } from './helpers';
+import { DEMO, HOME, addPost, enc, photoForm, postForm, seedPhoto, seedVideo, demoServer, videoForm } from './helpers';
 import { SEED_STORE_URL } from '../seed/seed';
 
 const demo = demoServer();
@@ -85,18 +85,7 @@ describe('hall list', () => {
 describe('search', () => {
   test('substring of the text, taken literally: blanks, "&", wildcards, case', async () => {
     // Posts to search for, put live directly.
-    const t = demo.s.clock.t;
-    const add = (comment: string) =>
-      demo.s.app.sylvanta.store.createPost({
-        tel: DEMO,
-        type: 1,
-        location: HOME,
-        comment,
-        img: [],
-        vedio: null,
-        status: 'approved',
-        createdAt: t,
-      });
+    const add = (comment: string) => addPost(demo.s, comment);
     const a = add('供应 A&B 苗木 50%_off Maple');
     const b = add('供应 AB 苗木 50 off maple');
     const search = async (word: string, index = 1) =>

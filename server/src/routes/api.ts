@@ -7,7 +7,7 @@ import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { AnswerCache } from '../cache';
-import { formatTime, type ListedPost, type PostRecord } from '../store';
+import { postRecord, type ListedPost, type PostRecord } from '../store';
 
 export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
 export const MAX_POST_CHARS = 100;
@@ -17,20 +17,7 @@ const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
 export function apiRoutes(ctx: Ctx) {
   const { store } = ctx;
 
-  const record = (p: ListedPost): PostRecord => {
-    const url = (name: string | null) => (name ? ctx.mediaUrl(name) : '');
-    return {
-      id: p.id,
-      comment: p.comment,
-      timestamp: formatTime(p.created_at),
-      tel: p.tel,
-      nickname: p.nickname,
-      img1: url(p.img1),
-      img2: url(p.img2),
-      img3: url(p.img3),
-      vedio: url(p.vedio),
-    };
-  };
+  const record = (p: ListedPost): PostRecord => postRecord(p, ctx.mediaUrl(''));
 
   /** The number the request's session token belongs to. */
   const sessionTel = (req: FastifyRequest): string => {
@@ -87,13 +74,14 @@ export function apiRoutes(ctx: Ctx) {
       return reply.type('application/json; charset=utf-8').send(text);
     });
 
-    app.get('/api/member/searchpost', async (req) => {
+    app.get('/api/member/searchpost', async (req, reply) => {
       const q = queryOf(req);
       const word = required(q, 'search');
       if (word === '') fail(400, '搜索词不能为空');
       const type = kindOf(required(q, 'index'));
       const location = regionOf(required(q, 'location'));
-      return { msg: 'ok', data: store.search(location, type, word).map(record) };
+      const text = await ctx.search({ location, type, word, mediaBase: ctx.mediaUrl('') });
+      return reply.type('application/json; charset=utf-8').send(text);
     });
 
     app.get('/api/member/locationlist', async () => ({ msg: 'ok', data: store.regions() }));

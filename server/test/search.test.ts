@@ -1,0 +1,83 @@
+// Searches run on threads with connections of their own: what they answer must be what the
+// main connection holds at that moment, byte for byte what the main thread would have built.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { HOME, addPost, demoServer, enc } from './helpers';
+import { searchAnswer } from '../src/search';
+
+const THREADS = 3;
+const demo = demoServer({ searchThreads: THREADS });
+
+const searchPath = (word: string, index = 1) =>
+  `/api/member/searchpost?search=${enc(word)}&index=${index}&location=${enc(HOME)}`;
+
+/** The ids found, asked as often at once as there are threads, so that every thread answers. */
+async function found(word: string): Promise<number[]> {
+  const answers = await Promise.all(Array.from({ length: THREADS * 2 }, () => demo.s.get(searchPath(word))));
+  const ids = answers.map((r) => (r.json.data as { id: number }[]).map((p) => p.id));
+  for (const other of ids) assert.deepEqual(other, ids[0], 'every thread answers alike');
+  return ids[0];
+}
+
+const add = (comment: string, status: 'pending' | 'approved', createdAt: number) =>
+  addPost(demo.s, comment, status, createdAt);
+
+test('a post approved or withdrawn a moment ago is found or gone at the next search', async () => {
+  const { store } = demo.s.app.sylvanta;
+  const t = demo.s.clock.t;
+  const word = '复叶槭';
+  const pending = add(`供应${word}50棵`, 'pending', t);
+  assert.deepEqual(await found(word), []);
+
+  assert.equal(store.approve(pending).outcome, 'approved');
+  assert.deepEqual(await found(word), [pending]);
+  const newer = add(`求购${word}，急`, 'approved', t + 60_000);
+  assert.deepEqual(await found(word), [newer, pending], 'newest first');
+
+  const r = await demo.s.get(`/api/member/delpost?id=${pending}`, demo.token);
+  assert.equal(r.status, 200, r.text);
+  assert.deepEqual(await found(word), [newer]);
+
+  // Another process writing the same file is seen as well.
+  const other = new Database(path.join(demo.s.dir, 'sylvanta.db'));
+  try {
+    other.prepare("UPDATE posts SET status = 'withdrawn' WHERE id = ?").run(newer);
+  } finally {
+    other.close();
+  }
+  assert.deepEqual(await found(word), []);
+});
+
+test('answers from the threads are the bytes the main thread builds', async () => {
+  const t = demo.s.clock.t;
+  add('供应 A&B 🌲香樟 50%_off，带土球', 'approved', t - 60_000);
+  const { store } = demo.s.app.sylvanta;
+  for (const word of ['香樟', ' A&B ', '50%_', '🌲', '公分', '电话', '没有这个词']) {
+    const r = await demo.s.get(searchPath(word));
+    assert.equal(r.status, 200, word);
+    assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(r.text, searchAnswer(store.search(HOME, 1, word), `${demo.s.base}/media/`), word);
+  }
+});
+
+test('closing the server ends its search threads', () => {
+  // The process ends by itself only once nothing of the server is left running.
+  const script = `
+    const fs = require('node:fs'), os = require('node:os'), path = require('node:path');
+    const { buildServer } = require(${JSON.stringify(path.join(__dirname, '..', 'src', 'app.ts'))});
+    (async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-close-'));
+      const app = await buildServer({ dataDir, adminPassword: 'fake-close-test', webRoot: null, searchThreads: 2 });
+      const r = await app.inject({ url: ${JSON.stringify(searchPath('香樟'))} });
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      console.log('closed', r.statusCode, JSON.parse(r.body).data.length > 0);
+    })();`;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(child.signal, null, `still running after 30 s: ${child.stdout}${child.stderr}`);
+  assert.equal(child.status, 0, child.stderr);
+  assert.equal(child.stdout.trim(), 'closed 200 true');
+});
