@@ -10,6 +10,7 @@ import { DisplayStack, topRoute } from '../../test/display_nav';
 import type { FakePlayer } from '../../test/fake_player';
 import { fakeNetworkPlayers } from '../../test/network_players';
 import { IMG, noMedia, onlyImg3, photosAndVideo, post, threePhotos, VIDEO } from '../../test/posts';
+import * as autolinkMatch from '../../utils/autolink_match';
 import { NewsCard2, shareTextOf } from './newcard';
 
 let made: FakePlayer[];
@@ -88,6 +89,31 @@ describe('NewsCard2 video', () => {
     r.rerender(<NewsCard2 post={noMedia} />);
     expect(made[1].released).toBe(true);
     expect(screen.queryByTestId('card-video')).toBeNull();
+  });
+});
+
+describe('NewsCard2 in a list that redraws', () => {
+  const Cards = ({ posts }: { posts: Record<string, unknown>[] }) => (
+    <>
+      {posts.map((p, i) => (
+        <NewsCard2 key={i} post={p} />
+      ))}
+    </>
+  );
+
+  it('leaves cards whose record is unchanged alone, and still shows a record handed over anew', () => {
+    const a = post({ comment: '甲 13912345678' });
+    const b = post({ comment: '乙' });
+    const r = render(<Cards posts={[a, b]} />);
+    const cut = jest.spyOn(autolinkMatch, '_findMatches');
+    // A page appended: only the new card works its text out.
+    r.rerender(<Cards posts={[a, b, post({ comment: '丙' })]} />);
+    expect(cut.mock.calls.map((c) => c[0])).toEqual(['丙']);
+    cut.mockClear();
+    r.rerender(<Cards posts={[a, { ...b, comment: '乙改' }, post({ comment: '丙' })]} />);
+    expect(cut.mock.calls.map((c) => c[0])).toEqual(['乙改', '丙']);
+    expect(screen.getByText('乙改')).toBeTruthy();
+    expect(screen.queryByText('乙')).toBeNull();
   });
 });
 

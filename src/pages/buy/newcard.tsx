@@ -82,9 +82,9 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     return this._controller?.value.isPlaying ?? false;
   }
 
-  onPhoneTap(number: string): void {
+  onPhoneTap = (number: string): void => {
     void launcher.openUrl('tel:' + number.trim());
-  }
+  };
 
   onShare(): void {
     // Neither success nor failure is shown.
@@ -169,8 +169,12 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   }
 }
 
-/** One post of the hall: poster, text with dialable numbers, photos or video, time and share. */
-export function NewsCard2(props: NewsCard2Props): React.JSX.Element {
+/**
+ * One post of the hall: poster, text with dialable numbers, photos or video, time and share.
+ * A list redraws every mounted cell whenever its window moves; a card whose record is the same
+ * object as before has nothing new to show, so it is skipped (its own redraws still run).
+ */
+export const NewsCard2 = React.memo(function NewsCard2(props: NewsCard2Props): React.JSX.Element {
   const s = useScreenState(() => new _NewsCard2State(), props);
   const { width } = useWindowDimensions();
   const d = s.display;
@@ -179,7 +183,7 @@ export function NewsCard2(props: NewsCard2Props): React.JSX.Element {
       <Text style={styles.poster}>{textOf(d.nickname) + ' '}</Text>
       <AutolinkText
         text={textOf(d.comment)}
-        onPhoneTap={(n) => s.onPhoneTap(n)}
+        onPhoneTap={s.onPhoneTap}
         textStyle={styles.text}
         linkStyle={styles.link}
       />
@@ -192,7 +196,7 @@ export function NewsCard2(props: NewsCard2Props): React.JSX.Element {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: {
