@@ -82,9 +82,10 @@ async function failure(p: Promise<unknown>): Promise<HttpError> {
   throw new Error('request did not fail');
 }
 
-async function timed<T>(p: Promise<T>): Promise<[T, number]> {
+/** Times a request from before it starts: its timers may start while the call itself runs. */
+async function timed<T>(start: () => Promise<T>): Promise<[T, number]> {
   const t0 = Date.now();
-  const v = await p;
+  const v = await start();
   return [v, Date.now() - t0];
 }
 
@@ -138,7 +139,7 @@ describe('time-outs against a real loopback server', () => {
       'receiveTimeout',
     ],
   ])('%s to a host that never accepts', async (_name, run, kind) => {
-    const [err, ms] = await timed(failure(run()));
+    const [err, ms] = await timed(() => failure(run()));
     expect(err.kind).toBe(kind);
     const limit = kind === 'connectTimeout' ? 300 : 400;
     expect(ms).toBeGreaterThanOrEqual(limit - 20);
@@ -152,7 +153,7 @@ describe('time-outs against a real loopback server', () => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       res.write('{"data":');
     });
-    const [err, ms] = await timed(failure(new HttpClient({ receiveTimeout: 300 }).get(srv.url + '/stall')));
+    const [err, ms] = await timed(() => failure(new HttpClient({ receiveTimeout: 300 }).get(srv.url + '/stall')));
     expect(err.kind).toBe('receiveTimeout');
     expect(ms).toBeGreaterThanOrEqual(280);
     expect(ms).toBeLessThan(4000);
@@ -169,7 +170,7 @@ describe('time-outs against a real loopback server', () => {
         }
       }, 100);
     });
-    const [res, total] = await timed(new HttpClient({ receiveTimeout: 1000 }).get(srv.url + '/dribble'));
+    const [res, total] = await timed(() => new HttpClient({ receiveTimeout: 1000 }).get(srv.url + '/dribble'));
     expect(res.text).toBe('01234567891011');
     expect(total).toBeGreaterThan(1000);
   });
@@ -187,7 +188,7 @@ describe('answers', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const { port } = closed.address() as net.AddressInfo;
     await new Promise<void>((r) => closed.close(() => r()));
-    const [err, ms] = await timed(failure(new HttpClient({ connectTimeout: 10000 }).get(`http://127.0.0.1:${port}/x`)));
+    const [err, ms] = await timed(() => failure(new HttpClient({ connectTimeout: 10000 }).get(`http://127.0.0.1:${port}/x`)));
     expect(err.kind).toBe('other');
     expect(ms).toBeLessThan(5000);
   });
@@ -248,7 +249,7 @@ describe('cancelling', () => {
     for (let i = 0; i < 100 && srv.seen.length === 0; i++) await wait(50);
     expect(srv.seen.map((s) => s.url)).toEqual(['/pending']);
     token.cancel();
-    const [err, ms] = await timed(p);
+    const [err, ms] = await timed(() => p);
     expect(err.kind).toBe('cancel');
     expect(ms).toBeLessThan(5000);
 
