@@ -16,6 +16,22 @@ async function swipe(page, fromX, toX, y) {
   await cdp.detach();
 }
 
+/**
+ * Waits until the gallery's pages have snapped to rest: a tap while they still move stops the
+ * scroll instead of counting as a tap, on a phone as here, and a loaded machine snaps slowly.
+ */
+async function galleryAtRest(page) {
+  await page.waitForFunction(() => {
+    const g = document.querySelector('[data-testid="gallery"]');
+    const sc = g && [...g.querySelectorAll('*')].find((e) => e.scrollWidth > e.clientWidth + 1);
+    if (!sc) return false;
+    const at = sc.scrollLeft;
+    const still = window.__galleryLeft === at;
+    window.__galleryLeft = at;
+    return still && Math.abs(at - Math.round(at / sc.clientWidth) * sc.clientWidth) < 1;
+  }, undefined, { polling: 100, timeout: 10_000 });
+}
+
 const backArrow = (page) => page.getByRole('link', { name: 'Go back' }).filter({ visible: true });
 const heading = (page) => page.locator('[role=heading]').filter({ visible: true });
 
@@ -51,6 +67,7 @@ describe('post display', () => {
     await swipe(page, 50, 350, 450);
     await heading(page).getByText('2 / 3', { exact: true }).waitFor({ timeout: 5000 });
 
+    await galleryAtRest(page);
     await page.touchscreen.tap(206, 500);
     await page.getByTestId('gallery').waitFor({ state: 'detached', timeout: 5000 });
     await card.waitFor({ state: 'visible' });
