@@ -1,8 +1,9 @@
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import React, { useSyncExternalStore } from 'react';
+import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 
 import { notifyAfterBuild } from './build_phase';
 import { Ionicons } from './icons';
+import { useTurning } from './turning';
 
 /**
  * The app-wide loading overlay: one display with loading, progress, success, error and info
@@ -151,14 +152,7 @@ const DOTS = 12;
 
 /** Twelve dots on a circle whose brightness runs round it. */
 function FadingCircle({ size, color }: { size: number; color: string }): React.JSX.Element {
-  const turn = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 1200, easing: Easing.linear, useNativeDriver: false }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
+  const turn = useTurning(1200);
   const dot = size / 6;
   return (
     <View testID="fading-circle" style={{ width: size, height: size }}>

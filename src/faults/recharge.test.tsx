@@ -20,6 +20,7 @@ import {
   until,
   withFakeClock,
 } from '../test/fault_harness';
+import { payParams } from '../test/pay_order';
 
 // The recharge page's two requests against a misbehaving backend: creating the order and,
 // once WeChat reports back, asking for its state.
@@ -28,18 +29,7 @@ const ctx = faultBackend();
 const CREATE = '/api/pay/createOrder';
 const QUERY = '/api/pay/queryOrder';
 
-const ORDER = {
-  flag: 'Success',
-  data: {
-    appid: 'wx-from-backend',
-    partnerid: 'p-1',
-    prepay_id: 'wx-prepay-1',
-    package: 'Sign=WXPay',
-    nonce_str: 'n0nce',
-    timestamp: 1700000000,
-    sign: 'SIGN',
-  },
-};
+const ORDER = { flag: 'Success', data: payParams };
 const PAID = {
   flag: 'Success',
   data: { trade_state: 'SUCCESS', trade_state_desc: '支付成功', amount: { total: 5000 } },

@@ -1,7 +1,6 @@
-import React, { useEffect, useRef } from 'react';
+import React from 'react';
 import {
   Animated,
-  Easing,
   Pressable,
   StyleSheet,
   Text,
@@ -19,6 +18,7 @@ import type { PostRecord } from '../../core/post_record';
 import { ScreenState, useScreenState } from '../../core/screen_state';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
+import { useTurning } from '../../core/turning';
 import { NewsCard2 } from './newcard';
 import { RefreshableList } from './refresh_area';
 
@@ -343,14 +343,7 @@ function LoadFooter({ state, onPress }: { state: FooterState; onPress: () => voi
 
 /** 33 × 33 ring with a 4-unit stroke and a gap, turning. */
 function Spinner(): React.JSX.Element {
-  const turn = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 900, easing: Easing.linear, useNativeDriver: false }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
+  const turn = useTurning(900);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]} />;
 }

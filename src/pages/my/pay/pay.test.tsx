@@ -12,20 +12,12 @@ import { EasyLoading, OverlayHost } from '../../../core/overlay';
 import { Preferences, setSp, sp } from '../../../core/sp';
 import { emitResponse } from '../../../platform/wechat/responses';
 import { json, LoopbackServer, type Handler, type SeenRequest } from '../../../test/loopback_server';
+import { payParams } from '../../../test/pay_order';
 import { _PayPageState, PayPage, shortDecimal } from './pay';
 
 const TEL = 13800000000;
 const server = new LoopbackServer();
 
-const payParams = {
-  appid: 'wx-from-backend',
-  partnerid: 'p-1',
-  prepay_id: 'wx-prepay-1',
-  package: 'Sign=WXPay',
-  nonce_str: 'n0nce',
-  timestamp: 1700000000,
-  sign: 'SIGN',
-};
 let createOrder: Handler;
 let queryOrder: Handler;
 
@@ -122,8 +114,18 @@ describe('recharge', () => {
   });
 
   it.each([
-    ['a payment of 50 yuan', () => Promise.resolve({ errCode: 0 }), orderAnswer('SUCCESS', '支付成功', 5000), '成功充值50.0元'],
-    ['a cancelled payment', () => Promise.reject({ errCode: -2 }), orderAnswer('CLOSED', '订单已关闭'), '充值失败,订单已关闭'],
+    [
+      'a payment of 50 yuan',
+      () => Promise.resolve({ errCode: 0 }),
+      orderAnswer('SUCCESS', '支付成功', 5000),
+      '成功充值50.0元',
+    ],
+    [
+      'a cancelled payment',
+      () => Promise.reject({ errCode: -2 }),
+      orderAnswer('CLOSED', '订单已关闭'),
+      '充值失败,订单已关闭',
+    ],
   ])('%s shows "充值结果：" with the outcome', async (_name, wechatAnswer, query, text) => {
     jest.mocked(WeChat.pay).mockImplementation(wechatAnswer as () => Promise<{ errCode: number }>);
     queryOrder = query;
@@ -135,7 +137,10 @@ describe('recharge', () => {
 
   it.each([
     ['"flag" other than "Success"', () => (createOrder = json({ flag: 'Fail', msg: 'x' }))],
-    ['a time stamp sent as text', () => (createOrder = json({ flag: 'Success', data: { ...payParams, timestamp: '1' } }))],
+    [
+      'a time stamp sent as text',
+      () => (createOrder = json({ flag: 'Success', data: { ...payParams, timestamp: '1' } })),
+    ],
     ['a create-order answer that is not JSON', () => (createOrder = (_r, res) => void res.end('busy'))],
   ])('%s: WeChat is not called and nothing shows', async (_name, arrange) => {
     arrange();
@@ -147,7 +152,10 @@ describe('recharge', () => {
   });
 
   it.each([
-    ['no "amount" for a paid order', json({ flag: 'Success', data: { trade_state: 'SUCCESS', trade_state_desc: '支付成功' } })],
+    [
+      'no "amount" for a paid order',
+      json({ flag: 'Success', data: { trade_state: 'SUCCESS', trade_state_desc: '支付成功' } }),
+    ],
     ['a query that fails', json({ msg: '订单不存在' }, 404)],
   ])('%s: no dialog', async (_name, query) => {
     queryOrder = query;
