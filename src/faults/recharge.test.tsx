@@ -5,7 +5,6 @@ import * as WeChat from 'react-native-wechat-lib';
 import { _PayPageState } from '../pages/my/pay/pay';
 import { wechat } from '../platform/wechat';
 import {
-  advance,
   done,
   type FaultCase,
   faultBackend,
