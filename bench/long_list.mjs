@@ -127,7 +127,7 @@ const scrollTo = (page, where) =>
  * Pages the list the way a reader does, back to the bottom whenever it grew, until `n` pages
  * are held (and, for the last page, the footer says so); then back at the top to settle.
  */
-async function pageTo(page, pages, n, last, log) {
+export async function pageTo(page, pages, n, last, log) {
   const started = Date.now();
   const until = started + n * 15_000;
   let reported = pages.size;
@@ -172,7 +172,7 @@ function stopFrames() {
  * events carry their own times, 16 ms apart as from a touch screen, so the fling's speed does
  * not depend on how long the busy page takes to take each event.
  */
-async function swipe(cdp) {
+export async function swipe(cdp) {
   const x = 206;
   const [from, to, steps] = [760, 360, 5];
   let t = Date.now() / 1000;

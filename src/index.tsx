@@ -10,25 +10,13 @@ import { navigationRef, onNavigationStateChange, Nav, type RootStackParamList } 
 import { Api } from './core/api';
 import { config } from './core/config';
 import { HttpClient } from './core/http';
+import { lazyScreen } from './core/lazy_screen';
 import { OverlayHost } from './core/overlay';
 import { ScreenState, useRouteScreenState } from './core/screen_state';
 import { sp } from './core/sp';
 import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
 import { PullDownRefreshList } from './pages/buy/pulldownfresh';
-import { PhotpGalleryPage } from './pages/buy/show_big_pic';
-import { Login } from './pages/login/login';
-import { ServiceRoute } from './pages/login/Service';
-import { UserAgreeRoute } from './pages/login/Useragree';
-import { LaunchMiniProgramPage } from './pages/miniprogram/launchminiprogram';
-import { MyPage } from './pages/my/home';
-import { Kefu } from './pages/my/kefu/kefu';
-import { NickName } from './pages/my/kefu/nickname';
-import { Mypost } from './pages/my/my_post';
-import { PayPage } from './pages/my/pay/pay';
-import { CheckVersion } from './pages/my/versioncheck/checkversion';
-import { NewSendPostView } from './pages/post/new_send_post_view';
-import { SearchedPage } from './pages/searchpage/searched';
 import { processExit } from './platform/processExit';
 import { push } from './platform/push';
 import { wechat } from './platform/wechat';
@@ -36,7 +24,22 @@ import { PrivacyDialog } from './privacy_dialog';
 import { checkUpdateAtStart } from './update/update';
 import { UpdateDialogHost } from './update/update_prompter';
 import { PickerContext, PickerHost, showBottomSheetTool } from './utils/picker';
-import { VideoPlayerScreen } from './utils/vedio_player';
+
+// Screens the hall does not need come with their own script, fetched on first use.
+const PhotpGalleryPage = lazyScreen(() => import('./pages/buy/show_big_pic').then((m) => m.PhotpGalleryPage));
+const Login = lazyScreen(() => import('./pages/login/login').then((m) => m.Login));
+const ServiceRoute = lazyScreen(() => import('./pages/login/Service').then((m) => m.ServiceRoute));
+const UserAgreeRoute = lazyScreen(() => import('./pages/login/Useragree').then((m) => m.UserAgreeRoute));
+const LaunchMiniProgramPage = lazyScreen(() => import('./pages/miniprogram/launchminiprogram').then((m) => m.LaunchMiniProgramPage));
+const MyPage = lazyScreen(() => import('./pages/my/home').then((m) => m.MyPage));
+const Kefu = lazyScreen(() => import('./pages/my/kefu/kefu').then((m) => m.Kefu));
+const NickName = lazyScreen(() => import('./pages/my/kefu/nickname').then((m) => m.NickName));
+const Mypost = lazyScreen(() => import('./pages/my/my_post').then((m) => m.Mypost));
+const PayPage = lazyScreen(() => import('./pages/my/pay/pay').then((m) => m.PayPage));
+const CheckVersion = lazyScreen(() => import('./pages/my/versioncheck/checkversion').then((m) => m.CheckVersion));
+const NewSendPostView = lazyScreen(() => import('./pages/post/new_send_post_view').then((m) => m.NewSendPostView));
+const SearchedPage = lazyScreen(() => import('./pages/searchpage/searched').then((m) => m.SearchedPage));
+const VideoPlayerScreen = lazyScreen(() => import('./utils/vedio_player').then((m) => m.VideoPlayerScreen));
 
 /** Inner shell: the route table, the green theme with white title bars, overlay and toast hosts. */
 export const APP_TITLE = 'Sylvanta ';

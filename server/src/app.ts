@@ -10,6 +10,7 @@ import { DEFAULT_SESSION_DAYS } from './settings';
 import { defaultSearchThreads, SearchPool, searchAnswer, type SearchQuery } from './search';
 import { Store } from './store';
 import { apiRoutes } from './routes/api';
+import { cardPhotoRoutes } from './routes/card_photos';
 import { adminRoutes } from './routes/admin';
 import { devRoutes } from './routes/dev';
 import { seedDatabase } from '../seed/seed';
@@ -253,6 +254,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   await app.register(apiRoutes(ctx));
+  await app.register(cardPhotoRoutes(ctx));
   await app.register(adminRoutes(ctx), { prefix: '/admin' });
   if (mode === 'development') await app.register(devRoutes(ctx), { prefix: '/dev' });
 

@@ -90,6 +90,12 @@ export function postRecord(p: ListedPost, mediaBase: string): PostRecord {
   };
 }
 
+/** Where a post stands in its hall's order. */
+interface HallKey {
+  id: number;
+  created_at: number;
+}
+
 export type ApproveOutcome =
   { outcome: 'approved'; fee: number } | { outcome: 'insufficient'; reason: string } | { outcome: 'not_pending' };
 
@@ -221,6 +227,16 @@ export class Store {
       ?.kind;
   }
 
+  /** A media file's kind and the file its card shows: the copy, the original itself, or none yet. */
+  cardPhoto(name: string): { kind: 'photo' | 'video'; card_copy: string | null } | undefined {
+    return this.sql('SELECT kind, card_copy FROM media WHERE name = ?').get(name) as
+      { kind: 'photo' | 'video'; card_copy: string | null } | undefined;
+  }
+
+  setCardCopy(name: string, copy: string): void {
+    this.sql('UPDATE media SET card_copy = ? WHERE name = ?').run(copy, name);
+  }
+
   // posts
 
   hallPage(location: string, type: number, page: number): { total: number; posts: ListedPost[] } {
@@ -229,15 +245,61 @@ export class Store {
         this.sql('SELECT n FROM hall_counts WHERE location = ? AND type = ?').get(location, type) as
           { n: number } | undefined
       )?.n ?? 0;
-    // The page's ids come from the index alone; rows and nicknames are read for those ten only,
-    // not for every post skipped on the way to a deep page.
+    const ids = this.hallPageIds(location, type, page);
+    if (ids.length === 0) return { total, posts: [] };
+    // Rows and nicknames are read for the page's ten posts only.
     const posts = this.sql(
       `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
-         WHERE p.id IN (SELECT id FROM posts WHERE location = ? AND type = ? AND status = 'approved'
-                        ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?)
-         ${NEWEST_FIRST}`,
-    ).all(location, type, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListedPost[];
+         WHERE p.id IN (SELECT value FROM json_each(?)) ${NEWEST_FIRST}`,
+    ).all(JSON.stringify(ids)) as ListedPost[];
     return { total, posts };
+  }
+
+  /** Last post of each page already served, per hall, valid while the data is unchanged. */
+  private readonly pageEnds = new Map<string, { version: string; ends: Map<number, HallKey> }>();
+
+  /**
+   * The ids of a hall page, newest first. A page starts right after the last post of the page
+   * before it, found in the index by its key: paging on costs ten index entries, not a walk over
+   * every earlier post. Only a page reached without its predecessor walks, from the nearest page
+   * end known.
+   */
+  hallPageIds(location: string, type: number, page: number): number[] {
+    const version = this.dataVersion();
+    const hall = `${type}\n${location}`;
+    let known = this.pageEnds.get(hall);
+    if (!known || known.version !== version) {
+      known = { version, ends: new Map() };
+      this.pageEnds.set(hall, known);
+      if (this.pageEnds.size > 1000) this.pageEnds.clear();
+    }
+    let from = 0;
+    for (let p = page - 1; p > 0; p--) {
+      if (known.ends.has(p)) {
+        from = p;
+        break;
+      }
+      // Looking further back than a few pages costs more than the walk it saves.
+      if (page - p > 64) break;
+    }
+    const skip = (page - 1 - from) * PAGE_SIZE;
+    const after = from > 0 ? known.ends.get(from)! : null;
+    const rows = (
+      after
+        ? this.sql(
+            `SELECT id, created_at FROM posts WHERE location = ? AND type = ? AND status = 'approved'
+               AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+          ).all(location, type, after.created_at, after.id, PAGE_SIZE, skip)
+        : this.sql(
+            `SELECT id, created_at FROM posts WHERE location = ? AND type = ? AND status = 'approved'
+               ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+          ).all(location, type, PAGE_SIZE, skip)
+    ) as HallKey[];
+    if (rows.length === PAGE_SIZE) {
+      if (known.ends.size >= 10_000) known.ends.clear();
+      known.ends.set(page, rows[rows.length - 1]);
+    }
+    return rows.map((r) => r.id);
   }
 
   search(location: string, type: number, word: string): ListedPost[] {

@@ -7,6 +7,7 @@ import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { AnswerCache } from '../cache';
+import { recordCardCopy } from './card_photos';
 import { postRecord, type ListedPost, type PostRecord } from '../store';
 
 export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
@@ -257,6 +258,7 @@ export function apiRoutes(ctx: Ctx) {
           const name = crypto.randomBytes(16).toString('hex') + kind.ext;
           fs.renameSync(file.tmpPath, path.join(ctx.dirs.media, name));
           store.addMedia(name, kind.kind, tel, file.size);
+          if (kind.kind === 'photo') await recordCardCopy(ctx, name);
           return { msg: '上传成功', data: { url: ctx.mediaUrl(name) } };
         } finally {
           if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });

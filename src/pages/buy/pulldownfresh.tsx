@@ -13,6 +13,7 @@ import {
 
 import { Api } from '../../core/api';
 import { HttpClient, isHttpError } from '../../core/http';
+import { prefetchScreens } from '../../core/lazy_screen';
 import { EasyLoading, type OverlayState } from '../../core/overlay';
 import type { PostRecord } from '../../core/post_record';
 import { ScreenState, useScreenState } from '../../core/screen_state';
@@ -150,6 +151,8 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
       for (const record of postsOf(data)) appended.push(copyOf(record));
       this.setPosts(appended);
       EasyLoading.dismiss();
+      // The hall is drawn: fetch the other screens' code while the reader looks at it.
+      prefetchScreens();
     } catch (e) {
       if (!this.current(generation)) return;
       // Posts copied before the failure stay, as does the total already taken.

@@ -1,0 +1,150 @@
+// Where a fling's time goes on the slow phone: the main thread's split (script, style, layout,
+// paint, idle) from the browser's own counters, and the heaviest functions of a CPU profile.
+// `node bench/fling_profile.mjs` (BENCH_LIST_POSTS posts, 200 unless told).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createRequire } from 'node:module';
+
+import { launchBrowser, startBackend } from '../e2e/harness.mjs';
+import { RETURNING_USER, applySlowPhone, round, runAlone, slowPhonePage, webBuild } from './lib.mjs';
+import { listScroller, pageTo, seedPosts, swipe } from './long_list.mjs';
+
+const SUPPLY = 1;
+const { SourceMapConsumer } = createRequire(import.meta.url)('source-map');
+
+async function metrics(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+/** Self time per function (and per script file) of a CPU profile, heaviest first. */
+export function heaviest(profile, top = 25, sourceOf = null) {
+  const dt = new Map();
+  const { samples, timeDeltas, nodes } = profile;
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  for (let i = 0; i < samples.length; i++) dt.set(samples[i], (dt.get(samples[i]) ?? 0) + (timeDeltas[i] ?? 0));
+  const fns = new Map();
+  const files = new Map();
+  let total = 0;
+  for (const [id, us] of dt) {
+    const f = byId.get(id).callFrame;
+    total += us;
+    let file = f.url ? f.url.split('/').pop().replace(/-[0-9a-f]{32}\.js$/, '.js') : '(' + (f.functionName || 'native') + ')';
+    if (f.url && sourceOf) file = sourceOf(f.url, f.lineNumber, f.columnNumber) ?? file;
+    const key = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber}:${f.columnNumber}`;
+    fns.set(key, (fns.get(key) ?? 0) + us);
+    files.set(file, (files.get(file) ?? 0) + us);
+  }
+  const sorted = (m) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, us]) => ({ name: k, ms: round(us / 1000), share: round((100 * us) / total) }));
+  return { totalMs: round(total / 1000), functions: sorted(fns), files: sorted(files) };
+}
+
+/**
+ * The renderer main thread's time by kind of work, from a timeline trace: each complete event
+ * counts its own time (its duration less that of the events nested in it).
+ */
+export function timeline(events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const own = events
+    .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const self = new Map();
+  const stack = [];
+  for (const e of own) {
+    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
+    stack.push(e);
+  }
+  return [...self.entries()].filter(([, us]) => us > 1000).sort((a, b) => b[1] - a[1]).slice(0, 20).map(([name, us]) => ({ name, ms: round(us / 1000) }));
+}
+
+/** With a build exported with --source-maps: the package (or app folder) of a script position. */
+function sourceMapper(dir) {
+  const maps = new Map();
+  return (url, line, column) => {
+    const file = path.join(dir, new URL(url).pathname);
+    if (!maps.has(file)) {
+      maps.set(file, fs.existsSync(file + '.map') ? new SourceMapConsumer(JSON.parse(fs.readFileSync(file + '.map', 'utf8'))) : null);
+    }
+    const c = maps.get(file);
+    const o = c?.originalPositionFor({ line: line + 1, column, bias: SourceMapConsumer.LEAST_UPPER_BOUND });
+    if (!o?.source) return null;
+    const nm = o.source.lastIndexOf('node_modules/');
+    if (nm < 0) return o.source.slice(o.source.indexOf('/src/') + 1);
+    const rest = o.source.slice(nm + 13).split('/');
+    return rest.slice(0, rest[0].startsWith('@') ? 2 : 1).join('/') + '/' + rest.at(-1);
+  };
+}
+
+export async function run({ log = console.log } = {}) {
+  const total = Number(process.env.BENCH_LIST_POSTS ?? 200);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bench-prof-'));
+  const webRoot = webBuild();
+  const seeding = await startBackend({ webRoot, env: { SYLVANTA_DATA_DIR: dataDir } });
+  await seeding.stop();
+  seedPosts(path.join(dataDir, 'sylvanta.db'), total);
+  const backend = await startBackend({ webRoot, env: { SYLVANTA_DATA_DIR: dataDir } });
+  const browser = await launchBrowser();
+  try {
+    const { page, cdp } = await slowPhonePage(browser, { prefs: RETURNING_USER, throttle: false });
+    const pages = new Map();
+    page.on('response', async (res) => {
+      const u = new URL(res.url());
+      if (u.pathname !== '/api/member/appuserposts' || u.searchParams.get('index') !== String(SUPPLY)) return;
+      const posts = (await res.json().catch(() => null))?.data?.posts;
+      if (Array.isArray(posts)) pages.set(Number(u.searchParams.get('page')), { count: posts.length });
+    });
+    await page.goto(backend.baseUrl + '/');
+    await page.getByTestId('home').waitFor({ timeout: 120_000 });
+    await page.getByRole('tab', { name: '供应' }).tap();
+    await page.locator('[data-testid="post-list-1"] [data-testid="news-card"]').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(2000);
+    if (!(await page.evaluate(listScroller))) throw new Error('no scrolling list found');
+    await pageTo(page, pages, Math.ceil(total / 10), true, log);
+    await applySlowPhone(cdp);
+    await cdp.send('Performance.enable');
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    const before = await metrics(cdp);
+    const t0 = Date.now();
+    const events = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+    const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    await cdp.send('Profiler.start');
+    for (let i = 0; i < 12; i++) {
+      await swipe(cdp);
+      await page.waitForTimeout(400);
+    }
+    const { profile } = await cdp.send('Profiler.stop');
+    await cdp.send('Tracing.end');
+    await traced;
+    const wall = (Date.now() - t0) / 1000;
+    const after = await metrics(cdp);
+    const d = (k) => after[k] - before[k];
+    const split = {
+      wallS: round(wall, 2),
+      taskS: round(d('TaskDuration'), 2),
+      scriptS: round(d('ScriptDuration'), 2),
+      styleS: round(d('RecalcStyleDuration'), 2),
+      layoutS: round(d('LayoutDuration'), 2),
+      layouts: d('LayoutCount'),
+      styleRecalcs: d('RecalcStyleCount'),
+      nodesAfter: after.Nodes,
+    };
+    split.idleShare = round(100 * (1 - split.taskS / wall));
+    const mainThread = timeline(events);
+    const heavy = heaviest(profile, 25, sourceMapper(webRoot));
+    return { posts: total, split, mainThread, ...heavy };
+  } finally {
+    await browser.close().catch(() => {});
+    await backend.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+runAlone(import.meta.url, run, (r) => console.log(JSON.stringify(r, null, 2)));

@@ -1,0 +1,83 @@
+// Card-size photo copies: made at upload beside the original, served to the card, originals kept.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import sharp from 'sharp';
+
+import { CARD_EDGE } from '../src/photo_copy';
+import { DEMO, demoServer, photoForm, seedVideo, videoForm } from './helpers';
+
+const demo = demoServer();
+
+/** A noisy camera-size photo (noise keeps the encoder from making it small). */
+async function cameraPhoto(width: number, height: number, format: 'jpeg' | 'png'): Promise<Buffer> {
+  const noise = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+  const img = sharp(noise, { raw: { width, height, channels: 3 } });
+  return format === 'jpeg' ? img.jpeg({ quality: 95 }).toBuffer() : img.png().toBuffer();
+}
+
+const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+
+async function upload(data: Buffer): Promise<string> {
+  const r = await demo.s.post('/api/member/addvideoapp', photoForm(DEMO, data), demo.token);
+  assert.equal(r.status, 200, r.text);
+  return nameOf(r.json.data.url);
+}
+
+test('an uploaded photo gets a small copy for the card; the original stays as it was sent', async () => {
+  const cases: [string, number, number, 'jpeg' | 'png'][] = [
+    ['landscape JPEG', 1920, 1080, 'jpeg'],
+    ['portrait PNG', 1080, 1920, 'png'],
+  ];
+  for (const [label, width, height, format] of cases) {
+    const sent = await cameraPhoto(width, height, format);
+    const name = await upload(sent);
+    const original = await demo.s.get('/media/' + name);
+    assert.deepEqual(original.body, sent, label);
+
+    const card = await demo.s.get('/media/card/' + name);
+    assert.equal(card.status, 200, label);
+    assert.match(String(card.headers['content-type']), /^image\/jpeg/, label);
+    assert.match(String(card.headers['cache-control']), /immutable/, label);
+    const meta = await sharp(card.body).metadata();
+    assert.equal(meta.format, 'jpeg', label);
+    // Same shape as the original, shorter edge at the card's size, so the cell crops alike.
+    assert.equal(Math.min(meta.width!, meta.height!), CARD_EDGE, label);
+    assert.ok(Math.abs(meta.width! / meta.height! - width / height) < 0.01, label);
+    assert.ok(card.body.length * 4 < sent.length, `${label}: ${card.body.length} of ${sent.length} bytes`);
+    // The copy was made at upload: it is on disk beside the original before anyone asked.
+    assert.equal(demo.s.query('SELECT card_copy FROM media WHERE name = ?', name)[0].card_copy, name.replace(/\.\w+$/, '.card.jpg'));
+  }
+});
+
+test('photos stored without a copy get one on first ask; what cannot be read falls back to the original', async () => {
+  const small = await cameraPhoto(200, 150, 'jpeg');
+  const name = await upload(small);
+  // As if stored before copies were made.
+  fs.rmSync(path.join(demo.s.dir, 'media', name.replace(/\.\w+$/, '.card.jpg')));
+  const card = await demo.s.get('/media/card/' + name);
+  const meta = await sharp(card.body).metadata();
+  // Never enlarged.
+  assert.deepEqual([meta.width, meta.height], [200, 150]);
+
+  // Starts like a JPEG, is not one: the upload is taken, the card shows the file itself.
+  const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 9)]);
+  const brokenName = await upload(broken);
+  const again = await demo.s.get('/media/card/' + brokenName);
+  assert.equal(again.status, 200);
+  assert.deepEqual(again.body, broken);
+  assert.equal(demo.s.query('SELECT card_copy FROM media WHERE name = ?', brokenName)[0].card_copy, brokenName);
+});
+
+test('only stored photos have a card copy', async () => {
+  const video = await demo.s.post(`/api/member/addvideoapp?tel=${DEMO}`, videoForm(DEMO, seedVideo()), demo.token);
+  const cases: [string, string][] = [
+    ['a video', nameOf(video.json.data.url)],
+    ['an unknown photo', '0123456789abcdef0123456789abcdef.jpg'],
+    ['a path trick', '..%2Fsylvanta.db'],
+    ['a copy itself', (await upload(await cameraPhoto(400, 400, 'jpeg'))).replace(/\.\w+$/, '.card.jpg')],
+  ];
+  for (const [label, name] of cases) assert.equal((await demo.s.get('/media/card/' + name)).status, 404, label);
+});
