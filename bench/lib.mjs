@@ -73,15 +73,24 @@ export function webBuild() {
   return process.env.BENCH_WEB_DIST || ensureWebBuild(path.join(root, '.cache', 'bench-dist'));
 }
 
+/** The floor pages, with the card code they share written into each, so each is one request. */
+export const FLOOR_PAGES = ['baseline.html', 'windowed.html'];
+
+export function floorPage(name) {
+  const read = (f) => fs.readFileSync(path.join(benchDir, f), 'utf8');
+  return read(name)
+    .replace('<link rel="stylesheet" href="baseline-cards.css">', () => `<style>\n${read('baseline-cards.css')}</style>`)
+    .replace('<script src="baseline-cards.js"></script>', () => `<script>\n${read('baseline-cards.js')}</script>`);
+}
+
 /**
- * The web build plus the bench's own pages (the plain-DOM baseline), in a temporary folder
+ * The web build plus the bench's own pages (the plain-DOM floors), in a temporary folder
  * served by the backend, so both come from one origin.
  */
-export function webRootWithBaseline() {
-  const dist = webBuild();
+export function webRootWithBaseline(dist = webBuild()) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bench-web-'));
   fs.cpSync(dist, dir, { recursive: true });
-  fs.copyFileSync(path.join(benchDir, 'baseline.html'), path.join(dir, 'baseline.html'));
+  for (const name of FLOOR_PAGES) fs.writeFileSync(path.join(dir, name), floorPage(name));
   return dir;
 }
 

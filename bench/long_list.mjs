@@ -21,10 +21,11 @@ import {
   rounds,
   runAlone,
   slowPhonePage,
-  webBuild,
+  webRootWithBaseline,
 } from './lib.mjs';
 
 const HEAP_GOAL = 4;
+const FLING_GOAL = 1.5;
 const SUPPLY = 1;
 const PAGE_SIZE = 10;
 
@@ -147,24 +148,53 @@ export async function pageTo(page, pages, n, last, log) {
   await page.waitForTimeout(4000);
 }
 
-/** Runs in the page: records every frame's start until stopped. */
+/**
+ * Runs in the page: until stopped, records every frame's start, the share of the viewport no
+ * card covers as the frame begins (a card's margins count as covered), and the long tasks.
+ */
 function startFrames() {
-  const frames = [];
-  window.__benchFrames = frames;
-  window.__benchFramesOn = true;
+  const scroller = document.querySelector('[data-bench-scroller]');
+  const bench = { frames: [], blanks: [], longTasks: [], on: true };
+  bench.observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longTasks.push(e.duration);
+  });
+  bench.observer.observe({ type: 'longtask' });
+  window.__bench = bench;
+  const blank = () => {
+    const v = scroller.getBoundingClientRect();
+    const spans = [];
+    for (const e of scroller.querySelectorAll('[data-testid="news-card"], [data-testid="list-footer"]')) {
+      const r = e.getBoundingClientRect();
+      const top = Math.max(v.top, r.top - 4);
+      const bottom = Math.min(v.bottom, r.bottom + 4);
+      if (bottom > top) spans.push([top, bottom]);
+    }
+    spans.sort((x, y) => x[0] - y[0]);
+    let covered = 0;
+    let end = v.top;
+    for (const [top, bottom] of spans) {
+      if (bottom > end) {
+        covered += bottom - Math.max(top, end);
+        end = bottom;
+      }
+    }
+    return 1 - covered / v.height;
+  };
   const tick = (t) => {
-    frames.push(t);
-    if (window.__benchFramesOn) requestAnimationFrame(tick);
+    bench.frames.push(t);
+    bench.blanks.push(blank());
+    if (bench.on) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
 
 function stopFrames() {
-  window.__benchFramesOn = false;
-  const f = window.__benchFrames;
-  const out = [];
-  for (let i = 1; i < f.length; i++) out.push(f[i] - f[i - 1]);
-  return out;
+  const bench = window.__bench;
+  bench.on = false;
+  bench.observer.disconnect();
+  const gaps = [];
+  for (let i = 1; i < bench.frames.length; i++) gaps.push(bench.frames[i] - bench.frames[i - 1]);
+  return { gaps, blanks: bench.blanks, longTasks: bench.longTasks };
 }
 
 /**
@@ -187,37 +217,52 @@ export async function swipe(cdp) {
 const scrollTop = (page) => page.evaluate(() => document.querySelector('[data-bench-scroller]').scrollTop);
 
 /**
- * Flings from the top to the bottom, a swipe every 400 ms as a reader hunting through the list
- * does, in `n` stretches of equal length; each stretch gives one round of frame durations.
+ * Stretch `i` of `n` of a fling from the top to the bottom: a swipe every 400 ms, as a reader
+ * hunting through the list does, over the i-th of n equal parts of the list's height.
  */
-async function flingThrough(page, cdp, n) {
-  await page.evaluate(() => (document.querySelector('[data-bench-scroller]').scrollTop = 0));
-  await page.waitForTimeout(1500);
+async function flingStretch(page, cdp, i, n) {
+  if (i === 0) {
+    await page.evaluate(() => (document.querySelector('[data-bench-scroller]').scrollTop = 0));
+    await page.waitForTimeout(1500);
+  }
   const { height, view } = await page.evaluate(listScroller);
   const end = height - view;
-  const out = [];
+  const goal = Math.min(end - 2, ((i + 1) * end) / n);
+  await page.evaluate(startFrames);
   let stuck = 0;
-  for (let i = 0; i < n; i++) {
-    const goal = Math.min(end - 2, ((i + 1) * end) / n);
-    await page.evaluate(startFrames);
-    for (let top = await scrollTop(page); top < goal - 1; ) {
-      await swipe(cdp);
-      await page.waitForTimeout(400);
-      const next = await scrollTop(page);
-      stuck = next > top ? 0 : stuck + 1;
-      if (stuck > 10) throw new Error(`flinging got stuck at ${next} of ${end} px`);
-      top = next;
-    }
-    out.push(await page.evaluate(stopFrames));
+  for (let top = await scrollTop(page); top < goal - 1; ) {
+    await swipe(cdp);
+    await page.waitForTimeout(400);
+    const next = await scrollTop(page);
+    stuck = next > top ? 0 : stuck + 1;
+    if (stuck > 10) throw new Error(`flinging got stuck at ${next} of ${end} px`);
+    top = next;
   }
-  return out;
+  return page.evaluate(stopFrames);
+}
+
+/** One side's figures over its stretches: per stretch, then the median and spread of each. */
+export function flingFigures(stretches) {
+  const per = stretches.map((s) => ({
+    p95: percentile(s.gaps, 95),
+    p99: percentile(s.gaps, 99),
+    blank: (100 * s.blanks.reduce((a, b) => a + b, 0)) / Math.max(1, s.blanks.length),
+    blankMax: 100 * Math.max(0, ...s.blanks),
+    longTasks: s.longTasks.length,
+    longMs: s.longTasks.reduce((a, b) => a + b, 0),
+  }));
+  const stat = (k) => {
+    const xs = per.map((p) => p[k]);
+    return { median: median(xs), min: Math.min(...xs), max: Math.max(...xs) };
+  };
+  return { per, p95: stat('p95'), p99: stat('p99'), blank: stat('blank'), blankMax: stat('blankMax'), longTasks: stat('longTasks'), longMs: stat('longMs') };
 }
 
 export async function run({ log = console.log } = {}) {
   const total = targetPosts();
   const expectedPages = Math.ceil(total / PAGE_SIZE);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bench-list-'));
-  const webRoot = webBuild();
+  const webRoot = webRootWithBaseline();
   // First start seeds the database; the extra posts go in while the server is down.
   const seeding = await startBackend({ webRoot, env: { SYLVANTA_DATA_DIR: dataDir } });
   await seeding.stop();
@@ -266,17 +311,62 @@ export async function run({ log = console.log } = {}) {
       log(`  long list: from ${g.fromPosts} to ${held} posts the heap grew ${round(g.bytes / 1024, 1)} KiB; their JSON is ${round(g.json / 1024, 1)} KiB`);
     }
 
+    // The floor: the same posts from the same backend in a plain-DOM windowed list, in a page
+    // of its own, flung the same way, stretch for stretch in turn with the app.
+    const floor = await slowPhonePage(browser, { throttle: false });
+    const src = `/api/member/appuserposts?index=${SUPPLY}&location=${encodeURIComponent(HOME_REGION)}`;
+    await floor.page.goto(backend.baseUrl + '/windowed.html?src=' + encodeURIComponent(src));
+    await floor.page.waitForFunction((n) => document.body.dataset.ready === String(n), held, { timeout: 120_000 });
+    if (!(await floor.page.evaluate(listScroller))) throw new Error('no scrolling list in the floor page');
+    await floor.page.waitForTimeout(2000);
+
     await applySlowPhone(cdp);
+    await applySlowPhone(floor.cdp);
     const n = rounds();
     const flingStart = Date.now();
-    const stretches = await flingThrough(page, cdp, n);
-    log(`  long list: flung through ${held} posts in ${round((Date.now() - flingStart) / 1000)} s`);
-    const p50s = stretches.map((f) => percentile(f, 50));
-    const p95s = stretches.map((f) => percentile(f, 95));
-    const all = stretches.flat();
-    log(`  long list: fling rounds p50 ${p50s.map((x) => round(x)).join(' / ')} ms, p95 ${p95s.map((x) => round(x)).join(' / ')} ms`);
+    const appStretches = [];
+    const floorStretches = [];
+    for (let i = 0; i < n; i++) {
+      appStretches.push(await flingStretch(page, cdp, i, n));
+      floorStretches.push(await flingStretch(floor.page, floor.cdp, i, n));
+    }
+    log(`  long list: flung through ${held} posts, app and floor in turn, in ${round((Date.now() - flingStart) / 1000)} s`);
     await clearSlowPhone(cdp);
+    await floor.context.close();
     if (page.errors.length) throw new Error('page error: ' + page.errors[0]);
+    if (floor.page.errors.length) throw new Error('floor page error: ' + floor.page.errors[0]);
+    const app = flingFigures(appStretches);
+    const base = flingFigures(floorStretches);
+    const spread = (st) => `${round(st.min)}–${round(st.max)}`;
+    for (const [name, f] of [['app', app], ['floor', base]]) {
+      log(`  long list: ${name} p95 ${round(f.p95.median)} (${spread(f.p95)}) ms, p99 ${round(f.p99.median)} (${spread(f.p99)}) ms, blank ${round(f.blank.median, 2)} %, long tasks ${f.longTasks.median} (${spread(f.longTasks)})`);
+    }
+    const ratioFigure = (name, k, unit, goal, digits = 1) => {
+      const ratio = base[k].median > 0 ? app[k].median / base[k].median : app[k].median > 0 ? Infinity : 1;
+      return figure({
+        name: `${name} (median of rounds; app ${spread(app[k])}, floor ${spread(base[k])})`,
+        value: round(app[k].median, digits),
+        unit,
+        floor: round(base[k].median, digits),
+        ratio: Number.isFinite(ratio) ? round(ratio, 2) : '∞',
+        goal: goal === null ? null : `≤ ${goal}`,
+        met: goal === null ? null : ratio <= goal,
+      });
+    };
+    const flingRows = [
+      ratioFigure('frame duration while flinging, p95', 'p95', 'ms', FLING_GOAL),
+      ratioFigure('frame duration while flinging, p99', 'p99', 'ms', FLING_GOAL),
+      ratioFigure('long tasks while flinging, per stretch', 'longTasks', '', FLING_GOAL, 0),
+      ratioFigure('time in long tasks, per stretch', 'longMs', 'ms', null, 0),
+      figure({
+        name: `blank share of the viewport while flinging, mean over frames (median of rounds; app ${spread(app.blank)} %, worst frame ${round(app.blankMax.max)} %)`,
+        value: round(app.blank.median, 2),
+        unit: '%',
+        floor: round(base.blank.median, 2),
+        goal: '0 %',
+        met: app.blank.max === 0,
+      }),
+    ];
     const per1000 = (g, x) => round((x * 1000) / g.posts / 1024, 1);
     return {
       item: 3,
@@ -299,16 +389,16 @@ export async function run({ log = console.log } = {}) {
           floor: per1000(whole, whole.json),
           ratio: round(whole.bytes / whole.json, 2),
         }),
-        figure({ name: 'frame duration while flinging, p50 (median of rounds)', value: round(median(p50s)), unit: 'ms' }),
-        figure({ name: 'frame duration while flinging, p95 (median of rounds)', value: round(median(p95s)), unit: 'ms' }),
+        ...flingRows,
       ],
-      frames: { count: all.length, p50: round(percentile(all, 50)), p95: round(percentile(all, 95)), p99: round(percentile(all, 99)), max: round(Math.max(...all)) },
+      fling: { app, floor: base },
       heap: { held, readings: readings.map((r) => ({ pages: r.pages, used: r.used })), marginal, whole },
     };
   } finally {
     await browser.close().catch(() => {});
     await backend.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(webRoot, { recursive: true, force: true });
   }
 }
 

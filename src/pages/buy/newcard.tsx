@@ -11,8 +11,9 @@ import { player } from '../../platform/player';
 import type { AppVideoPlayer } from '../../platform/player/types';
 import { wechat } from '../../platform/wechat';
 import { AutolinkText } from '../../utils/autolink';
-import { CachedImage } from '../../utils/cached_image';
 import { AspectRatioVideo } from '../post/aspect_ratio_video';
+import { CardImage } from './card_image';
+import { cardPhotoUrl } from './card_photo';
 
 export interface NewsCard2Props {
   post: PostRecord;
@@ -123,11 +124,11 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   }
 
   _createGridViewItem(index: number): React.JSX.Element {
-    const uri = imageOf(this.media[index]) ?? '';
+    const uri = cardPhotoUrl(imageOf(this.media[index]) ?? '');
     return (
       <View key={index} style={styles.slot}>
         <Pressable testID={`card-photo-${index}`} accessibilityRole="imagebutton" onPress={() => this.onCellTap(index)}>
-          <CachedImage uri={uri} style={styles.cell} testID={`card-image-${index}`} />
+          <CardImage uri={uri} style={styles.cell} testID={`card-image-${index}`} />
         </Pressable>
       </View>
     );
@@ -198,13 +199,53 @@ export const NewsCard2 = React.memo(function NewsCard2(props: NewsCard2Props): R
   );
 });
 
+/** The card's fixed measures: everything but its two texts, so its height is known up front. */
+export const CARD_BOX = {
+  margin: 4,
+  paddingX: 8,
+  paddingTop: 6,
+  mediaGap: 8,
+  videoBand: 8 + 200,
+  gridBand: (screenWidth: number) => 8 + (screenWidth - 20) / 4,
+  footer: 32,
+};
+
+/**
+ * The card's poster line and text, drawn off screen with the card's own styles at the card's
+ * text width, for measuring texts before their cards exist.
+ */
+export function CardTextProbe({ onReady }: { onReady: (poster: unknown, text: unknown) => void }): React.JSX.Element {
+  const poster = React.useRef<unknown>(null);
+  const text = React.useRef<unknown>(null);
+  React.useLayoutEffect(() => onReady(poster.current, text.current), [onReady]);
+  return (
+    <View style={styles.probe} pointerEvents="none" aria-hidden>
+      <Text ref={poster as React.Ref<Text>} style={styles.poster}>
+        {' '}
+      </Text>
+      <View ref={text as React.Ref<View>}>
+        <AutolinkText text="0" onPhoneTap={() => {}} textStyle={styles.text} linkStyle={styles.link} />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  probe: {
+    position: 'absolute',
+    top: 0,
+    left: CARD_BOX.margin + CARD_BOX.paddingX,
+    right: CARD_BOX.margin + CARD_BOX.paddingX,
+    opacity: 0,
+    overflow: 'hidden',
+    height: 0,
+  },
   card: {
     backgroundColor: '#fff',
     borderRadius: 7,
-    margin: 4,
-    paddingHorizontal: 8,
-    paddingTop: 6,
+    margin: CARD_BOX.margin,
+    paddingHorizontal: CARD_BOX.paddingX,
+    paddingTop: CARD_BOX.paddingTop,
     ...Platform.select({
       android: { elevation: 2.5 },
       default: { boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.22)' },
@@ -213,15 +254,15 @@ const styles = StyleSheet.create({
   poster: { color: colors.grey, fontSize: 15 },
   text: { color: '#333333', fontSize: 17 },
   link: { color: '#00008B', fontSize: 17 },
-  grid: { flexDirection: 'row', columnGap: 3, marginTop: 8, overflow: 'hidden' },
+  grid: { flexDirection: 'row', columnGap: 3, marginTop: CARD_BOX.mediaGap, overflow: 'hidden' },
   slot: { flex: 1 },
   cell: { width: '100%', aspectRatio: 1 },
-  videoBox: { marginTop: 8, height: 200, backgroundColor: '#000', overflow: 'hidden' },
+  videoBox: { marginTop: CARD_BOX.mediaGap, height: 200, backgroundColor: '#000', overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill },
   round: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
   zoom: { position: 'absolute', top: 9, right: 9 },
   playRow: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 32 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: CARD_BOX.footer },
   time: { color: colors.grey, fontSize: 13 },
   share: { padding: 8 },
 });

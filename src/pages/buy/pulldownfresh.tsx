@@ -1,6 +1,7 @@
 import React from 'react';
 import {
   Animated,
+  Dimensions,
   Pressable,
   StyleSheet,
   Text,
@@ -20,7 +21,8 @@ import { ScreenState, useScreenState } from '../../core/screen_state';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { useTurning } from '../../core/turning';
-import { NewsCard2 } from './newcard';
+import { createCardHeights, type CardHeights } from './card_height';
+import { CardTextProbe, NewsCard2 } from './newcard';
 import { RefreshableList } from './refresh_area';
 
 /**
@@ -278,6 +280,31 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
 
   keyOf = (_: PostRecord, i: number): string => `${this.generation}:${i}`;
 
+  /** Card heights known before layout (web); null where the list measures its cells itself. */
+  readonly heights: CardHeights | null = createCardHeights(Dimensions.get('window').width);
+  private offsets: number[] = [0];
+  private offsetsOf: readonly PostRecord[] | null = null;
+
+  attachProbe = (poster: unknown, text: unknown): void => this.heights?.attachProbe(poster, text);
+
+  /** Where each cell lies, from the known heights: the list then reads back no layout. */
+  getItemLayout = (data: ArrayLike<PostRecord> | null | undefined, index: number): { length: number; offset: number; index: number } => {
+    const posts = (data ?? []) as readonly PostRecord[];
+    if (posts !== this.offsetsOf) {
+      // A longer list keeps the offsets of the posts it shares with the previous one.
+      const prev = this.offsetsOf;
+      const keep = prev && prev.length <= posts.length && prev[prev.length - 1] === posts[prev.length - 1] ? prev.length : 0;
+      this.offsets.length = keep + 1;
+      this.offsetsOf = posts;
+    }
+    for (let i = this.offsets.length - 1; i <= index && i < posts.length; i++) {
+      this.offsets.push(this.offsets[i] + (this.heights?.heightOf(posts[i]) ?? 0));
+    }
+    const offset = this.offsets[Math.min(index, this.offsets.length - 1)];
+    const length = index < posts.length ? this.offsets[index + 1] - offset : 0;
+    return { length, offset, index };
+  };
+
   renderItem = ({ item }: ListRenderItemInfo<PostRecord>): React.JSX.Element => <NewsCard2 post={item} />;
 
   onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
@@ -313,7 +340,9 @@ export function PullDownRefreshList(props: PullDownRefreshListProps): React.JSX.
   const s = useScreenState(() => new _PullDownRefreshListState(), props);
   return (
     <View testID={`post-list-${props.index}`} style={styles.list}>
+      {s.heights && <CardTextProbe onReady={s.attachProbe} />}
       <RefreshableList
+        getItemLayout={s.heights ? s.getItemLayout : undefined}
         data={s.posts}
         extraData={s.footerState}
         renderItem={s.renderItem}

@@ -1,0 +1,12 @@
+import type { PostRecord } from '../../core/post_record';
+
+/**
+ * Knows a card's height before it is laid out, so the list needs no layout read-back per cell.
+ * Phones have no synchronous text measuring here: there the list measures its cells itself.
+ */
+export interface CardHeights {
+  /** Height of the post's cell (its card with the card's margins), or null while unknown. */
+  heightOf(post: PostRecord): number | null;
+  /** Text elements drawn exactly as a card draws its poster line and its text. */
+  attachProbe(poster: unknown, text: unknown): void;
+}
