@@ -183,11 +183,12 @@ async function load(target, duration = SECONDS) {
     const rs = await Promise.all(target.map((t) => load(t, duration)));
     return rs;
   }
-  // a target with pages to walk through is loaded from one thread: its request setup is a function
+  // Every target from the same number of load threads; a target that changes its request each
+  // time does so through a module each thread loads.
   const result = await autocannon(
     typeof target === 'string'
       ? { url: target, connections: CONNECTIONS, duration, workers: WORKERS }
-      : { url: target.url, connections: CONNECTIONS, duration, requests: [{ setupRequest: target.setup }] },
+      : { url: target.url, connections: CONNECTIONS, duration, workers: WORKERS, requests: [{ setupRequest: target.setup }] },
   );
   if (result.errors || result.timeouts || result.non2xx) {
     const url = typeof target === 'string' ? target : target.url;
@@ -230,27 +231,23 @@ async function main() {
     const home = encodeURIComponent(HOME);
     const listUrl = `${base}/api/member/appuserposts?index=1&location=${home}&page=1`;
     const narrowTel = '15800000007';
-    // Every request another page, so that none is answered from the kept pages.
-    let page = 0;
+    // Every request another page. Each thread walks its own fifth of the pages, so a page comes
+    // round again only after all the others: by then the kept answers (at most 1,000) no longer
+    // hold it, and none is answered from them.
     const pages = Math.floor(seeded.homeSupply / 10);
-    const walk = {
-      url: listUrl,
-      setup: (req) => ({
-        ...req,
-        path: `/api/member/appuserposts?index=1&location=${home}&page=${(page++ % pages) + 1}`,
-      }),
-    };
+    Object.assign(process.env, {
+      BENCH_WALK_PATH: `/api/member/appuserposts?index=1&location=${home}&page=PAGE`,
+      BENCH_WALK_PAGES: String(pages),
+      BENCH_WALK_THREADS: String(WORKERS),
+      BENCH_SEARCH_PATH: `/api/member/searchpost?search=WORD&index=1&location=${home}`,
+      BENCH_SEARCH_WORDS: SEARCH_WORDS.join('\n'),
+    });
+    const walk = { url: listUrl, setup: path.join(ROOT, 'bench', 'walk_request.cjs') };
     // Every request the next word of SEARCH_WORDS, so that no single answer makes the figure.
-    const varied = () => {
-      let n = 0;
-      return {
-        url: `${base}/api/member/searchpost?search=x&index=1&location=${home}`,
-        setup: (req) => ({
-          ...req,
-          path: `/api/member/searchpost?search=${encodeURIComponent(SEARCH_WORDS[n++ % SEARCH_WORDS.length])}&index=1&location=${home}`,
-        }),
-      };
-    };
+    const varied = () => ({
+      url: `${base}/api/member/searchpost?search=x&index=1&location=${home}`,
+      setup: path.join(ROOT, 'bench', 'search_request.cjs'),
+    });
     const targets = {
       list: listUrl,
       search: `${base}/api/member/searchpost?search=${encodeURIComponent('榉树')}&index=1&location=${home}`,
@@ -264,13 +261,19 @@ async function main() {
       const data = JSON.parse(body).data;
       sizes[name] = { bytes: body.length, posts: Array.isArray(data) ? data.length : data.posts.length };
       if (name === 'list') fs.writeFileSync(path.join(dir, 'floor.json'), body);
+      if (name === 'search') fs.writeFileSync(path.join(dir, 'floor-search.json'), body);
     }
     const floorPort = await freePort();
     children.push(await startChild(['-e', FLOOR_SOURCE, path.join(dir, 'floor.json'), String(floorPort)], {}));
     const floorUrl = `http://127.0.0.1:${floorPort}/`;
     sizes.floor = { bytes: fs.statSync(path.join(dir, 'floor.json')).size, posts: sizes.list.posts };
+    // The search's own floor: the same bare server answering the bytes of the search's answer.
+    const searchFloorPort = await freePort();
+    children.push(await startChild(['-e', FLOOR_SOURCE, path.join(dir, 'floor-search.json'), String(searchFloorPort)], {}));
+    sizes['floor (search answer)'] = sizes.search;
     const all = {
       floor: floorUrl,
+      'floor (search answer)': `http://127.0.0.1:${searchFloorPort}/`,
       ...targets,
       'search (varied words)': varied(),
       'list, a new page each time': walk,
@@ -316,18 +319,26 @@ async function main() {
     const med = Object.fromEntries(
       Object.entries(runs).map(([k, rs]) => [
         k,
-        { rps: median(rs.map((r) => r.rps)), p50: median(rs.map((r) => r.p50)), p99: median(rs.map((r) => r.p99)) },
+        {
+          rps: median(rs.map((r) => r.rps)),
+          p50: median(rs.map((r) => r.p50)),
+          p99: median(rs.map((r) => r.p99)),
+          spread: `${Math.min(...rs.map((r) => r.rps)).toFixed(0)}–${Math.max(...rs.map((r) => r.rps)).toFixed(0)}`,
+        },
       ]),
     );
+    // Each target against the floor that serves an answer of its own size.
+    const floorOf = (k) => (k.startsWith('search') ? 'floor (search answer)' : 'floor');
     const ratio = med.list.rps / med.floor.rps;
     const ratioMet = ratio >= GOAL_RATIO;
     const p99Met = med.list.p99 <= GOAL_P99_MS;
 
     const rows = Object.keys(runs).map((k) => {
       const m = med[k];
-      const vsFloor = k === 'floor' ? '1.00' : (m.rps / med.floor.rps).toFixed(2);
-      return `| ${k} | ${m.rps.toFixed(0)} | ${vsFloor} | ${m.p50} | ${m.p99} | ${sizes[k].bytes} | ${sizes[k].posts} |`;
+      const vsFloor = k.startsWith('floor') ? '1.00' : (m.rps / med[floorOf(k)].rps).toFixed(2);
+      return `| ${k} | ${m.rps.toFixed(0)} | ${m.spread} | ${vsFloor} | ${m.p50} | ${m.p99} | ${sizes[k].bytes} | ${sizes[k].posts} |`;
     });
+    const walkRatio = med['list, a new page each time'].rps / med.list.rps;
     const memGiB = (os.totalmem() / 2 ** 30).toFixed(1);
     const date = new Date().toISOString().slice(0, 10);
     const markdown = [
@@ -339,22 +350,24 @@ async function main() {
       `search threads: ${process.env.SYLVANTA_SEARCH_THREADS ?? 'default'}).`,
       `Data: ${seeded.homeSupply.toLocaleString('en')} approved supply posts in ${HOME}, seeded in ${seeded.ms.toFixed(0)} ms.`,
       '',
-      '| target | requests/s | × floor | p50 ms | p99 ms | answer bytes | posts in answer |',
-      '| --- | ---: | ---: | ---: | ---: | ---: | ---: |',
+      '| target | requests/s | spread of rounds | × its floor | p50 ms | p99 ms | answer bytes | posts in answer |',
+      '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |',
       ...rows,
       '',
-      "Targets: floor = bare Node `http` server answering the list's page-1 bytes; list = page 1 of the supply hall in",
+      "Targets: floor = bare Node `http` server answering the list's page-1 bytes; floor (search answer) = the same",
+      'server answering the bytes of the "榉树" search answer, the floor of every search row; list = page 1 of the supply hall in',
       `${HOME} (kept as JSON text between changes); search = "榉树" in the same hall (every match, as the app asks);`,
-      "search (phone number) = a seller's number; list, a new page each time = pages 1, 2, 3, … in turn, never a kept",
-      'answer (one load thread, as its request setup is a function; the bytes shown are those of page 1);',
+      "search (phone number) = a seller's number; list, a new page each time = every page in turn, each load thread",
+      'walking its own fifth of them, never a kept answer (the bytes shown are those of page 1);',
       `search (varied words) = ${SEARCH_WORDS.length} words in turn (seeded plants, parts of their names, plants not`,
-      'offered; one load thread); list while searching / search while the list runs = list and varied search loaded',
-      'at the same time, 50 connections each.',
+      'offered); list while searching / search while the list runs = list and varied search loaded',
+      `at the same time, 50 connections each. Every target is loaded from the same ${WORKERS} load threads.`,
       '',
       `- List throughput ≥ ${GOAL_RATIO}× the floor: ${ratioMet ? 'met' : 'not met'} (${ratio.toFixed(2)}×).`,
       `- List p99 ≤ ${GOAL_P99_MS} ms: ${p99Met ? 'met' : 'not met'} (${med.list.p99} ms).`,
-      `- Search, reported on its own: ${med.search.rps.toFixed(0)} req/s, p99 ${med.search.p99} ms; by phone number ${med['search (phone number)'].rps.toFixed(0)} req/s, p99 ${med['search (phone number)'].p99} ms; varied words ${med['search (varied words)'].rps.toFixed(0)} req/s, p99 ${med['search (varied words)'].p99} ms.`,
+      `- Search, against a floor serving an answer of its size (${(med.search.rps / med['floor (search answer)'].rps).toFixed(2)}×): ${med.search.rps.toFixed(0)} req/s, p99 ${med.search.p99} ms; by phone number ${med['search (phone number)'].rps.toFixed(0)} req/s, p99 ${med['search (phone number)'].p99} ms; varied words ${med['search (varied words)'].rps.toFixed(0)} req/s, p99 ${med['search (varied words)'].p99} ms.`,
       `- List while searching: ${med['list while searching'].rps.toFixed(0)} req/s, p99 ${med['list while searching'].p99} ms.`,
+      `- Uncached pages within 2× a kept one (throughput ≥ 0.5× the kept page 1): ${walkRatio >= 0.5 ? 'met' : 'not met'} (${walkRatio.toFixed(2)}×, p99 ${med['list, a new page each time'].p99} ms against ${med.list.p99} ms).`,
     ].join('\n');
     console.log(`\n${markdown}\n`);
     writeSection(markdown);

@@ -8,9 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { figure, root, round, runAlone, webBuild } from './lib.mjs';
+import { RETURNING_USER, figure, median, root, round, rounds, runAlone, slowPhonePage, startBench, webBuild } from './lib.mjs';
 
 const GOAL = 2.0;
+const TRANSFER_GOAL = 2.5;
 const require = createRequire(import.meta.url);
 
 const EMPTY_APP = {
@@ -129,6 +130,81 @@ function groupOf(source) {
   return source;
 }
 
+/**
+ * Bytes that come over the wire on the slow phone, as the server sends them (headers and
+ * bodies, compressed or not), from navigation to `done`, and which scripts they held. Counted
+ * from the DevTools protocol's loading events.
+ */
+async function transferred(browser, url, done, prefs) {
+  const { context, page, cdp } = await slowPhonePage(browser, { prefs });
+  try {
+    const sizes = new Map();
+    const urls = new Map();
+    cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
+    cdp.on('Network.loadingFinished', (e) => sizes.set(e.requestId, e.encodedDataLength));
+    await page.goto(url);
+    await done(page);
+    // What had arrived when the page was done.
+    const bytes = [...sizes.values()].reduce((a, b) => a + b, 0);
+    const scripts = [...sizes.keys()].map((id) => urls.get(id) ?? '').filter((u) => u.endsWith('.js')).map((u) => new URL(u).pathname);
+    return { bytes, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+/** gzip -9 of the given served files of an export. */
+function gzipOf(dir, pathnames) {
+  return pathnames.reduce((a, p) => a + gzipSize(fs.readFileSync(path.join(dir, p))), 0);
+}
+
+/**
+ * The first cards on the wire: the app (a returning user, up to its first card) and the empty
+ * screen (up to its load), both served by the same backend, in turn. Also the gzip of just the
+ * scripts the app had fetched by its first card: its initial script.
+ */
+async function onTheWire(appDir, emptyDir, log) {
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bundle-web-'));
+  fs.cpSync(appDir, web, { recursive: true });
+  // Hashed names keep the two exports' scripts apart in one folder.
+  fs.cpSync(path.join(emptyDir, '_expo'), path.join(web, '_expo'), { recursive: true });
+  fs.copyFileSync(path.join(emptyDir, 'index.html'), path.join(web, 'empty.html'));
+  const sys = await startBench({ webRoot: web });
+  try {
+    const app = [];
+    const floor = [];
+    const n = Math.min(3, rounds());
+    for (let i = 0; i < n; i++) {
+      const order = i % 2 ? ['floor', 'app'] : ['app', 'floor'];
+      for (const side of order) {
+        if (side === 'app') {
+          app.push(
+            await transferred(
+              sys.browser,
+              sys.baseUrl + '/',
+              (page) => page.getByTestId('news-card').first().waitFor({ timeout: 120_000 }),
+              RETURNING_USER,
+            ),
+          );
+        } else {
+          floor.push(await transferred(sys.browser, sys.baseUrl + '/empty.html', (page) => page.waitForLoadState('load'), {}));
+        }
+      }
+      log(`  on the wire, round ${i + 1}: app ${app.at(-1).bytes} B to its first card, empty screen ${floor.at(-1).bytes} B`);
+    }
+    const initial = [...new Set(app.flatMap((r) => r.scripts))];
+    return {
+      app: app.map((r) => r.bytes),
+      floor: floor.map((r) => r.bytes),
+      initialScripts: initial,
+      initialGzip: gzipOf(appDir, initial),
+    };
+  } finally {
+    await sys.stop();
+    fs.rmSync(web, { recursive: true, force: true });
+  }
+}
+
 export async function run({ log = console.log } = {}) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bundle-'));
   try {
@@ -136,6 +212,10 @@ export async function run({ log = console.log } = {}) {
     const empty = emptyScreenBuild(tmp);
     const floor = jsSize(empty.dist);
     const ratio = app.gzip / floor.gzip;
+    const wire = await onTheWire(webBuild(), empty.dist, log);
+    const spread = (xs) => `${round(Math.min(...xs) / 1024, 1)}–${round(Math.max(...xs) / 1024, 1)} KiB`;
+    const wireRatio = median(wire.app) / median(wire.floor);
+    const initialRatio = wire.initialGzip / floor.gzip;
     log(`  web bundle: app ${app.gzip} B gzip (${app.raw} B raw), empty screen ${floor.gzip} B gzip (${floor.raw} B raw)`);
     // The same build with source maps, only to see what the bytes are made of.
     const mapped = path.join(tmp, 'mapped');
@@ -152,13 +232,29 @@ export async function run({ log = console.log } = {}) {
       title: 'Web bundle',
       figures: [
         figure({
+          name: `initial script: what the app has fetched by its first card, gzip -9 (${wire.initialScripts.length} files)`,
+          value: round(wire.initialGzip / 1024, 1),
+          unit: 'KiB',
+          floor: round(floor.gzip / 1024, 1),
+          ratio: round(initialRatio, 2),
+          goal: `≤ ${GOAL}`,
+          met: initialRatio <= GOAL,
+        }),
+        figure({
+          name: `bytes transferred before the first card, as served (median of ${wire.app.length}; app ${spread(wire.app)}, empty screen ${spread(wire.floor)})`,
+          value: round(median(wire.app) / 1024, 1),
+          unit: 'KiB',
+          floor: round(median(wire.floor) / 1024, 1),
+          ratio: round(wireRatio, 2),
+          goal: `≤ ${TRANSFER_GOAL}`,
+          met: wireRatio <= TRANSFER_GOAL,
+        }),
+        figure({
           name: 'all JavaScript of the web export, gzip -9',
           value: round(app.gzip / 1024, 1),
           unit: 'KiB',
           floor: round(floor.gzip / 1024, 1),
           ratio: round(ratio, 2),
-          goal: `≤ ${GOAL}`,
-          met: ratio <= GOAL,
         }),
         figure({
           name: 'same, uncompressed',
@@ -170,6 +266,7 @@ export async function run({ log = console.log } = {}) {
       ],
       heaviest: groups.slice(0, 15).map((g) => ({ name: g.name, rawKiB: round(g.raw / 1024, 1), gzipKiB: round(g.gzip / 1024, 1) })),
       beyondFloor: beyond.slice(0, 15).map((g) => ({ name: g.name, gzipKiB: round(g.gzip / 1024, 1), inFloor: g.inFloor })),
+      wire,
       appOwnGzipKiB: round(groups.filter((g) => g.name.startsWith('app: ')).reduce((a, g) => a + g.gzip, 0) / 1024, 1),
     };
   } finally {

@@ -70,6 +70,8 @@ async function waitForPaint(page, timeout) {
 /** The probe's times, counted from `start`. */
 function phases(probe, start) {
   return {
+    // Paint times count from the navigation's start: the whole wait of a user who opens the app.
+    fromNavigation: probe.elementPaint,
     paint: probe.elementPaint - start,
     frame: probe.frameAfter - start,
     request: probe.requestStart - start,
@@ -144,12 +146,22 @@ export async function run({ log = console.log } = {}) {
     const appMs = median(app.map((r) => r.paint));
     const baseMs = median(base.map((r) => r.paint));
     const ratio = appMs / baseMs;
+    const spread = (rs, k) => `${round(Math.min(...rs.map((r) => r[k])))}–${round(Math.max(...rs.map((r) => r[k])))} ms`;
+    const navApp = median(app.map((r) => r.fromNavigation));
+    const navBase = median(base.map((r) => r.fromNavigation));
     return {
       item: 1,
       title: 'First cards',
       figures: [
         figure({
-          name: 'splash end → first card painted (median)',
+          name: `navigation start → first card painted (median of ${n}; app ${spread(app, 'fromNavigation')}, floor ${spread(base, 'fromNavigation')})`,
+          value: round(navApp),
+          unit: 'ms',
+          floor: round(navBase),
+          ratio: round(navApp / navBase, 2),
+        }),
+        figure({
+          name: `splash end → first card painted (median of ${n}; app ${spread(app, 'paint')}, floor ${spread(base, 'paint')})`,
           value: round(appMs),
           unit: 'ms',
           floor: round(baseMs),

@@ -11,14 +11,19 @@ function table(head, rows) {
   return [`| ${head.join(' | ')} |`, `| ${head.map(() => '---').join(' | ')} |`, ...rows.map((r) => `| ${r.join(' | ')} |`)].join('\n');
 }
 
+/** The figure whose name starts with `prefix`. */
+const named = (r, prefix) => r.figures.find((f) => f.name.startsWith(prefix));
+
 function firstCards(r) {
-  const [main] = r.figures;
+  const main = named(r, 'splash end');
+  const nav = named(r, 'navigation start');
   const a = r.phases.app;
   const b = r.phases.baseline;
   const lines = [
     '### 1. First cards',
     '',
-    `Result: app ${main.value} ms, baseline ${main.floor} ms: ${verdict(main)}.`,
+    `Result: app ${main.value} ms, baseline ${main.floor} ms: ${verdict(main)}. ` +
+      `Counted from the navigation's start, as a user waits: app ${nav.value} ms, baseline ${nav.floor} ms (${nav.ratio}×).`,
     '',
     'Each round is a cold start in a fresh browser context of a returning user (consent given, region 江苏常州, the 求购 tab), ' +
       'and a load of `bench/baseline.html`, a plain-DOM page that fetches the same page-1 address ' +
@@ -35,7 +40,8 @@ function firstCards(r) {
       ],
     ),
     '',
-    `Rounds (ms): app ${r.rounds.app.join(', ')}; baseline ${r.rounds.baseline.join(', ')}.`,
+    `Rounds (ms, from the splash's end / the baseline's first line): app ${r.rounds.app.join(', ')}; baseline ${r.rounds.baseline.join(', ')}. ` +
+      `Spreads: ${main.name.replace(/^[^(]*/, '')}; from navigation start ${nav.name.replace(/^[^(]*/, '')}.`,
     '',
     "Changed for this item: the hall's two tabs are drawn by a light bar of its own instead of the tab view's bar, which lays " +
       "its tabs out in a list of its own; page 1's request now leaves some 50 ms sooner on the slow phone.",
@@ -48,7 +54,7 @@ function firstCards(r) {
         'builds the inner shell before it (navigation container and stack, then the hall with its title bar and tabs), which takes ' +
         `that long at a quarter of the CPU. From the answer to the painted card it takes ${round(a.paint - a.answer)} ms against the baseline's ` +
         `${round(b.paint - b.answer)} ms: card components, the virtualised list's cells and react-native-web's layout measuring ` +
-        '(onLayout reads the layout back) on top of the same DOM work. The page-1 request cannot go earlier without a shared cache ' +
+        'on top of the same DOM work. The page-1 request cannot go earlier without a shared cache ' +
         'of posts, which the design rules out (every list asks for its page itself).',
     );
   }
@@ -56,12 +62,24 @@ function firstCards(r) {
 }
 
 function webBundle(r) {
-  const [gz, raw] = r.figures;
+  const initial = named(r, 'initial script');
+  const wire = named(r, 'bytes transferred');
+  const gz = named(r, 'all JavaScript');
+  const raw = named(r, 'same, uncompressed');
   const lines = [
     '### 2. Web bundle',
     '',
-    `Result: ${gz.value} KiB of JavaScript (gzip -9, each file as served), against ${gz.floor} KiB for an empty screen: ${verdict(gz)}. ` +
-      `Uncompressed ${raw.value} KiB against ${raw.floor} KiB.`,
+    `Result: the initial script (what the app has fetched when its first card shows: ${r.wire.initialScripts.length} files) is ` +
+      `${initial.value} KiB gzip -9, against ${initial.floor} KiB for an empty screen: ${verdict(initial)}. ` +
+      `Over the wire, as the server sends them, ${wire.value} KiB come before the first card against ${wire.floor} KiB for the ` +
+      `empty screen up to its load: ${verdict(wire)}. All JavaScript of the export, screens loaded later included, is ` +
+      `${gz.value} KiB gzip (${gz.ratio}×), uncompressed ${raw.value} KiB against ${raw.floor} KiB.`,
+    '',
+    'The bytes on the wire are counted from the DevTools protocol (headers and bodies as received, after any compression the ' +
+      'server applies) on the slow phone, the app as a returning user up to its first card and the empty-screen export up to its ' +
+      `load, both served by the same backend, in turn, ${r.wire.app.length} rounds each: app ${r.wire.app.join(', ')} B; empty screen ${r.wire.floor.join(', ')} B. ` +
+      'Screens the hall does not need (login, agreements, compose, recharge, the centre pages, gallery, video, search results, ' +
+      'mini program) are separate scripts, fetched once the hall has shown its first page.',
     '',
     'The floor is a scratch app made in a temporary folder with the project\'s node_modules linked in: `registerRootComponent` of one ' +
       'empty `View`, exported with the same `expo export -p web`. The app is the web build the other items run.',
@@ -79,14 +97,14 @@ function webBundle(r) {
       'copied every font file into the export) and the two icon sets carry only the glyphs the app draws (`src/core/icons.ts`); ' +
       'the figures above are measured with both in place.',
   ];
-  if (!gz.met) {
+  if (!initial.met) {
     lines.push(
       '',
       'What limits it: react-dom and the core of react-native-web are the floor itself; beyond it the app needs navigation ' +
         '(@react-navigation core, native, elements, routers and native-stack), react-native-web\'s list, scroll view, text input ' +
-        'and Animated, the tab view, expo-image and some twenty screens of its own (the two agreement texts alone are some 6 KiB). ' +
-        'None of that is dead weight; the remaining candidates would trade function or the chosen stack for bytes (for example ' +
-        'plain `Image` instead of expo-image on the web), so they are left as they are.',
+        "and Animated, the tab view and the hall's own code. The other screens and expo-image (the hall's cells use the " +
+        "browser's image element on the web) are out of the initial script already; what is left is what the splash, the " +
+        'consent dialog and the hall draw with, and the navigation they sit in.',
     );
   }
   return lines.join('\n');
@@ -95,17 +113,32 @@ function webBundle(r) {
 const KIB = (bytes) => round(bytes / 1024, 1);
 
 function longLists(r) {
-  const [heap, whole, p50, p95] = r.figures;
+  const heap = named(r, 'JS heap growth');
+  const whole = named(r, 'same, counted from page 1');
+  const p95 = named(r, 'frame duration while flinging, p95');
+  const p99 = named(r, 'frame duration while flinging, p99');
+  const long = named(r, 'long tasks');
+  const longMs = named(r, 'time in long tasks');
+  const blank = named(r, 'blank share');
   const h = r.heap;
   const kinds = ['strings', 'objects and arrays', 'functions', 'compiled code', 'engine internals', 'DOM and other native'];
+  const fling = (f) => `${f.value} ${f.unit} against ${f.floor} ${f.unit}: ${f.goal ? verdict(f) : f.ratio + '×'}`;
   return [
     '### 3. Long lists',
     '',
     `Result: past the first ${h.marginal.fromPosts} posts the JS heap grows by ${heap.value} KiB per 1,000 posts, against ` +
       `${heap.floor} KiB of JSON for those posts: ${verdict(heap)}. Counted from page 1 it is ${whole.value} KiB per 1,000 posts ` +
-      `(${whole.ratio}× their JSON), which also holds one-time costs (see below). Frame durations while flinging: p50 ${p50.value} ms, ` +
-      `p95 ${p95.value} ms (medians over the rounds; over all ${r.frames.count} frames p50 ${r.frames.p50}, p95 ${r.frames.p95}, ` +
-      `p99 ${r.frames.p99}, longest ${r.frames.max} ms).`,
+      `(${whole.ratio}× their JSON), which also holds one-time costs (see below).`,
+    '',
+    'Flinging, against a plain-DOM windowed list of the same cards from the same backend (`bench/windowed.html`: every post ' +
+      'fetched first, each card measured once off screen, only the cards within a screen of the viewport in the page), ' +
+      'flung the same way, stretch for stretch in turn with the app:',
+    '',
+    `- frame duration p95: ${fling(p95)}; p99: ${fling(p99)};`,
+    `- long tasks per stretch: ${fling(long)}; time in them per stretch ${longMs.value} ms against ${longMs.floor} ms;`,
+    `- blank share of the viewport (no card drawn where the list has posts), mean over frames: ${blank.value} % against ${blank.floor} % (${blank.met ? 'met' : 'not met'}: goal 0 % in every stretch).`,
+    '',
+    'Each of these names its spread over the rounds in the table above.',
     '',
     "The backend is seeded, and the home region's supply posts are then topped up to " +
       `${h.held.toLocaleString('en')} straight in its SQLite file (photos on every third post, a video on one in seven, as the seed ` +
@@ -122,15 +155,10 @@ function longLists(r) {
       ],
     ),
     '',
-    'DOM and other native objects are outside the JS heap figure. From page 1 the heap also takes one-time costs: the code ' +
-      "compiled for paging and scrolling, and the virtualised window filling from page 1's ten cards to the few dozen it keeps " +
-      'mounted around the viewport. Past the first pages the growth is the posts themselves (their strings and objects) ' +
-      "and the list's bookkeeping per post.",
-    '',
     'Paging runs at full speed, since it is only the way to a long list; the fling runs on the slow phone: quick upward touch ' +
       'swipes (events 16 ms apart, as a touch screen sends them), one every 400 ms, from the top to the bottom, cut into equal ' +
-      'stretches that make the rounds; frame durations are the gaps between animation frames. The long frames come from the ' +
-      'list drawing the cards that fly into its window, in batches of ten, at a quarter of the CPU.',
+      'stretches that make the rounds; frame durations are the gaps between animation frames, the blank share is read at the ' +
+      "start of every frame from the cards' boxes, long tasks from the browser's long-task observer.",
   ].join('\n');
 }
 

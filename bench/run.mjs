@@ -12,6 +12,8 @@ import { run as longList } from './long_list.mjs';
 import { appSection, BACKEND_END, BACKEND_START } from './report.mjs';
 
 const RESULTS = path.join(benchDir, 'RESULTS.md');
+const RUN_START = '<!-- bench run: start -->';
+const RUN_END = '<!-- bench run: end -->';
 const BACKEND = path.join(benchDir, 'backend.mjs');
 
 /** The bundle goes first: it exports the web build the browser benchmarks then load. */
@@ -118,7 +120,8 @@ async function main() {
 
   const host = machine();
   const out = [
-    '# Benchmark results',
+    RUN_START,
+    `## One dated run of every benchmark`,
     '',
     `One run of \`npm run bench\` (\`node bench/run.mjs\`), started ${started.toISOString().replace('T', ' ').slice(0, 16)} UTC.`,
     '',
@@ -127,7 +130,7 @@ async function main() {
       `(${FAST_3G.latency} ms latency, ${round((FAST_3G.downloadThroughput * 8) / 1e6, 2)} Mbit/s down, ` +
       `${round((FAST_3G.uploadThroughput * 8) / 1e3)} kbit/s up), set through the DevTools protocol. Timings are medians of ${n} rounds.`,
     '',
-    '## All figures',
+    '### All figures',
     '',
     '| # | figure | measured | floor | ratio | goal | met |',
     '| --- | --- | ---: | ---: | ---: | --- | --- |',
@@ -139,9 +142,15 @@ async function main() {
     appSection(results),
     '',
     section ?? `## Backend\n\nNot measured in this run: ${backend.reason ?? 'its benchmark wrote no section'}.`,
-    '',
-  ];
-  fs.writeFileSync(RESULTS, out.join('\n'));
+    RUN_END,
+  ].join('\n');
+  // The run replaces its own block only: sections others added around it stay.
+  const now = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '';
+  const a = now.indexOf(RUN_START);
+  const b = now.indexOf(RUN_END);
+  const written =
+    a !== -1 && b > a ? now.slice(0, a) + out + now.slice(b + RUN_END.length) : `# Benchmark results\n\n${out}\n`;
+  fs.writeFileSync(RESULTS, written);
   console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS)}`);
   const failed = results.some((r) => r.error) || !backend.ok;
   process.exitCode = failed ? 1 : 0;
