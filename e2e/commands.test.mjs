@@ -174,14 +174,17 @@ describe('npm start', () => {
   });
 
   it('a password set in SYLVANTA_ADMIN_PASSWORD wins over the kept one and is not printed', async () => {
-    const s = await start({ SYLVANTA_ADMIN_PASSWORD: 'chosen-by-the-operator' });
+    const data = path.join(dir, 'chosen');
+    fs.mkdirSync(data);
+    fs.writeFileSync(path.join(data, 'admin-password'), 'kept-from-before\n');
+    const s = await start({ SYLVANTA_DATA_DIR: data, SYLVANTA_ADMIN_PASSWORD: 'chosen-by-the-operator' });
     await s.waitFor(/^Stop with Ctrl\+C\.$/m);
     assert.equal(closingBlock(s.output()).password, 'the one in SYLVANTA_ADMIN_PASSWORD');
-    assert.doesNotMatch(s.output(), /chosen-by-the-operator/);
+    assert.doesNotMatch(s.output(), /chosen-by-the-operator|kept-from-before/);
     assert.equal(await consoleLogin(s.address, 'chosen-by-the-operator'), 303);
-    const kept = fs.readFileSync(path.join(dir, 'data', 'admin-password'), 'utf8').trim();
-    assert.equal(await consoleLogin(s.address, kept), 401);
+    assert.equal(await consoleLogin(s.address, 'kept-from-before'), 401);
     assert.equal(await s.stop(), 0);
+    assert.equal(fs.readFileSync(path.join(data, 'admin-password'), 'utf8'), 'kept-from-before\n', 'left as it was');
   });
 
   it('a port already in use is named, with the setting that changes it, and nothing else starts', async () => {

@@ -113,7 +113,7 @@ ensureWebBuild(${JSON.stringify(dist)});`;
   });
   // An up-to-date build is known within a moment; announce the export only when it really runs.
   const quick = await Promise.race([exporting, new Promise((r) => setTimeout(() => r(null), 1500))]);
-  if (!quick) say('[2/3] web app: exporting to dist/ (about a minute the first time)...');
+  if (!quick) say('[2/3] web app: exporting to dist/ (some 20 s the first time)...');
   const r = quick ?? (await withTicks(exporting, 'still exporting', t));
   if (r.code !== 0) fail(`The web export failed:\n${r.out}`);
   say(`[2/3] web app: ${stampTime() !== before ? 'exported' : 'up to date'} (${secs(t)})`);
@@ -133,7 +133,7 @@ if (await portTaken(localHost, Number(port))) {
     `Port ${port} on ${localHost} is already in use (another npm start?). Stop that program, or choose another port: PORT=8081 npm start`,
   );
 }
-const inRoot = (p) => (p.startsWith(root + path.sep) ? path.relative(root, p) : p);
+const inRoot = (p) => (p.startsWith(root + path.sep) ? path.relative(root, p) + path.sep : p);
 say(`[3/3] backend: starting (port ${port}, data in ${inRoot(dataDir)})...`);
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
   cwd: root,
