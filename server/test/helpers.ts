@@ -40,7 +40,8 @@ export interface TestServer {
   /** a read-only view of the database file */
   query<T = any>(sql: string, ...params: unknown[]): T[];
   /** everything stored: every table and the media and package folders */
-  snapshot(): string;
+  /** every table and stored file as text; `skip` leaves tables out */
+  snapshot(skip?: string[]): string;
   close(): Promise<void>;
 }
 
@@ -163,10 +164,12 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
       return res.json.data.token as string;
     },
     query: (sql, ...params) => ro.prepare(sql).all(...params) as any[],
-    snapshot() {
-      const tables = ro
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-        .all() as { name: string }[];
+    snapshot(skip = []) {
+      const tables = (
+        ro
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+          .all() as { name: string }[]
+      ).filter((t) => !skip.includes(t.name));
       const data = tables.map((t) => [t.name, ro.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]);
       const files = ['media', 'downloads'].map((d) => [d, fs.readdirSync(path.join(dir, d)).sort()]);
       return JSON.stringify({ data, files });

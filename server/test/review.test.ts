@@ -167,7 +167,7 @@ describe('review and charging', () => {
 
   test('rejection takes no money and keeps the post out of the hall', async () => {
     const id = await pendingPostOf('13922220005', 50);
-    await adminPost(s, op, `/admin/posts/${id}/reject`);
+    await adminPost(s, op, `/admin/posts/${id}/reject`, { preset: '重复发布' });
     assert.equal(status(id), 'rejected');
     assert.equal(balance('13922220005'), 50);
     await adminPost(s, op, `/admin/posts/${id}/approve`);
@@ -264,7 +264,7 @@ describe('settings', () => {
   test('an iOS version names its App Store address, which the app gets as its download address', async () => {
     const upgrade = async (platform: string) =>
       (await s.get(`/api/member/appupgradeinfo?platform=${platform}`)).json.data;
-    const dashboard = async () => (await s.get('/admin', undefined, { Cookie: op.cookie })).text;
+    const dashboard = async () => (await s.get('/admin/settings', undefined, { Cookie: op.cookie })).text;
     // A record from before store addresses, with an uploaded package: served as it was.
     const ipa = 'sylvanta-ios-0.9.0-0badc0de.ipa';
     fs.writeFileSync(path.join(s.dir, 'downloads', ipa), makeZip([{ name: 'Payload/x', data: Buffer.from('x') }]));
@@ -367,7 +367,7 @@ describe('hall pages and totals', () => {
     const [a, b, c] = [await pendingPostOf(tel, 100), await pendingPostOf(tel, 100), await pendingPostOf(tel, 100)];
     await adminPost(s, op, `/admin/posts/${a}/approve`);
     await adminPost(s, op, `/admin/posts/${b}/approve`);
-    await adminPost(s, op, `/admin/posts/${c}/reject`);
+    await adminPost(s, op, `/admin/posts/${c}/reject`, { reason: '内容不实' });
     assert.equal((await s.get(`/api/member/delpost?id=${b}`, await s.login(tel))).status, 200);
     const expected = counted(s.app.sylvanta.store.db);
     for (const region of s.app.sylvanta.store.regions()) {
