@@ -639,46 +639,21 @@ export class Store {
 
   /** Posts by any of: words in the text, post number or phone number, region, kind, status, days. */
   findPosts(f: PostFilter): (PostRow & { refunded: number })[] {
-    const where: string[] = [];
-    const args: (string | number)[] = [];
-    if (f.status) {
-      where.push('p.status = ?');
-      args.push(f.status);
-    }
-    if (f.text) {
-      where.push('instr(p.comment, ?) > 0');
-      args.push(f.text);
-    }
-    if (f.tel) {
-      where.push('p.tel = ?');
-      args.push(f.tel);
-    }
-    if (f.id !== undefined) {
-      where.push('p.id = ?');
-      args.push(f.id);
-    }
-    if (f.location) {
-      where.push('p.location = ?');
-      args.push(this.regionName(f.location));
-    }
-    if (f.type !== undefined) {
-      where.push('p.type = ?');
-      args.push(f.type);
-    }
-    if (f.from !== undefined) {
-      where.push('p.created_at >= ?');
-      args.push(f.from);
-    }
-    if (f.to !== undefined) {
-      where.push('p.created_at < ?');
-      args.push(f.to);
-    }
+    const where = whereOf([
+      ['p.status = ?', f.status],
+      ['instr(p.comment, ?) > 0', f.text],
+      ['p.tel = ?', f.tel],
+      ['p.id = ?', f.id],
+      ['p.location = ?', f.location === undefined ? undefined : this.regionName(f.location)],
+      ['p.type = ?', f.type],
+      ['p.created_at >= ?', f.from],
+      ['p.created_at < ?', f.to],
+    ]);
     return this.sql(
       `SELECT ${POST_COLUMNS},
          EXISTS (SELECT 1 FROM balance_events b WHERE b.kind = 'refund' AND b.ref = 'post:' || p.id) AS refunded
-       FROM posts p JOIN users u ON u.tel = p.tel
-       ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ${NEWEST_FIRST} LIMIT ?`,
-    ).all(...args, f.limit ?? 50) as (PostRow & { refunded: number })[];
+       FROM posts p JOIN users u ON u.tel = p.tel ${where.sql} ${NEWEST_FIRST} LIMIT ?`,
+    ).all(...where.args, f.limit ?? 50) as (PostRow & { refunded: number })[];
   }
 
   balanceEvents(tel: string): BalanceEventRow[] {
@@ -710,19 +685,14 @@ export class Store {
   }
 
   orderList(f: { tel?: string; status?: string; limit?: number }): OrderRow[] {
-    const where: string[] = [];
-    const args: string[] = [];
-    if (f.tel) {
-      where.push('tel = ?');
-      args.push(f.tel);
-    }
-    if (f.status) {
-      where.push('status = ?');
-      args.push(f.status);
-    }
-    return this.sql(
-      `SELECT * FROM orders ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY created_at DESC LIMIT ?`,
-    ).all(...args, f.limit ?? 100) as OrderRow[];
+    const where = whereOf([
+      ['tel = ?', f.tel],
+      ['status = ?', f.status],
+    ]);
+    return this.sql(`SELECT * FROM orders ${where.sql} ORDER BY created_at DESC LIMIT ?`).all(
+      ...where.args,
+      f.limit ?? 100,
+    ) as OrderRow[];
   }
 
   auditLog(f: { target?: string; limit?: number } = {}): AuditRow[] {
@@ -814,6 +784,12 @@ export class Store {
            updated_at = excluded.updated_at`,
     ).run({ ...v, updated_at: this.now() });
   }
+}
+
+/** The WHERE clause of the conditions whose value is given (not undefined, not ""). */
+function whereOf(conditions: [string, string | number | undefined][]): { sql: string; args: (string | number)[] } {
+  const used = conditions.filter((c): c is [string, string | number] => c[1] !== undefined && c[1] !== '');
+  return { sql: used.length ? 'WHERE ' + used.map((c) => c[0]).join(' AND ') : '', args: used.map((c) => c[1]) };
 }
 
 export interface PostFilter {

@@ -5,28 +5,24 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   ADMIN_PASSWORD,
   DEMO,
   HOME,
   adminLogin,
+  consoleServer,
   adminPost,
   enc,
   postForm,
   request,
   startProcess,
-  startServer,
   type TestServer,
 } from './helpers';
 
 let s: TestServer;
 let op: { cookie: string; csrf: string };
-before(async () => {
-  s = await startServer();
-  op = await adminLogin(s);
-});
-after(() => s.close());
+consoleServer((server, operator) => ((s = server), (op = operator)));
 
 const DAY = 24 * 60 * 60 * 1000;
 const balance = (tel: string) => s.query('SELECT balance FROM users WHERE tel = ?', tel)[0].balance as number;
@@ -432,17 +428,7 @@ describe('finding things', () => {
 
 describe('audit log', () => {
   test('each action is recorded with who, what and before/after, and the log cannot be changed', async () => {
-    const named = await s.send({
-      method: 'POST',
-      path: '/admin/login',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `password=${enc(ADMIN_PASSWORD)}&operator=${enc('王审核')}`,
-    });
-    const cookie = String(named.headers['set-cookie']).split(';')[0];
-    const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(
-      (await s.get('/admin', undefined, { Cookie: cookie })).text,
-    )![1];
-    const wang = { cookie, csrf };
+    const wang = await adminLogin(s, '王审核');
     const tel = '13933330013';
     const p = await submit(tel, 20);
     const opToken = /name="op" value="([0-9a-f]{32})"/.exec(await page(`/admin/users/${tel}`))![1];
@@ -523,13 +509,7 @@ describe('form errors and escaping', () => {
     store.saveVersion({ ...v, modifycontent: `说明${evil}` });
     const token = /name="op" value="([0-9a-f]{32})"/.exec(await page(`/admin/users/${tel}`))![1];
     await adminPost(s, op, `/admin/users/${tel}/correct`, { op: token, delta: '1', reason: `原因${evil}` });
-    const signIn = await s.send({
-      method: 'POST',
-      path: '/admin/login',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `password=${enc(ADMIN_PASSWORD)}&operator=${enc('<b>x</b>')}`,
-    });
-    const evilOp = String(signIn.headers['set-cookie']).split(';')[0];
+    const evilOp = (await adminLogin(s, '<b>x</b>')).cookie;
     const pages = [
       '/admin',
       `/admin/posts?status=pending&number=${p.id}`,

@@ -255,18 +255,29 @@ export function postForm(
 }
 
 /** Opens an operator session on the console; returns its cookie and form token. */
-export async function adminLogin(s: TestServer): Promise<{ cookie: string; csrf: string }> {
+export async function adminLogin(s: TestServer, operator?: string): Promise<{ cookie: string; csrf: string }> {
   const res = await s.send({
     method: 'POST',
     path: '/admin/login',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `password=${enc(ADMIN_PASSWORD)}`,
+    body: `password=${enc(ADMIN_PASSWORD)}` + (operator === undefined ? '' : `&operator=${enc(operator)}`),
   });
   if (res.status !== 303) throw new Error(`operator login failed: ${res.status}`);
   const cookie = String(res.headers['set-cookie']).split(';')[0];
   const page = await s.get('/admin', undefined, { Cookie: cookie });
   const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(page.text)![1];
   return { cookie, csrf };
+}
+
+/** One server for a whole test file, with an operator signed in to the console. */
+export function consoleServer(ready: (s: TestServer, op: { cookie: string; csrf: string }) => void): void {
+  const c = {} as { s: TestServer; op: { cookie: string; csrf: string } };
+  before(async () => {
+    c.s = await startServer();
+    c.op = await adminLogin(c.s);
+    ready(c.s, c.op);
+  });
+  after(() => c.s.close());
 }
 
 export function adminPost(

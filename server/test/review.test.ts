@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { buildServer } from '../src/app';
 import Database from 'better-sqlite3';
 import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db';
@@ -12,24 +12,19 @@ import { makeZip } from '../seed/package';
 import {
   ADMIN_PASSWORD,
   HOME,
-  adminLogin,
+  consoleServer,
   adminPost,
   enc,
   multipart,
   postForm,
   type Part,
   request,
-  startServer,
   type TestServer,
 } from './helpers';
 
 let s: TestServer;
 let op: { cookie: string; csrf: string };
-before(async () => {
-  s = await startServer();
-  op = await adminLogin(s);
-});
-after(() => s.close());
+consoleServer((server, operator) => ((s = server), (op = operator)));
 
 const balance = (tel: string) => s.query('SELECT balance FROM users WHERE tel = ?', tel)[0].balance as number;
 const status = (id: number) => s.query('SELECT status FROM posts WHERE id = ?', id)[0].status as string;
