@@ -143,7 +143,8 @@ for (const screen of SCREENS) {
       const again = page.locator(`#post-${id}`);
       await again.locator('summary', { hasText: '退还扣费 5 元' }).click();
       await again.locator('textarea[name="reason"]').fill('下架后退回');
-      await again.getByRole('button', { name: '确认退款' }).click();
+      // A double tap sends the form twice; the charge is refunded once.
+      await again.getByRole('button', { name: '确认退款' }).dblclick();
       await page.locator('.notice', { hasText: `#${id} 已退款 5 元` }).waitFor();
 
       await goto(`/admin/users/${DEMO}`);

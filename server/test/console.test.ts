@@ -14,6 +14,7 @@ import {
   consoleServer,
   adminPost,
   enc,
+  multipart,
   postForm,
   request,
   startProcess,
@@ -444,6 +445,19 @@ describe('audit log', () => {
     await adminPost(s, wang, '/admin/regions/rename', { name: '审计区域', next: '审计区域二' });
     await adminPost(s, wang, '/admin/regions/remove', { name: '审计区域二' });
     await adminPost(s, wang, `/admin/users/${tel}/sessions/end`);
+    const { body, contentType } = multipart([
+      ['csrf', wang.csrf],
+      ['versionname', '2.0.0'],
+      ['versioncode', '20'],
+      ['store_url', 'https://apps.example.com/app/id2'],
+    ]);
+    const saved = await s.send({
+      method: 'POST',
+      path: '/admin/versions/ios',
+      headers: { Cookie: wang.cookie, 'Content-Type': contentType },
+      body,
+    });
+    assert.equal(saved.status, 303);
     await adminPost(s, wang, '/admin/fee', { fee: '-1' }); // refused: not an action
     const rows = s.query(
       'SELECT actor, action, target, before, after, reason FROM audit_log WHERE id > ? ORDER BY id',
@@ -463,6 +477,7 @@ describe('audit log', () => {
         ['王审核', 'region.rename', 'region:审计区域二'],
         ['王审核', 'region.remove', 'region:审计区域二'],
         ['王审核', 'user.end_sessions', `user:${tel}`],
+        ['王审核', 'version.save', 'version:ios'],
       ],
     );
     assert.deepEqual(JSON.parse(rows[5].before), { fee: 5 });

@@ -20,6 +20,7 @@ button,summary.button{display:inline-flex;align-items:center;justify-content:cen
 button.primary{background:#2e7d32;color:#fff}
 button.danger,summary.danger{border-color:#c62828;color:#b71c1c}
 button.danger.primary{background:#c62828;color:#fff}
+button:disabled{opacity:.45;cursor:default}
 input,select,textarea{min-height:44px;padding:8px 10px;border:1px solid #aab4aa;border-radius:6px;width:100%;max-width:100%;background:#fff}
 input[type=radio],input[type=checkbox]{width:22px;min-height:22px;margin:0}
 textarea{min-height:88px}
