@@ -20,6 +20,7 @@ import {
   startProcess,
   type TestServer,
 } from './helpers';
+import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db';
 
 let s: TestServer;
 let op: { cookie: string; csrf: string };
@@ -544,5 +545,47 @@ describe('form errors and escaping', () => {
       }
     }
     assert.ok((await page('/admin')).includes('供应&#60;script&#62;alert(1)&#60;/script&#62;&#34;&#39;'));
+  });
+});
+
+describe('upgrading a database', () => {
+  test('posts already submitted keep what they were charged or get the fee in effect; movements are kept', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-upgrade-'));
+    const early = path.join(dir, 'early');
+    fs.mkdirSync(early);
+    for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((f) => f < '010')) {
+      fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(early, f));
+    }
+    const db = openDatabase(path.join(dir, 'x.db'), early);
+    try {
+      db.exec(`INSERT INTO settings (key, value) VALUES ('fee', '7');
+        INSERT INTO users (tel, nickname, balance, created_at) VALUES ('13900000001', 'a', 10, 0);
+        INSERT INTO posts (tel, type, location, comment, status, created_at, charged_fee) VALUES
+          ('13900000001', 1, 'A', 'charged', 'approved', 0, 3), ('13900000001', 1, 'A', 'waiting', 'pending', 0, NULL);
+        INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES
+          ('13900000001', 13, 'opening', 'seed', 0), ('13900000001', -3, 'charge', 'post:1', 0);`);
+      migrate(db, MIGRATIONS_DIR);
+      assert.deepEqual(db.prepare('SELECT comment, fee FROM posts ORDER BY id').all(), [
+        { comment: 'charged', fee: 3 },
+        { comment: 'waiting', fee: 7 },
+      ]);
+      assert.deepEqual(db.prepare('SELECT id, delta, kind, ref, actor FROM balance_events ORDER BY id').all(), [
+        { id: 1, delta: 13, kind: 'opening', ref: 'seed', actor: null },
+        { id: 2, delta: -3, kind: 'charge', ref: 'post:1', actor: null },
+      ]);
+      // The charge's key still holds after the table was rebuilt.
+      assert.throws(
+        () =>
+          db
+            .prepare(
+              "INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES ('13900000001', -3, 'charge', 'post:1', 1)",
+            )
+            .run(),
+        /UNIQUE/,
+      );
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
