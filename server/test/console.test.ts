@@ -362,6 +362,11 @@ describe('regions', () => {
     assert.ok(list.includes('山东青州') && !list.includes('山东潍坊'));
     assert.equal(await hallTotal(0, '山东青州'), before);
     assert.equal(await hallTotal(0, '山东潍坊'), before, 'the old name answers with the same hall');
+    const search = async (region: string) =>
+      (await s.get(`/api/member/searchpost?search=${enc('联系电话')}&index=0&location=${enc(region)}`)).json.data
+        .length;
+    assert.equal(await search('山东潍坊'), before, 'search threads take the old name too');
+    assert.equal(await search('山东青州'), before);
     const p = await submit('13933330010', 10, { location: '山东潍坊' });
     assert.equal(s.query('SELECT location FROM posts WHERE id = ?', p.id)[0].location, '山东青州');
 
