@@ -332,7 +332,7 @@ ${rows.map(
     o,
   ) => html`<tr><td data-label="订单号"><code>${o.trade_no}</code></td>${withTel ? html`<td data-label="手机号"><a href="/admin/users/${o.tel}">${o.tel}</a></td>` : ''}
 <td data-label="金额（元）" class="num">${o.amount_yuan}</td><td data-label="状态"><span class="pill ${o.status}">${ORDER_STATE[o.status]}</span></td>
-<td data-label="创建">${formatTime(o.created_at)}</td><td data-label="支付">${o.paid_at ? formatTime(o.paid_at) : '—'}</td><td data-label="已入账">${o.credited ? '是' : '否'}</td></tr>`,
+<td data-label="创建" class="when">${formatTime(o.created_at)}</td><td data-label="支付" class="when">${o.paid_at ? formatTime(o.paid_at) : '—'}</td><td data-label="已入账">${o.credited ? '是' : '否'}</td></tr>`,
 )}</tbody></table>`;
 }
 
@@ -367,7 +367,7 @@ ${
 ${events.map(
   (
     e,
-  ) => html`<tr><td data-label="时间">${formatTime(e.created_at)}</td><td data-label="类型">${MOVEMENT[e.kind]}</td><td data-label="金额（元）" class="num">${signed(e.delta)}</td>
+  ) => html`<tr><td data-label="时间" class="when">${formatTime(e.created_at)}</td><td data-label="类型">${MOVEMENT[e.kind]}</td><td data-label="金额（元）" class="num">${signed(e.delta)}</td>
 <td data-label="经办">${e.actor ?? '系统'}</td><td data-label="原因/关联">${e.reason ? html`${e.reason} · ` : ''}<code>${e.ref}</code></td></tr>`,
 )}</tbody></table>`
     : html`<p>没有余额变动。</p>`
@@ -528,7 +528,7 @@ ${
 ${rows.map(
   (
     r,
-  ) => html`<tr><td data-label="时间">${formatTime(r.at)}</td><td data-label="操作员">${r.actor}</td><td data-label="操作">${ACTIONS[r.action] ?? r.action}</td>
+  ) => html`<tr><td data-label="时间" class="when">${formatTime(r.at)}</td><td data-label="操作员">${r.actor}</td><td data-label="操作">${ACTIONS[r.action] ?? r.action}</td>
 <td data-label="对象"><code>${r.target}</code></td><td data-label="之前"><code>${r.before ?? '—'}</code></td><td data-label="之后"><code>${r.after ?? '—'}</code></td><td data-label="原因">${r.reason ?? ''}</td></tr>`,
 )}</tbody></table>`
     : html`<p>还没有记录。</p>`

@@ -52,6 +52,7 @@ legend{padding:0 4px}
 table{width:100%;border-collapse:collapse;background:#fff}
 th,td{padding:8px;text-align:left;border-bottom:1px solid #e3e8e3;vertical-align:top;overflow-wrap:anywhere}
 td.num{text-align:right;white-space:nowrap}
+td.when{white-space:nowrap}
 .plus{color:#1b5e20}.minus{color:#b71c1c}
 code,pre{font-family:ui-monospace,monospace;font-size:13px;white-space:pre-wrap;overflow-wrap:anywhere;margin:0}
 .pill{display:inline-block;padding:0 8px;border-radius:10px;background:#eceff1;font-size:13px}

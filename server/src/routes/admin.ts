@@ -26,8 +26,6 @@ import {
 } from '../console/pages';
 import type { PostFilter } from '../store';
 
-export { escapeHtml } from '../console/html';
-
 const COOKIE = 'sylvanta_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const MAX_REASON = 200;
