@@ -89,9 +89,7 @@ if (installed()) {
   if (r.code !== 0) fail(`npm ci failed (exit ${r.code}); see its messages above.`);
   say(`[1/3] dependencies: installed (${secs(t)})`);
   if (process.versions.node.startsWith('20.')) {
-    say(
-      '      The EBADENGINE warnings for content-disposition and cookie are harmless on Node 20 (README.md, "Node versions").',
-    );
+    say('      The EBADENGINE warnings above are harmless on Node 20: README.md, "Node versions", says why.');
   }
 }
 
