@@ -1,6 +1,11 @@
+import { StackActions } from '@react-navigation/native';
+
 import { secureStore } from '../platform/secureStore';
 import { config } from './config';
-import { defaultInterceptors } from './http';
+import { defaultInterceptors, isHttpError } from './http';
+import { navigationRef } from './navigation';
+import { EasyLoading } from './overlay';
+import { sp } from './sp';
 
 /**
  * The session token from the login answer. It lives in secure storage (never in the
@@ -8,6 +13,8 @@ import { defaultInterceptors } from './http';
  */
 const TOKEN_KEY = 'sylvanta_session_token';
 let token: string | null = null;
+
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
 export const Session = {
   async load(): Promise<void> {
@@ -30,13 +37,55 @@ export const Session = {
   },
 };
 
-function sameBackend(url: string): boolean {
+/** Whether an address belongs to our own backend (the only one that sees the token). */
+export function ownBackend(url: string): boolean {
   const b = config.baseUrl;
   return url === b || url.startsWith(b + '/');
 }
 
+/**
+ * Whether a failed call was a 401 from our own backend: the session it went out with (or
+ * its absence) is no longer accepted. Callers use it to stay quiet; the interceptor below
+ * has already logged the user out and opened the login page.
+ */
+export function sessionEnded(e: unknown): boolean {
+  return isHttpError(e) && e.kind === 'badResponse' && e.response?.status === 401 && ownBackend(e.response.url);
+}
+
+/** The login argument that leads back to what the user was doing: the topmost compose or centre. */
+function loginArgument(): 'to_post' | 'to_my' | undefined {
+  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const name = routes[i].name;
+    if (name === '/post' || name === 'NewSendPostView') return 'to_post';
+    if (name === '/my') return 'to_my';
+  }
+  return undefined;
+}
+
+/**
+ * Ends a session the backend no longer accepts: "tel" and the token go, the user is told,
+ * and the login page opens on the home screen as the hall opens it, so that a login leads
+ * back to compose or the centre. Runs once however many calls fail together.
+ */
+function endSession(): void {
+  const tel = sp ? sp.getInt('tel') : null;
+  if (tel === null && token === null) return;
+  if (sp) void sp.remove('tel');
+  Session.clear().catch(() => undefined);
+  EasyLoading.showError(SESSION_ENDED_TEXT);
+  if (!navigationRef.isReady()) return;
+  const arg = loginArgument();
+  const depth = navigationRef.getRootState()?.routes.length ?? 1;
+  if (depth > 1) navigationRef.dispatch(StackActions.popToTop());
+  navigationRef.dispatch(StackActions.push('/login', arg === undefined ? undefined : { arg }));
+}
+
 defaultInterceptors.push({
   onRequest(req) {
-    if (token && sameBackend(req.url)) req.headers.Authorization = `Bearer ${token}`;
+    if (token && ownBackend(req.url)) req.headers.Authorization = `Bearer ${token}`;
+  },
+  onError(err) {
+    if (sessionEnded(err)) endSession();
   },
 });

@@ -23,7 +23,8 @@ export class _KefuState extends ScreenState {
     try {
       await clipboard.setString(this.wechatAccount);
     } catch {
-      // Nothing was copied, so no success to report.
+      // Nothing was copied: say so rather than claim success.
+      this.overlay.showError('复制失败');
       return;
     }
     this.overlay.showSuccess('复制成功');
