@@ -514,6 +514,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     if (!asset || !this.mounted) return;
     const size = await media.fileSize(asset);
     console.log(String(size));
+    if (!this.mounted) return;
     if (size / MB > 100) {
       this.say('视频文件大于100M');
       return;

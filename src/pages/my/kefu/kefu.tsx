@@ -24,10 +24,10 @@ export class _KefuState extends ScreenState {
       await clipboard.setString(this.wechatAccount);
     } catch {
       // Nothing was copied: say so rather than claim success.
-      this.overlay.showError('复制失败');
+      if (this.mounted) this.overlay.showError('复制失败');
       return;
     }
-    this.overlay.showSuccess('复制成功');
+    if (this.mounted) this.overlay.showSuccess('复制成功');
   }
 }
 
