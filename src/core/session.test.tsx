@@ -115,4 +115,15 @@ describe('a session the backend no longer accepts', () => {
     expect(stackRoutes()).toEqual([{ name: '/' }, { name: '/my' }]);
     expect([sp.getInt('tel'), Session.token]).toEqual([13800000000, 'tok-old']);
   });
+
+  it('a 401 once "tel" is gone (a logout under way) opens nothing and says nothing', async () => {
+    backend({ '/api/member/appuseraccountinfo': account, '/api/member/mypost': posts });
+    await open(() => Nav.pushNamed('/my'));
+    await waitFor(() => expect(ctx.server.seen).toHaveLength(2));
+    await sp.remove('tel');
+    ctx.server.answer(expired);
+    await expect(new HttpClient().get(`${ctx.server.url}/api/member/mypost?tel=13800000000`)).rejects.toThrow();
+    expect(stackRoutes()).toEqual([{ name: '/' }, { name: '/my' }]);
+    expect(EasyLoading.current).toBeNull();
+  });
 });

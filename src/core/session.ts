@@ -69,9 +69,9 @@ function loginArgument(): 'to_post' | 'to_my' | undefined {
  * back to compose or the centre. Runs once however many calls fail together.
  */
 function endSession(): void {
-  const tel = sp ? sp.getInt('tel') : null;
-  if (tel === null && token === null) return;
-  if (sp) void sp.remove('tel');
+  // Nobody logged in (a logout under way, a second refusal of the same moment): nothing to end.
+  if (!sp || sp.getInt('tel') === null) return;
+  void sp.remove('tel');
   Session.clear().catch(() => undefined);
   EasyLoading.showError(SESSION_ENDED_TEXT);
   if (!navigationRef.isReady()) return;
