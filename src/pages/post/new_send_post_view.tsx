@@ -158,9 +158,10 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     void this._disposeVideoController();
   }
 
-  /** An error message that upload progress does not cover before it has been read. */
-  private say(text: string): void {
-    this.overlay.showError(text);
+  /** A message that upload progress does not cover before it has been read. */
+  private say(text: string, variant: 'error' | 'info' = 'error'): void {
+    if (variant === 'info') this.overlay.showInfo(text);
+    else this.overlay.showError(text);
     if (this.messageTimer !== undefined) clearTimeout(this.messageTimer);
     this.messageTimer = setTimeout(() => {
       this.messageTimer = undefined;
@@ -271,7 +272,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     const previous = this.lastPublishTap;
     if (previous !== undefined && now - previous <= TAP_WINDOW_MS) {
       this.lastPublishTap = now;
-      this.overlay.showInfo('发布中，请勿重复点击');
+      this.say('发布中，请勿重复点击', 'info');
       console.log('请勿重复点击！');
       return;
     }
