@@ -455,6 +455,8 @@ describe('a batch owns its uploads', () => {
     ['a waiting photo', 1, ['a', 'c'], ['a', 'c'], ['http://media.test/p1', 'http://media.test/p2']],
     // Removed while on the way: its address is dropped, the others keep theirs.
     ['the photo being sent', 0, ['b', 'c'], ['a', 'b', 'c'], ['http://media.test/p2', 'http://media.test/p3']],
+    // The last one gone: the progress still closes when the batch ends.
+    ['the last photo', 2, ['a', 'b'], ['a', 'b'], ['http://media.test/p1', 'http://media.test/p2']],
   ])('removing %s keeps the other photos and their addresses, in order', async (_name, removed, tiles, sent, addresses) => {
     const s = await supplyNotice();
     const gate = holdUploads();
