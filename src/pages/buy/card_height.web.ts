@@ -1,8 +1,8 @@
 import { deriveCard, hasVideo, textOf, type PostRecord } from '../../core/post_record';
 import type { CardHeights } from './card_heights_type';
+import { CARD_BOX } from './newcard';
 
 export type { CardHeights };
-import { CARD_BOX } from './newcard';
 
 /**
  * Web: a card's height is fixed by its parts except for its two texts (poster line and post
