@@ -321,7 +321,9 @@ describe('upload names and media paths', () => {
       const stored = path.basename(new URL(r.json.data.url).pathname);
       assert.match(stored, /^[0-9a-f]{32}\.jpg$/, `${label}: the server chooses the name`);
       const added = tree(dir).filter((f) => !f.startsWith('sylvanta.db') && !before.includes(f));
-      assert.deepEqual(added, [path.join('media', stored)], `${label}: one new file, in the media folder`);
+      // The photo and its card-size copy, both under server-chosen names in the media folder.
+      const copy = stored.replace(/\.jpg$/, '.card.jpg');
+      assert.deepEqual(added, [path.join('media', copy), path.join('media', stored)], `${label}: the new files, in the media folder`);
     }
     assert.deepEqual(
       fs.readdirSync(outside).filter((f) => f.includes('evil')),

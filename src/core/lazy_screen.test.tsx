@@ -14,10 +14,17 @@ function navigation() {
 }
 
 describe('screens fetched on first use', () => {
+  it('on phones the code is fetched at once, so the screen shows without a waiting page', async () => {
+    const Lazy = lazyScreen(() => Promise.resolve(Page));
+    await act(async () => {});
+    render(<Lazy label="a" />);
+    expect(screen.getByText('page a')).toBeTruthy();
+  });
+
   it('shows the screen once its code is there, and at once on later uses', async () => {
     let resolve!: (c: typeof Page) => void;
     const importer = jest.fn(() => new Promise<typeof Page>((r) => (resolve = r)));
-    const Lazy = lazyScreen(importer);
+    const Lazy = lazyScreen(importer, { eager: false });
     const first = render(<Lazy label="a" />);
     expect(screen.getByTestId('screen-loading')).toBeTruthy();
     await act(async () => resolve(Page));
@@ -35,7 +42,7 @@ describe('screens fetched on first use', () => {
       .fn<Promise<typeof Page>, []>()
       .mockRejectedValueOnce(new Error('chunk failed'))
       .mockResolvedValueOnce(Page);
-    const Lazy = lazyScreen<{ label: string; navigation?: ReturnType<typeof navigation> }>(importer);
+    const Lazy = lazyScreen<{ label: string; navigation?: ReturnType<typeof navigation> }>(importer, { eager: false });
     const nav = navigation();
     const view = render(<Lazy label="a" navigation={nav} />);
     await act(async () => {});
@@ -55,6 +62,7 @@ describe('screens fetched on first use', () => {
     let reject!: (e: Error) => void;
     const Lazy = lazyScreen<{ label: string; navigation?: ReturnType<typeof navigation> }>(
       () => new Promise((_, r) => (reject = r)),
+      { eager: false },
     );
     const nav = navigation();
     const view = render(<Lazy label="a" navigation={nav} />);

@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { colors } from './theme';
 import { Toast } from './toast';
@@ -21,7 +21,14 @@ interface ScreenNavigation {
 
 const screens: LazyScreen<never>[] = [];
 
-export function lazyScreen<P extends object>(importer: () => Promise<React.ComponentType<P>>): LazyScreen<P> {
+/**
+ * `eager`: start fetching at once. Phones carry every screen in their one bundle, so there the
+ * code is at hand from the start and a screen never shows its waiting page.
+ */
+export function lazyScreen<P extends object>(
+  importer: () => Promise<React.ComponentType<P>>,
+  { eager = Platform.OS !== 'web' }: { eager?: boolean } = {},
+): LazyScreen<P> {
   let component: React.ComponentType<P> | null = null;
   let fetching: Promise<void> | null = null;
 
@@ -70,6 +77,7 @@ export function lazyScreen<P extends object>(importer: () => Promise<React.Compo
     ready: { get: () => component !== null },
   }) as LazyScreen<P>;
   screens.push(screen as unknown as LazyScreen<never>);
+  if (eager) load().catch(() => {});
   return screen;
 }
 
