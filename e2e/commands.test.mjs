@@ -205,7 +205,7 @@ describe('Node versions', () => {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
   // Packages that declare a newer Node than they need; the README says why each is harmless.
-  const HARMLESS = { 20: ['content-disposition', 'cookie'], 22: [], 24: [] };
+  const HARMLESS = { 20: ['content-disposition', 'cookie'], 22: ['@img/sharp-win32-ia32'], 24: ['@img/sharp-win32-ia32'] };
 
   it('every supported line installs without engine warnings but the ones the README explains', () => {
     const lines = pkg.engines.node.split('||').map((alt) => semver.minVersion(alt.trim()).version);
@@ -218,7 +218,7 @@ describe('Node versions', () => {
         .map(([key]) => key.replace(/^.*node_modules\//, ''));
       assert.deepEqual([...new Set(unhappy)].sort(), HARMLESS[semver.major(version)], `on Node ${version}`);
     }
-    for (const name of HARMLESS[20])
+    for (const name of new Set([...HARMLESS[20], ...HARMLESS[22], ...HARMLESS[24]]))
       assert.match(readme, new RegExp(`\`${name}\`.*harmless|harmless.*\`${name}\``, 's'));
 
     // What npm itself warns about on this machine's Node.
