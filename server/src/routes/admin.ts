@@ -6,6 +6,8 @@ import type { Ctx } from '../app';
 import { acceptForms, readForm } from '../forms';
 import { ApiError, charCount, fail, parseQueryText } from '../http';
 import { formatTime, type VersionRow } from '../store';
+import { consoleSignIn } from '../limits';
+import { nicknameRoutes, nicknameSection } from './nicknames';
 
 const COOKIE = 'sylvanta_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -168,7 +170,7 @@ ${source}
       'Sylvanta 运营后台',
       `<h1>Sylvanta 运营后台</h1>
 <form method="post" action="/admin/logout">${csrf}<button type="submit">退出</button></form>${notice}
-<h2>待审核信息（${pending.length}）</h2>${posts}
+<h2>待审核信息（${pending.length}）</h2>${posts}${nicknameSection(store, csrf)}
 <h2>收费</h2><form method="post" action="/admin/fee">${csrf}
 <label>每条信息收费（元） <input name="fee" value="${fee}" required inputmode="numeric"></label><button type="submit">保存</button></form>
 <h2>区域</h2><ul>${regions}</ul><form method="post" action="/admin/regions/add">${csrf}
@@ -215,11 +217,15 @@ ${source}
       return s ? dashboard(s) : loginPage();
     });
 
+    const signIn = consoleSignIn(app, ctx.abuse);
     app.post('/login', async (req, reply) => {
       const password = form(req).password ?? '';
+      const refused = await signIn.attempt(req);
+      if (refused) return reply.code(429).type('text/html; charset=utf-8').send(loginPage(refused));
       if (!sameSecret(password, ctx.adminPassword)) {
         return reply.code(401).type('text/html; charset=utf-8').send(loginPage('密码错误'));
       }
+      await signIn.succeeded(req);
       const id = crypto.randomBytes(32).toString('hex');
       sessions.set(sha256(id).toString('hex'), {
         csrf: crypto.randomBytes(32).toString('hex'),
@@ -260,8 +266,14 @@ ${source}
     app.post('/posts/:id/reject', async (req, reply) => {
       const s = guard(req, form(req).csrf);
       const id = postId(req);
-      return back(reply, s, store.reject(id) ? `#${id} 已拒绝` : `#${id} 已不在待审核状态`);
+      const rejected = store.reject(id);
+      // A rejected post's photos and video are no longer served.
+      if (rejected)
+        for (const name of store.mediaOnlyIn(id)) fs.rmSync(path.join(ctx.dirs.media, name), { force: true });
+      return back(reply, s, rejected ? `#${id} 已拒绝` : `#${id} 已不在待审核状态`);
     });
+
+    nicknameRoutes(app, store, (req, token) => guard(req, token), back);
 
     app.post('/fee', async (req, reply) => {
       const f = form(req);
