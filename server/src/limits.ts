@@ -115,6 +115,8 @@ export interface LimitRule {
 export interface Limiter {
   /** counts one request against the rule; true when it is over the limit */
   consume(req: FastifyRequest): Promise<boolean>;
+  /** the same, with the seconds until the window turns */
+  count(req: FastifyRequest): Promise<{ over: boolean; retryAfterS: number }>;
   /** gives the slot back */
   refund(req: FastifyRequest): Promise<void>;
   /** whether the next request would be over the limit, counting nothing */
@@ -129,16 +131,20 @@ export async function registerLimits(app: FastifyInstance, store: Store): Promis
 const globalKey = () => 'all';
 export const everyone = globalKey;
 
-/** A hook that refuses with 429 and the rule's "msg" once the rule's count is over its max. */
+/**
+ * A hook that refuses with 429 and the rule's "msg" once the rule's count is over its max. Built
+ * on the plugin's limiter rather than its route hook, which runs only once per request: a route
+ * here may have several limits.
+ */
 export function limitHook(app: FastifyInstance, rule: LimitRule): preHandlerAsyncHookHandler {
-  // nameSpace names the store's bucket (the plugin hands a limiter's options to the store's child).
-  return app.rateLimit({
-    ...{ nameSpace: rule.bucket },
-    max: rule.max,
-    timeWindow: rule.windowMs,
-    keyGenerator: rule.key ?? ((req) => req.ip),
-    errorResponseBuilder: () => new ApiError(429, rule.msg),
-  }) as preHandlerAsyncHookHandler;
+  const check = limiter(app, rule);
+  return async (req, reply) => {
+    const r = await check.count(req);
+    if (r.over) {
+      reply.header('Retry-After', String(r.retryAfterS));
+      throw new ApiError(429, rule.msg);
+    }
+  };
 }
 
 /** A limiter called by the route itself, for counts of failures (consume first, refund on success). */
@@ -151,8 +157,11 @@ export function limiter(app: FastifyInstance, rule: LimitRule): Limiter {
   });
   return {
     async consume(req) {
+      return (await this.count(req)).over;
+    },
+    async count(req) {
       const r = await check(req);
-      return !r.isAllowed && r.isExceeded;
+      return r.isAllowed ? { over: false, retryAfterS: 0 } : { over: r.isExceeded, retryAfterS: r.ttlInSeconds };
     },
     async refund(req) {
       await check(req, { refund: true });

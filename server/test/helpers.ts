@@ -43,7 +43,8 @@ export interface TestServer {
   query<T = any>(sql: string, ...params: unknown[]): T[];
   /** everything stored: every table and the media and package folders */
   snapshot(): string;
-  close(): Promise<void>;
+  /** stops the server; its data folder is deleted unless kept (for a restart on it) */
+  close(keepData?: boolean): Promise<void>;
 }
 
 export interface SendOptions {
@@ -138,7 +139,7 @@ export const ROOMY_LIMITS: Partial<AbuseLimits> = {
 };
 
 export async function startServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-test-'));
+  const dir = extra.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-test-'));
   const clock = { t: Date.UTC(2026, 11, 19, 13, 15) };
   const sms = new DevSmsProvider(() => {});
   const app = await buildServer({
@@ -200,10 +201,10 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
       const files = ['media', 'downloads'].map((d) => [d, fs.readdirSync(path.join(dir, d)).sort()]);
       return JSON.stringify({ data, files });
     },
-    async close() {
+    async close(keepData = false) {
       ro.close();
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!keepData) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   return server;

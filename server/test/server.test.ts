@@ -61,7 +61,10 @@ describe('development and production', () => {
     assert.equal(settingsFromEnv({ ...env, PORT: '9000' }).publicUrl, 'http://127.0.0.1:9000');
     assert.throws(() => settingsFromEnv({ ...env, SYLVANTA_FEE: '2.5' }), /SYLVANTA_FEE/);
     assert.throws(() => settingsFromEnv({ ...env, SYLVANTA_MODE: 'staging' }), /SYLVANTA_MODE/);
-    assert.deepEqual(settingsFromEnv({ ...env, SYLVANTA_REGIONS: ' 江苏沭阳, 浙江萧山 ,' }).regions, ['江苏沭阳', '浙江萧山']);
+    assert.deepEqual(settingsFromEnv({ ...env, SYLVANTA_REGIONS: ' 江苏沭阳, 浙江萧山 ,' }).regions, [
+      '江苏沭阳',
+      '浙江萧山',
+    ]);
     assert.equal(settingsFromEnv({ ...env, SYLVANTA_SEARCH_LIMIT: '50' }).abuse.searchLimit, 50);
     for (const bad of ['0', '-1', '2.5', 'many'])
       assert.throws(() => settingsFromEnv({ ...env, SYLVANTA_SEARCH_LIMIT: bad }), /SYLVANTA_SEARCH_LIMIT/, bad);
