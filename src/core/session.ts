@@ -1,6 +1,7 @@
 import { secureStore } from '../platform/secureStore';
+import { Api } from './api';
 import { config } from './config';
-import { defaultInterceptors } from './http';
+import { defaultInterceptors, FormBody, HttpClient } from './http';
 
 /**
  * The session token from the login answer. It lives in secure storage (never in the
@@ -27,6 +28,19 @@ export const Session = {
   },
   clear(): Promise<void> {
     return Session.set(null);
+  },
+  /**
+   * Logout: asks our backend to end the session, then forgets the token. Only a backend that
+   * gave us a token is asked; the answer is not waited for, and a failure changes nothing here.
+   */
+  end(): Promise<void> {
+    if (token) {
+      // The header is given here: the token is gone by the time the request goes out.
+      new HttpClient()
+        .post(Api.applogout(), new FormBody(), { headers: { Authorization: `Bearer ${token}` } })
+        .catch((e: unknown) => console.log('logout not sent', e));
+    }
+    return Session.clear();
   },
 };
 

@@ -154,14 +154,6 @@ export function apiRoutes(ctx: Ctx) {
       },
     );
 
-    // Ends the session at once, so a copied token dies with the logout.
-    app.post('/api/member/applogout', async (req) => {
-      const token = bearerToken(req);
-      if (!token) fail(401, '请先登录');
-      store.endSession(token);
-      return { msg: '已退出登录' };
-    });
-
     app.get('/api/member/appuseraccountinfo', async (req) => {
       const tel = authorize(req, queryOf(req).get('tel'));
       const user = store.user(tel)!;
@@ -301,6 +293,14 @@ export function apiRoutes(ctx: Ctx) {
     // Multipart reading, and the hooks it adds to every request, only where forms are posted.
     await app.register(async (forms) => {
       await acceptForms(forms);
+
+      // Ends the session at once, so a copied token dies with the logout.
+      forms.post('/api/member/applogout', async (req) => {
+        const token = bearerToken(req);
+        if (!token) fail(401, '请先登录');
+        store.endSession(token);
+        return { msg: '已退出登录' };
+      });
 
       forms.post('/api//Member/appuserlogin', async (req) => {
         const { fields } = await readForm(req, ctx.dirs.tmp);
