@@ -154,12 +154,9 @@ describe('sessions', () => {
     const tel = '13912340004';
     const [a, b] = [await demo.s.login(tel), await demo.s.login(tel)];
     const account = (token: string) => demo.s.get(`/api/member/appuseraccountinfo?tel=${tel}`, token);
-    const out = await demo.s.send({
-      method: 'POST',
-      path: '/api/member/applogout',
-      headers: { Authorization: `Bearer ${a}` },
-    });
-    assert.equal(out.status, 200);
+    // As the app sends it: an empty multipart form.
+    const out = await demo.s.post('/api/member/applogout', [], a);
+    assert.equal(out.status, 200, out.text);
     assert.equal((await account(a)).status, 401);
     assert.equal((await account(b)).status, 200);
     assert.equal((await demo.s.send({ method: 'POST', path: '/api/member/applogout' })).status, 401);
