@@ -5,10 +5,15 @@ import { round } from './lib.mjs';
 export const BACKEND_START = '<!-- backend bench: start -->';
 export const BACKEND_END = '<!-- backend bench: end -->';
 
-const verdict = (f) => (f.met ? `**met** (${f.ratio}× ${f.goal.replace('≤', 'against ≤')})` : `**not met** (${f.ratio}×, goal ${f.goal})`);
+const verdict = (f) =>
+  f.met ? `**met** (${f.ratio}× ${f.goal.replace('≤', 'against ≤')})` : `**not met** (${f.ratio}×, goal ${f.goal})`;
 
 function table(head, rows) {
-  return [`| ${head.join(' | ')} |`, `| ${head.map(() => '---').join(' | ')} |`, ...rows.map((r) => `| ${r.join(' | ')} |`)].join('\n');
+  return [
+    `| ${head.join(' | ')} |`,
+    `| ${head.map(() => '---').join(' | ')} |`,
+    ...rows.map((r) => `| ${r.join(' | ')} |`),
+  ].join('\n');
 }
 
 function firstCards(r) {
@@ -63,7 +68,7 @@ function webBundle(r) {
     `Result: ${gz.value} KiB of JavaScript (gzip -9, each file as served), against ${gz.floor} KiB for an empty screen: ${verdict(gz)}. ` +
       `Uncompressed ${raw.value} KiB against ${raw.floor} KiB.`,
     '',
-    'The floor is a scratch app made in a temporary folder with the project\'s node_modules linked in: `registerRootComponent` of one ' +
+    "The floor is a scratch app made in a temporary folder with the project's node_modules linked in: `registerRootComponent` of one " +
       'empty `View`, exported with the same `expo export -p web`. The app is the web build the other items run.',
     '',
     'What the app adds over the empty screen, by package (gzip of each group on its own, from the source maps of the same build):',
@@ -83,7 +88,7 @@ function webBundle(r) {
     lines.push(
       '',
       'What limits it: react-dom and the core of react-native-web are the floor itself; beyond it the app needs navigation ' +
-        '(@react-navigation core, native, elements, routers and native-stack), react-native-web\'s list, scroll view, text input ' +
+        "(@react-navigation core, native, elements, routers and native-stack), react-native-web's list, scroll view, text input " +
         'and Animated, the tab view, expo-image and some twenty screens of its own (the two agreement texts alone are some 6 KiB). ' +
         'None of that is dead weight; the remaining candidates would trade function or the chosen stack for bytes (for example ' +
         'plain `Image` instead of expo-image on the web), so they are left as they are.',
@@ -97,7 +102,14 @@ const KIB = (bytes) => round(bytes / 1024, 1);
 function longLists(r) {
   const [heap, whole, p50, p95] = r.figures;
   const h = r.heap;
-  const kinds = ['strings', 'objects and arrays', 'functions', 'compiled code', 'engine internals', 'DOM and other native'];
+  const kinds = [
+    'strings',
+    'objects and arrays',
+    'functions',
+    'compiled code',
+    'engine internals',
+    'DOM and other native',
+  ];
   return [
     '### 3. Long lists',
     '',

@@ -48,7 +48,10 @@ function backendSection(text) {
 
 /** Its closing lines ("- …": goals met or not, figures reported on their own), side by side with ours. */
 function backendGoals(section) {
-  return (section ?? '').split('\n').filter((l) => l.startsWith('- ')).map((l) => l.slice(2));
+  return (section ?? '')
+    .split('\n')
+    .filter((l) => l.startsWith('- '))
+    .map((l) => l.slice(2));
 }
 
 function cell(v) {
@@ -133,7 +136,9 @@ async function main() {
     '| --- | --- | ---: | ---: | ---: | --- | --- |',
     ...rows.map((r) => `| ${r.join(' | ')} |`),
     ...(section
-      ? backendGoals(section).map((g) => `| 5 | ${g} | | | | | ${/\bnot met\b/.test(g) ? 'NOT met' : /\bmet\b/.test(g) ? 'met' : ''} |`)
+      ? backendGoals(section).map(
+          (g) => `| 5 | ${g} | | | | | ${/\bnot met\b/.test(g) ? 'NOT met' : /\bmet\b/.test(g) ? 'met' : ''} |`,
+        )
       : [`| 5 | backend: not measured in this run (${backend.reason ?? 'no section written'}) | | | | | |`]),
     '',
     appSection(results),

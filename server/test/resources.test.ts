@@ -157,7 +157,7 @@ function rawExchange(port: number, head: string, opts: { trickle?: boolean } = {
   const socket = net.connect(port, '127.0.0.1');
   const started = Date.now();
   let answer = '';
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setInterval> | undefined;
   socket.on('connect', () => {
     socket.write(head);
     if (opts.trickle) timer = setInterval(() => socket.writable && socket.write('x'), 200);
