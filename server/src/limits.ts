@@ -51,7 +51,7 @@ export const DEFAULT_ABUSE: AbuseLimits = {
   requestTimeoutS: 300,
   headersTimeoutS: 15,
   idleTimeoutS: 30,
-  shutdownS: 10,
+  shutdownS: 8,
   minFreeMb: 100,
 };
 

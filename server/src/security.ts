@@ -42,6 +42,30 @@ function consoleDirectives(): Record<string, string[]> {
   };
 }
 
+/**
+ * API answers are JSON that no browser renders as a page: a short policy and the headers that
+ * matter for such answers, since every byte of header is paid on the busiest requests.
+ */
+function apiMiddleware(https: boolean): Middleware {
+  return helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+    },
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: { action: 'deny' },
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  }) as Middleware;
+}
+
 function build(directives: Record<string, string[]>, https: boolean): Middleware {
   return helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -56,11 +80,12 @@ function build(directives: Record<string, string[]>, https: boolean): Middleware
 }
 
 /**
- * Security headers on every answer (helmet), with the console's stricter policy under /admin.
+ * Security headers on every answer (helmet): the app's policy for its pages and media, the
+ * console's stricter one under /admin, a short one for the API.
  * Each policy is built once; a hook per request only sets the headers.
  */
 export function registerSecurityHeaders(app: FastifyInstance, publicUrl: () => string): void {
-  let cached: { base: string; app: Middleware; console: Middleware } | undefined;
+  let cached: { base: string; app: Middleware; console: Middleware; api: Middleware } | undefined;
   const policies = () => {
     const base = publicUrl();
     if (cached?.base !== base) {
@@ -71,14 +96,23 @@ export function registerSecurityHeaders(app: FastifyInstance, publicUrl: () => s
       } catch {
         origin = null;
       }
-      cached = { base, app: build(appDirectives(origin), https), console: build(consoleDirectives(), https) };
+      cached = {
+        base,
+        app: build(appDirectives(origin), https),
+        console: build(consoleDirectives(), https),
+        api: apiMiddleware(https),
+      };
     }
     return cached;
   };
   app.addHook('onRequest', (req, reply, done) => {
     const url = req.raw.url ?? '';
-    const isConsole = url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?');
     const p = policies();
-    (isConsole ? p.console : p.app)(req.raw, reply.raw, (err) => done(err as Error | undefined));
+    const policy = url.startsWith('/api/')
+      ? p.api
+      : url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')
+        ? p.console
+        : p.app;
+    policy(req.raw, reply.raw, (err) => done(err as Error | undefined));
   });
 }

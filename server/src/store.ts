@@ -88,7 +88,7 @@ export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOI
 
 /** How many posts of the hall hold a pair, counted up to a bound: enough to tell the rarest pair. */
 export const GRAM_COUNT_SQL = `SELECT COUNT(*) FROM (SELECT 1 FROM search_grams
-  WHERE gram = ? AND location = ? AND type = ? LIMIT 5000)`;
+  WHERE gram = ? AND location = ? AND type = ? LIMIT 500)`;
 
 type Prepare = (sql: string) => Statement;
 
@@ -96,7 +96,7 @@ type Prepare = (sql: string) => Statement;
 export function searchPosts(prepare: Prepare, location: string, type: number, word: string, limit: number) {
   const chars = Array.from(word);
   if (chars.length < 2) return prepare(SEARCH_SCAN_SQL).all(location, type, word, limit) as ListedPost[];
-  const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))].slice(0, 8);
+  const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))].slice(0, 6);
   let best = grams[0];
   if (grams.length > 1) {
     // A long word needs only one rare pair: each is counted (up to a bound) and the rarest used.
@@ -104,7 +104,8 @@ export function searchPosts(prepare: Prepare, location: string, type: number, wo
     for (const gram of grams) {
       const n = prepare(GRAM_COUNT_SQL).pluck().get(gram, location, type) as number;
       if (n < fewest) [best, fewest] = [gram, n];
-      if (n === 0) break;
+      // Rare enough: reading its few hundred entries costs less than counting more pairs.
+      if (n < 100) break;
     }
   }
   return prepare(SEARCH_GRAM_SQL).all(best, location, type, word, limit) as ListedPost[];

@@ -119,7 +119,7 @@ describe('security headers', () => {
       const r = await demo.s.get(p);
       const csp = String(r.headers['content-security-policy']);
       assert.match(csp, /frame-ancestors 'none'/, p);
-      assert.match(csp, /default-src 'self'/, p);
+      assert.match(csp, p.startsWith('/api/') ? /default-src 'none'/ : /default-src 'self'/, p);
       assert.equal(r.headers['x-content-type-options'], 'nosniff', p);
       assert.equal(r.headers['referrer-policy'], 'strict-origin-when-cross-origin', p);
       assert.equal(r.headers['x-frame-options'], 'DENY', p);
@@ -140,9 +140,12 @@ describe('security headers', () => {
   test('HSTS once the public address is https', async () => {
     const s = await startServer({ publicUrl: 'https://sylvanta.example' });
     try {
-      const r = await s.get('/api/member/locationlist');
-      assert.match(String(r.headers['strict-transport-security']), /^max-age=\d{7,}/);
-      assert.match(String(r.headers['content-security-policy']), /connect-src 'self' https:\/\/sylvanta\.example/);
+      for (const p of ['/api/member/locationlist', '/', '/admin'])
+        assert.match(String((await s.get(p)).headers['strict-transport-security']), /^max-age=\d{7,}/, p);
+      assert.match(
+        String((await s.get('/')).headers['content-security-policy']),
+        /connect-src 'self' https:\/\/sylvanta\.example/,
+      );
     } finally {
       await s.close();
     }
