@@ -46,6 +46,15 @@ function backendSection(text) {
   return a !== -1 && b > a ? text.slice(a, b + BACKEND_END.length) : null;
 }
 
+/** The block of bench/search_index.mjs, markers included. */
+function indexSection(text) {
+  const start = '<!-- search index bench: start -->';
+  const end = '<!-- search index bench: end -->';
+  const a = text.indexOf(start);
+  const b = text.indexOf(end);
+  return a !== -1 && b > a ? text.slice(a, b + end.length) : null;
+}
+
 /** Its closing lines ("- …": goals met or not, figures reported on their own), side by side with ours. */
 function backendGoals(section) {
   return (section ?? '')
@@ -145,6 +154,8 @@ async function main() {
     '',
     section ?? `## Backend\n\nNot measured in this run: ${backend.reason ?? 'its benchmark wrote no section'}.`,
     '',
+    // The search index candidates are measured by bench/search_index.mjs, run by hand: kept as they are.
+    ...(indexSection(text) ? [indexSection(text), ''] : []),
   ];
   fs.writeFileSync(RESULTS, out.join('\n'));
   console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS)}`);

@@ -88,7 +88,7 @@ export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOI
 
 /** How many posts of the hall hold a pair, counted up to a bound: enough to tell the rarest pair. */
 export const GRAM_COUNT_SQL = `SELECT COUNT(*) FROM (SELECT 1 FROM search_grams
-  WHERE gram = ? AND location = ? AND type = ? LIMIT 500)`;
+  WHERE gram = ? AND location = ? AND type = ? LIMIT 5000)`;
 
 type Prepare = (sql: string) => Statement;
 
