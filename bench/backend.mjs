@@ -181,6 +181,7 @@ async function main() {
     const twoChars = SEARCH_WORDS.filter((w) => Array.from(w).length === 2);
     const targets = {
       list: listUrl,
+      "today's list": `${oldBase}/api/member/appuserposts?index=1&location=${home}&page=1`,
       search: `${base}/api/member/searchpost?search=${encodeURIComponent('榉树')}&index=1&location=${home}`,
       'search (phone number)': `${base}/api/member/searchpost?search=${narrowTel}&index=1&location=${home}`,
       "today's search": `${oldBase}/api/member/searchpost?search=${encodeURIComponent('榉树')}&index=1&location=${home}`,
@@ -289,7 +290,7 @@ async function main() {
       '',
       "Targets: floor = bare Node `http` server answering the list's page-1 bytes; list = page 1 of the supply hall in",
       `${HOME} (kept as JSON text between changes), with the rate limits and security headers on; search = "榉树" in`,
-      `the same hall (the newest ${200} matches); today's search = the same on the backend of commit ${BASELINE}`,
+      `the same hall (the newest ${200} matches); today's list and today's search = the same on the backend of commit ${BASELINE}`,
       '(every match, from a scan), on the same data folder at the same time;',
       "search (phone number) = a seller's number; list, a new page each time = pages 1, 2, 3, … in turn, never a kept",
       'answer (one load thread, as its request setup is a function; the bytes shown are those of page 1);',
@@ -300,6 +301,7 @@ async function main() {
       '',
       `- List throughput ≥ ${GOAL_RATIO}× the floor: ${ratioMet ? 'met' : 'not met'} (${ratio.toFixed(2)}×).`,
       `- List p99 ≤ ${GOAL_P99_MS} ms: ${p99Met ? 'met' : 'not met'} (${med.list.p99} ms).`,
+      `- List with the rate limits and security headers against today's list, same run: ${med.list.rps.toFixed(0)} against ${med["today's list"].rps.toFixed(0)} req/s (${(med.list.rps / med["today's list"].rps).toFixed(2)}×).`,
       `- Search of a 2-character word, p99 ≤ ${GOAL_SEARCH_P99_MS} ms with ${CONNECTIONS} connections: ${search2Met ? 'met' : 'not met'} (${search2.p99} ms, ${search2.rps.toFixed(0)} req/s); today's scan in the same run: p99 ${med["today's search (2-character words)"].p99} ms, ${med["today's search (2-character words)"].rps.toFixed(0)} req/s.`,
       `- Search, reported on its own: ${med.search.rps.toFixed(0)} req/s, p99 ${med.search.p99} ms; by phone number ${med['search (phone number)'].rps.toFixed(0)} req/s, p99 ${med['search (phone number)'].p99} ms; varied words ${med['search (varied words)'].rps.toFixed(0)} req/s, p99 ${med['search (varied words)'].p99} ms.`,
       `- List while searching: ${med['list while searching'].rps.toFixed(0)} req/s, p99 ${med['list while searching'].p99} ms.`,
