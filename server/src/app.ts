@@ -261,7 +261,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   (sweeper as unknown as NodeJS.Timeout).unref();
   const threads = opts.searchThreads ?? defaultSearchThreads();
   const searches = threads > 0 ? new SearchPool(dbFile, threads) : null;
-  if (searches) ctx.search = (q) => searches.search(q);
+  // A phone may still ask by a region's former name.
+  if (searches) ctx.search = (q) => searches.search({ ...q, location: store.regionName(q.location) });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await searches?.close();
@@ -296,6 +297,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send({ msg: '服务器内部错误' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ msg: '接口不存在' }));
+
+  // Media of withdrawn, rejected or taken-down posts are not served.
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.raw.url ?? '';
+    if (!url.startsWith('/media/')) return done();
+    const name = url.slice('/media/'.length).split(/[?#]/)[0];
+    if (store.mediaHidden(name)) return reply.code(404).send({ msg: '文件不存在' });
+    done();
+  });
 
   const staticBase = { index: false as const, list: false as const, dotfiles: 'deny' as const };
   await app.register(fastifyStatic, {

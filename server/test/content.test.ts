@@ -41,7 +41,7 @@ describe('nicknames', () => {
     assert.equal((await set('加V:scam888')).status, 200);
     assert.deepEqual(await hallNicknames(DEMO), before, 'not shown before review');
     const op = await adminLogin(demo.s);
-    const page = await demo.s.get('/admin', undefined, { Cookie: op.cookie });
+    const page = await demo.s.get('/admin/nicknames', undefined, { Cookie: op.cookie });
     assert.match(page.text, /加V:scam888/);
     assert.equal((await adminPost(demo.s, op, `/admin/nicknames/${DEMO}/reject`)).status, 303);
     assert.deepEqual(await hallNicknames(DEMO), before);
@@ -108,8 +108,12 @@ describe('media', () => {
     assert.equal((await demo.s.get(new URL(withdrawn.url).pathname)).status, 404);
     const rejected = await post();
     const op = await adminLogin(demo.s);
-    assert.equal((await adminPost(demo.s, op, `/admin/posts/${rejected.id}/reject`)).status, 303);
+    const reject = await adminPost(demo.s, op, `/admin/posts/${rejected.id}/reject`, { reason: '图片与内容不符' });
+    assert.equal(reject.status, 303);
     assert.equal((await demo.s.get(new URL(rejected.url).pathname)).status, 404);
+    // The console's undo puts the post back in the queue, and its photo with it.
+    assert.equal((await adminPost(demo.s, op, `/admin/posts/${rejected.id}/undo`)).status, 303);
+    assert.equal((await demo.s.get(new URL(rejected.url).pathname)).status, 200);
   });
 });
 

@@ -15,6 +15,8 @@ import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store
 export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
 export const MAX_POST_CHARS = 100;
 export const MAX_NICKNAME_CHARS = 15;
+/** How long an identical submission counts as a repeat of the first. */
+export const REPEAT_WINDOW_MS = 30_000;
 const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
 /** Control characters, line breaks and the characters that turn text direction around. */
 const NOT_IN_NICKNAME = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
@@ -70,11 +72,6 @@ export function apiRoutes(ctx: Ctx) {
   };
 
   const hallPages = new AnswerCache(store);
-
-  /** Files of a post that leaves the hall and the queue: no longer served. */
-  const dropMediaOf = (id: number) => {
-    for (const name of store.mediaOnlyIn(id)) fs.rmSync(path.join(ctx.dirs.media, name), { force: true });
-  };
 
   const { abuse } = ctx;
   const gluedTel = (req: FastifyRequest) => checkTel(queryOf(req, true).get('tel'));
@@ -181,7 +178,6 @@ export function apiRoutes(ctx: Ctx) {
       const outcome = store.withdraw(Number(id), own);
       if (outcome === 'not_found') fail(404, '信息不存在');
       if (outcome === 'not_owner') fail(403, '只能撤回自己的信息');
-      dropMediaOf(Number(id));
       return { msg: '撤回成功' };
     });
 
@@ -327,7 +323,9 @@ export function apiRoutes(ctx: Ctx) {
         if (charCount(comment) > MAX_POST_CHARS) fail(400, `内容不能超过${MAX_POST_CHARS}个字`);
         const img = ['img1', 'img2', 'img3'].map((k) => ourMedia(f.get(k), 'photo', tel));
         const vedio = ourMedia(f.get('vedio'), 'video', tel);
-        store.createPost({ tel, type, location, comment, img, vedio });
+        // A second identical submission soon after the first is answered as the first was.
+        const { id, repeated } = store.submitPost({ tel, type, location, comment, img, vedio }, REPEAT_WINDOW_MS);
+        if (repeated) req.log.info({ tel, post: id }, 'repeated submission answered with the earlier post');
         return { msg: '提交成功' };
       });
 

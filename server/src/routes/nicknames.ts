@@ -1,23 +1,32 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { html, type Html } from '../console/html';
+import { csrfField, layout, type View } from '../console/pages';
 import { fail } from '../http';
 import { formatTime, type Store } from '../store';
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 /** The console's list of nickname changes waiting for review. */
-export function nicknameSection(store: Store, csrf: string): string {
-  const waiting = store.pendingNicknames();
-  const rows = waiting
-    .map(
-      (
-        n,
-      ) => `<div class="post" id="nickname-${esc(n.tel)}"><div class="meta">${esc(n.tel)} · ${formatTime(n.requested_at)}</div>
-<p>${esc(n.current)} → <strong>${esc(n.nickname)}</strong></p>
-<form class="inline" method="post" action="/admin/nicknames/${esc(n.tel)}/approve">${csrf}<button type="submit">通过</button></form>
-<form class="inline" method="post" action="/admin/nicknames/${esc(n.tel)}/reject">${csrf}<button type="submit">拒绝</button></form></div>`,
-    )
-    .join('\n');
-  return `<h2>待审核昵称（${waiting.length}）</h2>${rows || '<p>没有待审核的昵称。</p>'}`;
+export function nicknamePage(v: View, waiting: ReturnType<Store['pendingNicknames']>): Html {
+  const rows = waiting.map(
+    (n) =>
+      html`<div class="card" id="nickname-${n.tel}">
+        <p class="meta">${n.tel} · ${formatTime(n.requested_at)}</p>
+        <p>${n.current} → <strong>${n.nickname}</strong></p>
+        <div class="actions">
+          <form method="post" action="/admin/nicknames/${n.tel}/approve">
+            ${csrfField(v)}<button type="submit" class="primary">通过</button>
+          </form>
+          <form method="post" action="/admin/nicknames/${n.tel}/reject">
+            ${csrfField(v)}<button type="submit">拒绝</button>
+          </form>
+        </div>
+      </div>`,
+  );
+  return layout(
+    v,
+    'nicknames',
+    html`<h2>待审核昵称（${waiting.length}）</h2>
+      ${rows.length ? rows : html`<p>没有待审核的昵称。</p>`}`,
+  );
 }
 
 /** Approve or reject a waiting nickname; `guard` is the console's check of session and form token. */
