@@ -160,11 +160,24 @@ describe('personal centre', () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('sylvanta.secure.sylvanta_session_token')), null);
     assert.equal(await page.evaluate(() => localStorage.getItem('sylvanta.privacy')), JSON.stringify('yes'));
     assert.ok(page.logs.includes('退出登录  ----   >'));
+    // The session ended at the backend too: the token the page held is refused now (the app does not
+    // wait for that answer, so neither does this check at once).
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 401; i++) {
+      if (i) await new Promise((r) => setTimeout(r, 100));
+      const r = await fetch(`${sys.baseUrl}/api/member/appuseraccountinfo?tel=${TEL}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      status = r.status;
+    }
+    assert.equal(status, 401);
     await page.getByTestId('person-button').click();
     await page.getByTestId('login-submit').waitFor();
   });
 
   it('the mini-program page launches through WeChat; customer service copies and dials', async () => {
+    // The logout above ended that session at the backend: sign in afresh.
+    token = await sys.login(TEL);
     const page = await sys.newPage({ privacy: true, skipSplash: true, tel: TEL, token });
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: sys.baseUrl });
     await page.getByTestId('person-button').click();
