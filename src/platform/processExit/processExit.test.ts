@@ -1,5 +1,7 @@
 import { BackHandler } from 'react-native';
 
+import { processExit } from './index';
+
 const mockNativeExit = jest.fn();
 let mockLinked = true;
 jest.mock('../../../modules/sylvanta-exit', () => ({
@@ -7,8 +9,6 @@ jest.mock('../../../modules/sylvanta-exit', () => ({
     return mockLinked ? { exit: mockNativeExit } : null;
   },
 }));
-
-import { processExit } from './index';
 
 describe('processExit on a phone', () => {
   beforeEach(() => {

@@ -24,7 +24,7 @@ beforeAll(() => {
     },
   };
   // The binding takes its native modules when it loads, so it loads after them.
-  _ScaffoldIndexState = require('../../index')._ScaffoldIndexState;
+  _ScaffoldIndexState = jest.requireActual<typeof import('../../index')>('../../index')._ScaffoldIndexState;
 });
 
 let logs: jest.SpyInstance;
