@@ -112,6 +112,9 @@ describe('native configuration', () => {
     const android = autolinking(dir, ['resolve', '--platform', 'android']).modules;
     const exitAndroid = android.find((m) => m.packageName === 'sylvanta-exit');
     assert.ok(exitAndroid?.projects?.some((p) => p.sourceDir.endsWith(path.join('modules', 'sylvanta-exit', 'android'))));
+    assert.deepEqual(exitAndroid.projects.flatMap((p) => p.modules).map((m) => m.classifier ?? m), ['expo.modules.sylvantaexit.SylvantaExitModule']);
+    const pushAndroid = android.find((m) => m.packageName === 'sylvanta-push');
+    assert.deepEqual(pushAndroid?.projects?.flatMap((p) => p.packages), ['expo.modules.sylvantapush.SylvantaPushPackage']);
     const apple = autolinking(dir, ['resolve', '--platform', 'apple']).modules;
     const exitApple = apple.find((m) => m.packageName === 'sylvanta-exit');
     assert.deepEqual(exitApple?.modules?.map((m) => m.class), ['SylvantaExitModule']);
