@@ -27,6 +27,32 @@ describe('update package memory in the browser', () => {
   it('a 100 MB package downloads, is checked and handed over with under 10 MB of page memory', async () => {
     const pkg = publishAndroid(sys, '1.2.0', 100 * MB);
     const page = await sys.newPage({ privacy: true });
+    // Heap samples can miss a buffer that lives for a moment, so every buffer the page makes
+    // from a Blob or an answer is measured where it is made.
+    await page.context().addInitScript(() => {
+      const g = globalThis;
+      g.__largestBuffer = 0;
+      const note = (b) => {
+        g.__largestBuffer = Math.max(g.__largestBuffer, b?.byteLength ?? 0);
+        return b;
+      };
+      for (const [proto, name] of [
+        [Blob.prototype, 'arrayBuffer'],
+        [Blob.prototype, 'bytes'],
+        [Response.prototype, 'arrayBuffer'],
+      ]) {
+        const original = proto[name];
+        if (original) proto[name] = function (...a) { return original.apply(this, a).then(note); };
+      }
+      const response = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, 'response');
+      Object.defineProperty(XMLHttpRequest.prototype, 'response', {
+        get() {
+          const r = response.get.call(this);
+          return r instanceof ArrayBuffer ? note(r) : r;
+        },
+      });
+    });
+    await page.reload();
     const dialog = page.getByTestId('update-dialog');
     await dialog.waitFor({ timeout: 15_000 });
     const cdp = await page.context().newCDPSession(page);
@@ -46,8 +72,12 @@ describe('update package memory in the browser', () => {
     const installed = await page.evaluate(() => globalThis.__sylvantaInstalledPackages);
     assert.equal(installed.length, 1, 'the checksum passed and the package was handed to the installer');
     assert.equal(installed[0].size, pkg.size);
-    console.log(`100 MB package, web path: page memory grew by at most ${(peak / MB).toFixed(1)} MB`);
+    const largest = await page.evaluate(() => globalThis.__largestBuffer);
+    console.log(
+      `100 MB package, web path: page memory grew by at most ${(peak / MB).toFixed(1)} MB; largest buffer ${(largest / MB).toFixed(1)} MB`,
+    );
     assert.ok(peak < 10 * MB, `page memory grew by ${(peak / MB).toFixed(1)} MB`);
+    assert.ok(largest > 0 && largest < 10 * MB, `the largest buffer made from the package held ${(largest / MB).toFixed(1)} MB`);
 
     // The same measure sees a package held whole in the page.
     await page.evaluate(async (url) => {
