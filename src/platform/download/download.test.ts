@@ -196,8 +196,9 @@ describe('package download memory', () => {
       expect(peak).toBeLessThan(10 * MB);
 
       // The same measure catches a package read whole into memory.
+      const before = held();
       const whole = await new (jest.requireMock('expo-file-system').File)(uri).bytes();
-      expect(held() - base).toBeGreaterThan(90 * MB);
+      expect(held() - before).toBeGreaterThan(90 * MB);
       expect(whole.length).toBe(SIZE);
     } finally {
       options.separateProcess = false;
