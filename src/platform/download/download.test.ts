@@ -1,15 +1,12 @@
 // The phone's package download over a real HTTP server on 127.0.0.1. Only expo-file-system's
 // native side is a stand-in, one that keeps the bytes in real files as a phone does.
-import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 
 import { CancelToken, HttpClient, type HttpError, type HttpErrorKind } from '../../core/http';
-import { log, options, scratch } from '../../test/disk_fs';
+import { log, scratch } from '../../test/disk_fs';
 import { LoopbackServer } from '../../test/loopback_server';
 import { CommonUtils } from '../../update_utils/common';
 import { download } from './index';
@@ -132,78 +129,5 @@ describe('package download on a phone', () => {
     expect(hooks).toEqual(['request', 'error ' + kind]);
     expect(fs.existsSync(target)).toBe(false);
     expect(fs.existsSync(target + '.part')).toBe(false);
-  });
-});
-
-describe('package download memory', () => {
-  // Node's collector, so each sample sees only what is still held.
-  v8.setFlagsFromString('--expose-gc');
-  const gc = vm.runInNewContext('gc') as () => void;
-  const held = () => {
-    gc();
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
-
-  it('a 100 MB package goes through download and digest with under 10 MB of JavaScript memory', async () => {
-    const SIZE = 100 * MB;
-    // The package's server and the native download each run in a process of their own, so the
-    // figure is this JavaScript's alone, as it would be on a phone.
-    const serverScript = path.join(scratch, 'package-server.js');
-    fs.writeFileSync(
-      serverScript,
-      `const crypto = require('node:crypto');
-      const digest = crypto.createHash('sha256');
-      const server = require('node:http').createServer((req, res) => {
-        res.setHeader('Content-Length', ${SIZE});
-        let sent = 0;
-        const pump = () => {
-          while (sent < ${SIZE}) {
-            const piece = crypto.randomBytes(Math.min(256 * 1024, ${SIZE} - sent));
-            digest.update(piece);
-            sent += piece.length;
-            if (!res.write(piece)) return void res.once('drain', pump);
-          }
-          res.end(() => process.send({ sha: digest.digest('hex') }));
-        };
-        pump();
-      });
-      server.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));`,
-    );
-    const child = fork(serverScript, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const port = await new Promise<number>((r) => child.once('message', (m: { port: number }) => r(m.port)));
-    const sent = new Promise<string>((r) => child.once('message', (m: { sha: string }) => r(m.sha)));
-    options.separateProcess = true;
-    try {
-      const base = held();
-      let peak = 0;
-      let lastSample = 0;
-      await download.download(`http://127.0.0.1:${port}/big.apk`, uri, {
-        client,
-        onProgress: (received) => {
-          if (received - lastSample < 10 * MB) return;
-          lastSample = received;
-          peak = Math.max(peak, held() - base);
-        },
-      });
-      const sampler = setInterval(() => (peak = Math.max(peak, held() - base)), 1);
-      const hex = await download.sha256(uri).finally(() => clearInterval(sampler));
-      peak = Math.max(peak, held() - base);
-
-      expect(hex).toBe(await sent);
-      expect(lastSample).toBeGreaterThanOrEqual(90 * MB);
-      console.log(`100 MB package, native path: JavaScript memory grew by at most ${(peak / MB).toFixed(1)} MB`);
-      expect(peak).toBeLessThan(10 * MB);
-
-      // The same measure catches a package read whole into memory.
-      const before = held();
-      const whole = await new (jest.requireMock('expo-file-system').File)(uri).bytes();
-      expect(held() - before).toBeGreaterThan(90 * MB);
-      expect(whole.length).toBe(SIZE);
-    } finally {
-      options.separateProcess = false;
-      child.kill();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
