@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { buildServer } from '../src/app';
 import Database from 'better-sqlite3';
 import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db';
@@ -12,24 +12,19 @@ import { makeZip } from '../seed/package';
 import {
   ADMIN_PASSWORD,
   HOME,
-  adminLogin,
+  consoleServer,
   adminPost,
   enc,
   multipart,
   postForm,
   type Part,
   request,
-  startServer,
   type TestServer,
 } from './helpers';
 
 let s: TestServer;
 let op: { cookie: string; csrf: string };
-before(async () => {
-  s = await startServer();
-  op = await adminLogin(s);
-});
-after(() => s.close());
+consoleServer((server, operator) => ((s = server), (op = operator)));
 
 const balance = (tel: string) => s.query('SELECT balance FROM users WHERE tel = ?', tel)[0].balance as number;
 const status = (id: number) => s.query('SELECT status FROM posts WHERE id = ?', id)[0].status as string;
@@ -167,7 +162,7 @@ describe('review and charging', () => {
 
   test('rejection takes no money and keeps the post out of the hall', async () => {
     const id = await pendingPostOf('13922220005', 50);
-    await adminPost(s, op, `/admin/posts/${id}/reject`);
+    await adminPost(s, op, `/admin/posts/${id}/reject`, { preset: '重复发布' });
     assert.equal(status(id), 'rejected');
     assert.equal(balance('13922220005'), 50);
     await adminPost(s, op, `/admin/posts/${id}/approve`);
@@ -264,7 +259,7 @@ describe('settings', () => {
   test('an iOS version names its App Store address, which the app gets as its download address', async () => {
     const upgrade = async (platform: string) =>
       (await s.get(`/api/member/appupgradeinfo?platform=${platform}`)).json.data;
-    const dashboard = async () => (await s.get('/admin', undefined, { Cookie: op.cookie })).text;
+    const dashboard = async () => (await s.get('/admin/settings', undefined, { Cookie: op.cookie })).text;
     // A record from before store addresses, with an uploaded package: served as it was.
     const ipa = 'sylvanta-ios-0.9.0-0badc0de.ipa';
     fs.writeFileSync(path.join(s.dir, 'downloads', ipa), makeZip([{ name: 'Payload/x', data: Buffer.from('x') }]));
@@ -367,7 +362,7 @@ describe('hall pages and totals', () => {
     const [a, b, c] = [await pendingPostOf(tel, 100), await pendingPostOf(tel, 100), await pendingPostOf(tel, 100)];
     await adminPost(s, op, `/admin/posts/${a}/approve`);
     await adminPost(s, op, `/admin/posts/${b}/approve`);
-    await adminPost(s, op, `/admin/posts/${c}/reject`);
+    await adminPost(s, op, `/admin/posts/${c}/reject`, { reason: '内容不实' });
     assert.equal((await s.get(`/api/member/delpost?id=${b}`, await s.login(tel))).status, 200);
     const expected = counted(s.app.sylvanta.store.db);
     for (const region of s.app.sylvanta.store.regions()) {

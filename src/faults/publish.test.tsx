@@ -149,20 +149,19 @@ describe('publishing', () => {
      */
     const outcome = (c: FaultCase) => {
       if (c.how === 'wrong type' && c.field?.path[1] === 'account')
-        return { message: '提交成功', submitted: 1, top: '/' };
+        return { message: '提交成功', variant: 'success', submitted: 1, top: '/' };
+      // 25 is not the fee the line showed (5): the new fee is shown and nothing is submitted.
       if (c.how === 'wrong type' && c.field?.path[1] === 'charge')
-        return { message: '账户余额不足', submitted: 0, top: 'PayPage' };
-      return { message: null, submitted: 0, top: '/post' };
+        return { message: '收费已调整为25元，请确认后重新发布', variant: 'info', submitted: 0, top: '/post' };
+      return { message: null, variant: null, submitted: 0, top: '/post' };
     };
 
     it.each(cases)('$name', async (c) => {
       await supplyNotice();
       ctx.server.set(ACCOUNT, c.fault);
       await publish();
-      const { message, submitted, top } = outcome(c);
-      expect(overlay()).toEqual(
-        message === null ? null : { variant: message === '提交成功' ? 'success' : 'error', status: message },
-      );
+      const { message, variant, submitted, top } = outcome(c);
+      expect(overlay()).toEqual(message === null ? null : { variant, status: message });
       expect(ctx.server.requests(POST)).toHaveLength(submitted);
       await until(() => topRoute() === top, top);
       // The notice stays as typed, also under the recharge page.

@@ -210,6 +210,23 @@ describe('send_post checks', () => {
   });
 
   it.each([
+    ['raised', '5', '7'],
+    ['lowered', '5', '3'],
+    ['first known now, the start having failed', null, '5'],
+  ])('a fee %s since the line was shown: the line shows the new fee and nothing is sent', async (_name, shown, now) => {
+    account = shown === null ? json({ msg: 'x' }, 500) : accountAnswer('10', shown);
+    const s = await supplyNotice();
+    expect(s.charge).toBe(shown ?? '');
+    account = accountAnswer('10', now);
+    await s.send_post();
+    expect(posts()).toHaveLength(0);
+    expect(s.charge).toBe(now);
+    expect(EasyLoading.current).toEqual({ variant: 'info', status: `收费已调整为${now}元，请确认后重新发布` });
+    await s.send_post();
+    expect(posts()).toHaveLength(1);
+  });
+
+  it.each([
     ['an answer that is not JSON', (_r: SeenRequest, res: import('node:http').ServerResponse) => res.end('<html>')],
     ['a balance that is not a whole number', accountAnswer('12.5', '5')],
     ['a server error', json({ msg: 'x' }, 500)],

@@ -248,6 +248,14 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     try {
       const balance = balanceOf(await this.fetchAccount());
       if (balance === null || !this.mounted) return;
+      // A post pays the fee in effect when it is submitted: if that is not the one on the
+      // screen, show it first and let the user publish again at that price.
+      const fee = String(balance.charge);
+      if (fee !== this.charge) {
+        this.setState(() => (this.charge = fee));
+        this.overlay.showInfo(`收费已调整为${fee}元，请确认后重新发布`);
+        return;
+      }
       if (balance.account < balance.charge) {
         this.overlay.showError('账户余额不足');
         void this.push('PayPage');
