@@ -57,7 +57,7 @@ describe('package download memory', () => {
     options.separateProcess = true;
     try {
       const base = held();
-      let peak = 0;
+      let peak = -Infinity;
       let lastSample = 0;
       await download.download(`http://127.0.0.1:${port}/big.apk`, uri, {
         client,
@@ -73,7 +73,7 @@ describe('package download memory', () => {
 
       expect(hex).toBe(await sent);
       expect(lastSample).toBeGreaterThanOrEqual(90 * MB);
-      console.log(`100 MB package, native path: JavaScript memory grew by at most ${(peak / MB).toFixed(1)} MB`);
+      console.log(`100 MB package, native path: JavaScript memory above its start at most ${(peak / MB).toFixed(1)} MB`);
       expect(peak).toBeLessThan(10 * MB);
 
       // The same measure catches a package read whole into memory.
