@@ -7,7 +7,7 @@ import { AppBar } from '../../core/app_bar';
 import { FormBody, HttpClient, isHttpError, type HttpResponse } from '../../core/http';
 import { EasyLoading } from '../../core/overlay';
 import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
-import { Session } from '../../core/session';
+import { Session } from '../../session';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { LoginFormCode } from './login_code';

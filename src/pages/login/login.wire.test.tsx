@@ -7,7 +7,7 @@ import { inspect } from 'node:util';
 import { config } from '../../core/config';
 import { Nav } from '../../core/navigation';
 import { EasyLoading } from '../../core/overlay';
-import { Session } from '../../core/session';
+import { Session } from '../../session';
 import { Preferences, setSp, sp } from '../../core/sp';
 import { AccountStack, stackNames } from '../../test/account_nav';
 import { dropConnection, json, LoopbackServer, multipartFields, type Handler } from '../../test/loopback_server';

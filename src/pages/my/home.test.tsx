@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { config } from '../../core/config';
 import { Nav } from '../../core/navigation';
-import { Session } from '../../core/session';
+import { Session } from '../../session';
 import { Preferences, sp } from '../../core/sp';
 import { byPath, centreBackend, CentreStack, DEMO_TEL, later, pathOf, stackRoutes } from '../../test/centre_nav';
 import { type Handler, json } from '../../test/loopback_server';

@@ -7,7 +7,7 @@ import { MaterialIcons } from '../../core/icons';
 import { Api } from '../../core/api';
 import { decodeJson, HttpClient } from '../../core/http';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';
-import { Session } from '../../core/session';
+import { Session } from '../../session';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { field } from '../../utils/httpUtil';

@@ -1,6 +1,6 @@
-import { secureStore } from '../platform/secureStore';
-import { config } from './config';
-import { defaultInterceptors } from './http';
+import { secureStore } from './platform/secureStore';
+import { config } from './core/config';
+import { defaultInterceptors } from './core/http';
 
 /**
  * The session token from the login answer. It lives in secure storage (never in the
