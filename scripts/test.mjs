@@ -133,7 +133,7 @@ function phoneBundles() {
     });
   });
 }
-const phone = phoneBundles();
+const phone = E2E_ONLY ? Promise.resolve({ name: 'phone bundles', code: 0, text: '' }) : phoneBundles();
 
 const [tscNative, tscWeb, lint, jest, server, native] = await Promise.all([
   run('type check (native)', bin('tsc'), ['-p', 'tsconfig.json']),
