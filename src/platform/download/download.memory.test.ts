@@ -56,25 +56,30 @@ describe('package download memory', () => {
     const sent = new Promise<string>((r) => child.once('message', (m: { sha: string }) => r(m.sha)));
     options.separateProcess = true;
     try {
-      const base = held();
-      let peak = -Infinity;
+      // The spread between the lowest and highest sample: memory the worker frees from earlier
+      // work while this runs cannot hide a copy of the package held at any moment.
+      const samples: number[] = [held()];
+      const sample = () => void samples.push(held());
       let lastSample = 0;
       await download.download(`http://127.0.0.1:${port}/big.apk`, uri, {
         client,
         onProgress: (received) => {
           if (received - lastSample < 10 * MB) return;
           lastSample = received;
-          peak = Math.max(peak, held() - base);
+          sample();
         },
       });
-      const sampler = setInterval(() => (peak = Math.max(peak, held() - base)), 1);
+      const sampler = setInterval(sample, 1);
       const hex = await download.sha256(uri).finally(() => clearInterval(sampler));
-      peak = Math.max(peak, held() - base);
+      sample();
+      const spread = Math.max(...samples) - Math.min(...samples);
 
       expect(hex).toBe(await sent);
       expect(lastSample).toBeGreaterThanOrEqual(90 * MB);
-      console.log(`100 MB package, native path: JavaScript memory above its start at most ${(peak / MB).toFixed(1)} MB`);
-      expect(peak).toBeLessThan(10 * MB);
+      console.log(
+        `100 MB package, native path: JavaScript memory moved within ${(spread / MB).toFixed(1)} MB over ${samples.length} samples`,
+      );
+      expect(spread).toBeLessThan(10 * MB);
 
       // The same measure catches a package read whole into memory.
       const before = held();
