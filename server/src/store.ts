@@ -316,6 +316,42 @@ export class Store {
     return Number(r.lastInsertRowid);
   }
 
+  /**
+   * Stores a user's submission unless the same one (kind, region, text and media) came in
+   * within the last `windowMs`: a repeated tap or a re-sent request then finds the first post
+   * and nothing is stored twice. Check and insert run in one write transaction, so two
+   * requests arriving together cannot both insert.
+   */
+  submitPost(
+    p: { tel: string; type: number; location: string; comment: string; img: (string | null)[]; vedio: string | null },
+    windowMs: number,
+  ): { id: number; repeated: boolean } {
+    return this.db
+      .transaction(() => {
+        const earlier = this.sql(
+          `SELECT id FROM posts
+             WHERE tel = ? AND type = ? AND location = ? AND comment = ?
+               AND img1 IS ? AND img2 IS ? AND img3 IS ? AND vedio IS ?
+               AND status <> 'withdrawn' AND created_at >= ?
+             ORDER BY id LIMIT 1`,
+        ).get(
+          p.tel,
+          p.type,
+          // stored under the region's current name, as createPost stores it
+          this.regionName(p.location),
+          p.comment,
+          p.img[0] ?? null,
+          p.img[1] ?? null,
+          p.img[2] ?? null,
+          p.vedio,
+          this.now() - windowMs,
+        ) as { id: number } | undefined;
+        if (earlier) return { id: earlier.id, repeated: true };
+        return { id: this.createPost(p), repeated: false };
+      })
+      .immediate();
+  }
+
   /** Withdraws a post of its owner; approved or pending alike. */
   withdraw(id: number, tel: string): 'ok' | 'not_found' | 'not_owner' {
     return this.db

@@ -99,6 +99,48 @@ describe('review and charging', () => {
     assert.equal(balance('13922220001'), 7);
   });
 
+  test('a repeated submission within 30 s stores one post and is charged once; later or changed ones are new', async () => {
+    const tel = '13922220009';
+    const token = await s.login(tel);
+    s.app.sylvanta.store.db.prepare('UPDATE users SET balance = 20 WHERE tel = ?').run(tel);
+    const comment = `供应重复提交 ${crypto.randomUUID()}。电话${tel}`;
+    const submit = (o: { comment?: string; type?: string } = {}) =>
+      s.post('/api/member/apppost', postForm(tel, { comment, ...o }), token);
+    const ids = (c = comment) => s.query('SELECT id FROM posts WHERE comment = ? ORDER BY id', c).map((r) => r.id);
+
+    // A double tap: two requests at once, and a third one 29 s later.
+    const both = await Promise.all([submit(), submit()]);
+    s.clock.t += 29_000;
+    const third = await submit();
+    for (const r of [...both, third]) assert.deepEqual([r.status, r.json], [200, { msg: '提交成功' }]);
+    assert.equal(ids().length, 1);
+
+    // Another kind with the same text is another post.
+    assert.equal((await submit({ type: '0' })).status, 200);
+    assert.equal(s.query('SELECT id FROM posts WHERE comment = ? AND type = 0', comment).length, 1);
+
+    const [id] = ids();
+    await adminPost(s, op, `/admin/posts/${id}/approve`);
+    assert.equal(balance(tel), 15);
+    assert.equal(charges(id).length, 1);
+
+    // Past the window (counted from the first), the same text is a new post.
+    s.clock.t += 1_001;
+    await submit();
+    assert.equal(s.query("SELECT id FROM posts WHERE comment = ? AND type = 1", comment).length, 2);
+
+    // A phone that still sends a renamed region's former name repeats the post it stored.
+    const store = s.app.sylvanta.store;
+    assert.ok(store.addRegion('重复提交旧区'));
+    assert.equal(store.renameRegion('重复提交旧区', '重复提交新区', 'test'), 'ok');
+    const renamed = `供应改名区域 ${crypto.randomUUID()}`;
+    for (let i = 0; i < 2; i++) {
+      const r = await s.post('/api/member/apppost', postForm(tel, { comment: renamed, location: '重复提交旧区' }), token);
+      assert.equal(r.status, 200);
+    }
+    assert.deepEqual(s.query('SELECT location FROM posts WHERE comment = ?', renamed), [{ location: '重复提交新区' }]);
+  });
+
   test('concurrent approvals of one post charge it exactly once', async () => {
     const id = await pendingPostOf('13922220002', 100);
     const results = await Promise.all(Array.from({ length: 25 }, () => adminPost(s, op, `/admin/posts/${id}/approve`)));

@@ -113,6 +113,36 @@ describe('login answer', () => {
     await waitFor(() => expect(stackNames()).toEqual(['/']));
   });
 
+  it('a double tap with a slow answer sends one login; no "验证码错误" lands on compose', async () => {
+    await openLogin('to_post');
+    // Were a second request sent, its code would already be used.
+    let n = 0;
+    server.answer((req, res) => {
+      const answer = ++n === 1 ? { msg: 'verify_pass', data: { token: TOKEN } } : { msg: '验证码已使用' };
+      setTimeout(() => json(answer)(req, res), 800);
+    });
+    fireEvent.changeText(screen.getByTestId('login-tel'), TEL);
+    fireEvent.changeText(screen.getByTestId('login-vcode'), '246810');
+    fireEvent.press(screen.getByTestId('login-consent'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.getByTestId('login-submit').props.accessibilityState).toMatchObject({ busy: true });
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await act(async () => {
+      await Promise.all(loginSpy.mock.results.map((r) => r.value));
+    });
+    await waitFor(() => expect(stackNames()).toEqual(['/', '/post']));
+    expect(server.seen).toHaveLength(1);
+    expect(EasyLoading.current).toEqual({ variant: 'success', status: '登录成功' });
+  });
+
+  it('a refusal that arrives after the screen has gone shows nothing', () => {
+    const s = new _Login();
+    s.mounted = false;
+    s.onAnswer(JSON.stringify({ msg: '验证码错误' }), 13800000000);
+    expect(EasyLoading.current).toBeNull();
+    expect(sp.getInt('tel')).toBeNull();
+  });
+
   it('without a route argument it shows "登录成功" and stays; the console never carries the token', async () => {
     await openLogin();
     await logIn(TEL, '246810', json({ msg: 'verify_pass', data: { token: TOKEN, nickname: 'n' } }));
