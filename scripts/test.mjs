@@ -71,6 +71,10 @@ const jestJson = path.join(tmp, 'jest.json');
 const serverTests = fs.existsSync(path.join(root, 'server', 'test'))
   ? fs.readdirSync(path.join(root, 'server', 'test')).filter((f) => f.endsWith('.test.ts')).map((f) => path.join('server', 'test', f))
   : [];
+const nativeTests = fs
+  .readdirSync(path.join(root, 'test', 'native'))
+  .filter((f) => f.endsWith('.test.mjs'))
+  .map((f) => path.join('test', 'native', f));
 const e2eTests = fs.readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.mjs')).map((f) => path.join('e2e', f));
 
 // A failing test that leaves a server or browser open must end its file, not hang the run.
@@ -143,11 +147,12 @@ const [tscNative, tscWeb, lint, jest, server, native] = await Promise.all([
   serverTests.length
     ? run('backend tests', process.execPath, ['--import', 'tsx', '--test', ...nodeTestFlags, '--test-concurrency=4', ...serverTests])
     : Promise.resolve({ name: 'backend tests', code: 0, text: 'no backend tests\nℹ pass 0\nℹ fail 0' }),
-  run('native configuration', process.execPath, ['--test', ...nodeTestFlags, 'test/native/prebuild.test.mjs']),
+  // The generated native projects, and the phone's download code measured in a process of its own.
+  run('native side', process.execPath, ['--import', 'tsx', '--test', ...nodeTestFlags, ...nativeTests]),
 ]);
 results.push(['type check (native)', asOne(tscNative)], ['type check (web)', asOne(tscWeb)], ['lint', asOne(lint)]);
 results.push(['app tests', jestCounts(jest, jestJson)], ['backend tests', nodeCounts(server)]);
-results.push(['native configuration', nodeCounts(native)]);
+results.push(['native side', nodeCounts(native)]);
 const bundles = await phone;
 results.push(['phone bundles', asOne(bundles)]);
 if (bundles.code !== 0) failures.push('phone bundles: the Android or iOS export failed (see its section above)');
