@@ -96,7 +96,9 @@ export async function run({ log = console.log } = {}) {
       const appMs = median(r.app);
       const floorMs = median(r.floor);
       const ratio = appMs / floorMs;
-      log(`  auto-linking, ${label}: ${round(appMs, 2)} ms vs matchAll ${round(floorMs, 2)} ms (${r.pieces} pieces, ${r.matches} numbers)`);
+      log(
+        `  auto-linking, ${label}: ${round(appMs, 2)} ms vs matchAll ${round(floorMs, 2)} ms (${r.pieces} pieces, ${r.matches} numbers)`,
+      );
       perKinds[kinds] = { app: r.app.map((x) => round(x, 2)), floor: r.floor.map((x) => round(x, 2)) };
       figures.push(
         figure({

@@ -5,14 +5,14 @@
 //   node bench/backend.mjs     (BENCH_POSTS, BENCH_ROUNDS, BENCH_SECONDS change the run;
 //                                BENCH_KEEP=1 keeps the data folder for a closer look;
 //                                BENCH_RESULTS=file writes the section there instead)
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import autocannon from 'autocannon';
+import { HOME, SEARCH_WORDS, seedPosts } from './backend_data.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = process.env.BENCH_RESULTS
@@ -22,9 +22,23 @@ const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = 50;
-const HOME = '江苏常州';
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
+const GOAL_SEARCH_P99_MS = 50;
+// Today's search, for the comparison: the backend as it was before the search index, run from
+// its commit on the same data folder.
+const BASELINE = process.env.BENCH_BASELINE ?? 'b7471fe';
+
+/** The server folder of a commit, unpacked into `dir`, with this checkout's packages linked in. */
+function unpackBaseline(dir) {
+  fs.mkdirSync(dir, { recursive: true });
+  const archive = spawnSync('git', ['archive', BASELINE, 'server'], { cwd: ROOT, maxBuffer: 1 << 30 });
+  if (archive.status !== 0) throw new Error(`git archive ${BASELINE}: ${archive.stderr}`);
+  const tar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (tar.status !== 0) throw new Error(`tar: ${tar.stderr}`);
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
+}
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -64,8 +78,8 @@ async function startChild(args, env) {
   };
 }
 
-const startBackend = (dataDir, port) =>
-  startChild(['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')], {
+const startBackend = (dataDir, port, root = ROOT) =>
+  startChild(['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     PORT: String(port),
     SYLVANTA_DATA_DIR: dataDir,
     SYLVANTA_MODE: 'development',
@@ -84,96 +98,6 @@ require('http')
   .listen(Number(process.argv[2]), '127.0.0.1', () => console.log('listening on'));
 `;
 
-/** Small deterministic generator, so every run seeds the same data. */
-function rng(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-const PLANTS = [
-  '榉树',
-  '香樟',
-  '桂花',
-  '紫薇',
-  '乌桕',
-  '朴树',
-  '银杏',
-  '栾树',
-  '早樱',
-  '鸡爪槭',
-  '广玉兰',
-  '红叶石楠球',
-];
-const SPECS = ['胸径8公分', '胸径12-15公分', '地径6公分', '冠幅1.2米', '高度3米', '丛生'];
-const NOTES = ['树形好，量大从优', '带土球，可以现场看货', '价格面议', '工程用苗，要求全冠', '本周内发车'];
-const SELLERS = 2000;
-
-/**
- * What readers search for: the seeded plants, parts of their names, and plants nobody offers
- * here (no match, the whole kind and region scanned for nothing). Short words, as typed.
- */
-const SEARCH_WORDS = [
-  ...PLANTS.slice(0, 11),
-  '红叶石楠',
-  ...['石楠', '玉兰', '樱', '樟', '槭', '鸡爪', '红叶', '桂', '杏', '榉', '紫', '栾'],
-  ...['女贞', '国槐', '垂柳', '水杉', '无患子', '枫香', '樱花', '红枫', '海棠', '木槿', '桃树', '梨树', '杨梅'],
-  ...['枇杷', '雪松', '黑松', '罗汉松', '紫荆', '石榴', '腊梅', '茶花', '杜鹃', '月季', '金叶女贞', '小叶黄杨'],
-  ...['法桐', '白蜡', '合欢', '柿子', '丛生', '土球'],
-];
-
-/** Writes POSTS posts into the seeded database: one transaction, one prepared statement. */
-function seedPosts(file) {
-  const db = new Database(file);
-  db.pragma('foreign_keys = ON');
-  const regions = db
-    .prepare('SELECT name FROM regions ORDER BY position')
-    .all()
-    .map((r) => r.name);
-  const photos = db
-    .prepare("SELECT name FROM media WHERE kind = 'photo'")
-    .all()
-    .map((r) => r.name);
-  const r = rng(100_000);
-  const pick = (list) => list[Math.floor(r() * list.length)];
-  const sellerTel = (i) => `1580000${String(i).padStart(4, '0')}`;
-  const now = Date.now();
-  const started = process.hrtime.bigint();
-  const addUser = db.prepare(
-    'INSERT INTO users (tel, nickname, balance, created_at) VALUES (?, ?, 0, ?) ON CONFLICT(tel) DO NOTHING',
-  );
-  const addPost = db.prepare(
-    `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at)
-     VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < SELLERS; i++) addUser.run(sellerTel(i), `苗圃${i}`, now);
-    for (let i = 0; i < POSTS; i++) {
-      const tel = sellerTel(Math.floor(r() * SELLERS));
-      const type = r() < 0.5 ? 0 : 1;
-      // half of all posts in the home region, the rest spread over the others
-      const location = r() < 0.5 ? HOME : pick(regions);
-      const comment =
-        type === 1
-          ? `供应${pick(PLANTS)}${50 + Math.floor(r() * 20) * 50}棵，${pick(SPECS)}，${pick(NOTES)}。电话${tel}`
-          : `求购${pick(PLANTS)}${10 + Math.floor(r() * 30) * 10}棵，${pick(SPECS)}，${pick(NOTES)}。联系电话：${tel}`;
-      const u = r();
-      const status = u < 0.9 ? 'approved' : u < 0.95 ? 'pending' : u < 0.98 ? 'rejected' : 'withdrawn';
-      const at = now - Math.floor(r() * 365 * 24 * 3600 * 1000);
-      const img1 = type === 1 && r() < 0.3 ? pick(photos) : null;
-      addPost.run(tel, type, location, comment, img1, status, at, status === 'pending' ? null : at);
-    }
-  }).immediate();
-  const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  const counts = db
-    .prepare("SELECT COUNT(*) AS n FROM posts WHERE location = ? AND type = 1 AND status = 'approved'")
-    .get(HOME);
-  db.close();
-  return { ms, homeSupply: counts.n };
-}
-
 // Several load threads, so that the load generator is not what limits the floor.
 const WORKERS = 5;
 
@@ -185,6 +109,7 @@ async function load(target, duration = SECONDS) {
   }
   // Every target from the same number of load threads; a target that changes its request each
   // time does so through a module each thread loads.
+  if (target.env) Object.assign(process.env, target.env);
   const result = await autocannon(
     typeof target === 'string'
       ? { url: target, connections: CONNECTIONS, duration, workers: WORKERS }
@@ -221,11 +146,14 @@ async function main() {
     const port = await freePort();
     // a first start creates and seeds the database; the posts go in while it is stopped
     await (await startBackend(dir, port)).stop();
-    const seeded = seedPosts(path.join(dir, 'sylvanta.db'));
+    const seeded = seedPosts(path.join(dir, 'sylvanta.db'), POSTS);
     console.log(
       `seeded ${POSTS} posts in ${seeded.ms.toFixed(0)} ms (${seeded.homeSupply} approved supply posts in ${HOME})`,
     );
     children.push(await startBackend(dir, port));
+    const oldPort = await freePort();
+    children.push(await startBackend(dir, oldPort, unpackBaseline(path.join(dir, 'baseline'))));
+    const oldBase = `http://127.0.0.1:${oldPort}`;
 
     const base = `http://127.0.0.1:${port}`;
     const home = encodeURIComponent(HOME);
@@ -244,14 +172,18 @@ async function main() {
     });
     const walk = { url: listUrl, setup: path.join(ROOT, 'bench', 'walk_request.cjs') };
     // Every request the next word of SEARCH_WORDS, so that no single answer makes the figure.
-    const varied = () => ({
-      url: `${base}/api/member/searchpost?search=x&index=1&location=${home}`,
+    const varied = (words = SEARCH_WORDS, at = base) => ({
+      url: `${at}/api/member/searchpost?search=x&index=1&location=${home}`,
       setup: path.join(ROOT, 'bench', 'search_request.cjs'),
+      env: { BENCH_SEARCH_WORDS: words.join('\n') },
     });
+    const twoChars = SEARCH_WORDS.filter((w) => Array.from(w).length === 2);
     const targets = {
       list: listUrl,
+      "today's list": `${oldBase}/api/member/appuserposts?index=1&location=${home}&page=1`,
       search: `${base}/api/member/searchpost?search=${encodeURIComponent('榉树')}&index=1&location=${home}`,
       'search (phone number)': `${base}/api/member/searchpost?search=${narrowTel}&index=1&location=${home}`,
+      "today's search": `${oldBase}/api/member/searchpost?search=${encodeURIComponent('榉树')}&index=1&location=${home}`,
     };
     const sizes = {};
     for (const [name, url] of Object.entries(targets)) {
@@ -276,6 +208,8 @@ async function main() {
       'floor (search answer)': `http://127.0.0.1:${searchFloorPort}/`,
       ...targets,
       'search (varied words)': varied(),
+      'search (2-character words)': varied(twoChars),
+      "today's search (2-character words)": varied(twoChars, oldBase),
       'list, a new page each time': walk,
       // the two at once, each with its own 50 connections
       'list + search (varied words) at once': [listUrl, varied()],
@@ -287,6 +221,17 @@ async function main() {
       matched += JSON.parse(await res.text()).data.length;
     }
     sizes['search (varied words)'] = { bytes: '', posts: `${(matched / SEARCH_WORDS.length).toFixed(0)} on average` };
+    for (const [name, at] of [
+      ['search (2-character words)', base],
+      ["today's search (2-character words)", oldBase],
+    ]) {
+      let n = 0;
+      for (const w of twoChars) {
+        const res = await fetch(`${at}/api/member/searchpost?search=${encodeURIComponent(w)}&index=1&location=${home}`);
+        n += JSON.parse(await res.text()).data.length;
+      }
+      sizes[name] = { bytes: '', posts: `${(n / twoChars.length).toFixed(0)} on average` };
+    }
 
     // Requests still queued when a load ends would be served during the next one: wait for them.
     const settle = async () => {
@@ -328,10 +273,12 @@ async function main() {
       ]),
     );
     // Each target against the floor that serves an answer of its own size.
-    const floorOf = (k) => (k.startsWith('search') ? 'floor (search answer)' : 'floor');
+    const floorOf = (k) => (k.includes('search') && !k.startsWith('list') ? 'floor (search answer)' : 'floor');
     const ratio = med.list.rps / med.floor.rps;
     const ratioMet = ratio >= GOAL_RATIO;
     const p99Met = med.list.p99 <= GOAL_P99_MS;
+    const search2 = med['search (2-character words)'];
+    const search2Met = search2.p99 <= GOAL_SEARCH_P99_MS;
 
     const rows = Object.keys(runs).map((k) => {
       const m = med[k];
@@ -356,15 +303,21 @@ async function main() {
       '',
       "Targets: floor = bare Node `http` server answering the list's page-1 bytes; floor (search answer) = the same",
       'server answering the bytes of the "榉树" search answer, the floor of every search row; list = page 1 of the supply hall in',
-      `${HOME} (kept as JSON text between changes); search = "榉树" in the same hall (every match, as the app asks);`,
+      `${HOME} (kept as JSON text between changes), with the rate limits and security headers on; search = "榉树" in`,
+      `the same hall (the newest ${200} matches); today's list and today's search = the same on the backend of commit ${BASELINE}`,
+      '(every match, from a scan), on the same data folder at the same time;',
       "search (phone number) = a seller's number; list, a new page each time = every page in turn, each load thread",
       'walking its own fifth of them, never a kept answer (the bytes shown are those of page 1);',
       `search (varied words) = ${SEARCH_WORDS.length} words in turn (seeded plants, parts of their names, plants not`,
       'offered); list while searching / search while the list runs = list and varied search loaded',
-      `at the same time, 50 connections each. Every target is loaded from the same ${WORKERS} load threads.`,
+      'at the same time, 50 connections each; search (2-character words) = the two-character words among them in turn',
+      `(${twoChars.length} words), and today's the same on the backend of commit ${BASELINE}.`,
+      `Every target is loaded from the same ${WORKERS} load threads.`,
       '',
       `- List throughput ≥ ${GOAL_RATIO}× the floor: ${ratioMet ? 'met' : 'not met'} (${ratio.toFixed(2)}×).`,
       `- List p99 ≤ ${GOAL_P99_MS} ms: ${p99Met ? 'met' : 'not met'} (${med.list.p99} ms).`,
+      `- List with the rate limits and security headers against today's list, same run: ${med.list.rps.toFixed(0)} against ${med["today's list"].rps.toFixed(0)} req/s (${(med.list.rps / med["today's list"].rps).toFixed(2)}×).`,
+      `- Search of a 2-character word, p99 ≤ ${GOAL_SEARCH_P99_MS} ms with ${CONNECTIONS} connections: ${search2Met ? 'met' : 'not met'} (${search2.p99} ms, ${search2.rps.toFixed(0)} req/s); today's scan in the same run: p99 ${med["today's search (2-character words)"].p99} ms, ${med["today's search (2-character words)"].rps.toFixed(0)} req/s.`,
       `- Search, against a floor serving an answer of its size (${(med.search.rps / med['floor (search answer)'].rps).toFixed(2)}×): ${med.search.rps.toFixed(0)} req/s, p99 ${med.search.p99} ms; by phone number ${med['search (phone number)'].rps.toFixed(0)} req/s, p99 ${med['search (phone number)'].p99} ms; varied words ${med['search (varied words)'].rps.toFixed(0)} req/s, p99 ${med['search (varied words)'].p99} ms.`,
       `- List while searching: ${med['list while searching'].rps.toFixed(0)} req/s, p99 ${med['list while searching'].p99} ms.`,
       `- Uncached pages within 2× a kept one (throughput ≥ 0.5× the kept page 1): ${walkRatio >= 0.5 ? 'met' : 'not met'} (${walkRatio.toFixed(2)}×, p99 ${med['list, a new page each time'].p99} ms against ${med.list.p99} ms).`,

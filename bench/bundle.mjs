@@ -104,14 +104,21 @@ export function breakdown(dir) {
     let source = null;
     for (const probe of [20, 60, 200, 1000]) {
       if (probe >= text.length) break;
-      const o = consumer.originalPositionFor({ ...position(starts[i] + probe), bias: SourceMapConsumer.LEAST_UPPER_BOUND });
+      const o = consumer.originalPositionFor({
+        ...position(starts[i] + probe),
+        bias: SourceMapConsumer.LEAST_UPPER_BOUND,
+      });
       if (o.source) {
         source = o.source;
         break;
       }
     }
     // JSON modules (icon glyph maps) carry no mappings; their text gives them away.
-    const group = source ? groupOf(source) : /^__d\(function\([^)]*\)\{\w\.exports=\{"?[\w-]+"?:\d+,/.test(text) ? 'icon glyph maps' : 'unmapped';
+    const group = source
+      ? groupOf(source)
+      : /^__d\(function\([^)]*\)\{\w\.exports=\{"?[\w-]+"?:\d+,/.test(text)
+        ? 'icon glyph maps'
+        : 'unmapped';
     groups.set(group, (groups.get(group) ?? '') + text);
   }
   return [...groups.entries()]
@@ -126,7 +133,15 @@ function groupOf(source) {
     return rest[0].startsWith('@') ? rest[0] + '/' + rest[1] : rest[0];
   }
   const src = source.indexOf('/src/');
-  if (src >= 0) return 'app: src/' + (source.slice(src + 5).split('/').slice(0, -1).join('/') || '.');
+  if (src >= 0)
+    return (
+      'app: src/' +
+      (source
+        .slice(src + 5)
+        .split('/')
+        .slice(0, -1)
+        .join('/') || '.')
+    );
   return source;
 }
 
@@ -224,7 +239,11 @@ export async function run({ log = console.log } = {}) {
     const floorGroups = new Map(breakdown(empty.mapped).map((g) => [g.name, g]));
     // What the app adds over the empty screen, package by package.
     const beyond = groups
-      .map((g) => ({ name: g.name, gzip: g.gzip - (floorGroups.get(g.name)?.gzip ?? 0), inFloor: floorGroups.has(g.name) }))
+      .map((g) => ({
+        name: g.name,
+        gzip: g.gzip - (floorGroups.get(g.name)?.gzip ?? 0),
+        inFloor: floorGroups.has(g.name),
+      }))
       .filter((g) => g.gzip > 0)
       .sort((a, b) => b.gzip - a.gzip);
     return {

@@ -27,7 +27,8 @@ function paintProbe() {
   window.__benchProbe = probe;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.identifier === 'bench-first-card' && probe.elementPaint === null) probe.elementPaint = e.renderTime || e.startTime;
+      if (e.identifier === 'bench-first-card' && probe.elementPaint === null)
+        probe.elementPaint = e.renderTime || e.startTime;
     }
   }).observe({ type: 'element', buffered: true });
   const mo = new MutationObserver(() => {

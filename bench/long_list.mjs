@@ -45,11 +45,22 @@ export function seedPosts(dbFile, total) {
   const db = new Database(dbFile);
   try {
     const have = db
-      .prepare("SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM posts WHERE location = ? AND type = ? AND status = 'approved'")
+      .prepare(
+        "SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM posts WHERE location = ? AND type = ? AND status = 'approved'",
+      )
       .get(HOME_REGION, SUPPLY);
-    const tels = db.prepare('SELECT tel FROM users ORDER BY tel').all().map((r) => r.tel);
-    const photos = db.prepare("SELECT name FROM media WHERE kind = 'photo' ORDER BY name").all().map((r) => r.name);
-    const videos = db.prepare("SELECT name FROM media WHERE kind = 'video' ORDER BY name").all().map((r) => r.name);
+    const tels = db
+      .prepare('SELECT tel FROM users ORDER BY tel')
+      .all()
+      .map((r) => r.tel);
+    const photos = db
+      .prepare("SELECT name FROM media WHERE kind = 'photo' ORDER BY name")
+      .all()
+      .map((r) => r.name);
+    const videos = db
+      .prepare("SELECT name FROM media WHERE kind = 'video' ORDER BY name")
+      .all()
+      .map((r) => r.name);
     if (!tels.length || !photos.length || !videos.length) throw new Error('the seed left no users or media to reuse');
     const insert = db.prepare(
       `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at)
@@ -61,7 +72,18 @@ export function seedPosts(dbFile, total) {
       for (let i = 0; i < add; i++) {
         const img = i % 3 === 0 ? photos.slice(0, 1 + (i % 9 === 0 ? 2 : i % 2)) : [];
         const at = have.oldest - (i + 1) * 60_000;
-        insert.run(tels[i % tels.length], SUPPLY, HOME_REGION, postText(r, SUPPLY), img[0] ?? null, img[1] ?? null, img[2] ?? null, i % 7 === 3 ? videos[0] : null, at, at);
+        insert.run(
+          tels[i % tels.length],
+          SUPPLY,
+          HOME_REGION,
+          postText(r, SUPPLY),
+          img[0] ?? null,
+          img[1] ?? null,
+          img[2] ?? null,
+          i % 7 === 3 ? videos[0] : null,
+          at,
+          at,
+        );
       }
     })();
     return add;
@@ -82,9 +104,11 @@ function heapKinds(snapshot) {
     let kind;
     if (type === 'code') kind = 'compiled code';
     else if (type.includes('string')) kind = 'strings';
-    else if (type === 'native') kind = snapshot.strings[nodes[i + iName]].startsWith('system /') ? 'engine internals' : 'DOM and other native';
+    else if (type === 'native')
+      kind = snapshot.strings[nodes[i + iName]].startsWith('system /') ? 'engine internals' : 'DOM and other native';
     else if (type === 'closure') kind = 'functions';
-    else if (type === 'object' || type === 'array' || type === 'hidden' || type === 'number') kind = 'objects and arrays';
+    else if (type === 'object' || type === 'array' || type === 'hidden' || type === 'number')
+      kind = 'objects and arrays';
     else kind = 'engine internals';
     kinds[kind] = (kinds[kind] ?? 0) + nodes[i + iSize];
   }
@@ -108,7 +132,9 @@ async function heapReading(cdp) {
 export function listScroller() {
   const list = document.querySelector('[data-testid="post-list-1"]');
   const all = list ? [list, ...list.querySelectorAll('*')] : [];
-  const el = all.find((e) => e.scrollHeight > e.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(e).overflowY));
+  const el = all.find(
+    (e) => e.scrollHeight > e.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(e).overflowY),
+  );
   if (!el) return null;
   el.setAttribute('data-bench-scroller', '1');
   return { top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight };
@@ -209,7 +235,11 @@ export async function swipe(cdp) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }], timestamp: t });
   for (let i = 1; i <= steps; i++) {
     t += 0.016;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * i) / steps }], timestamp: t });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from + ((to - from) * i) / steps }],
+      timestamp: t,
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t + 0.008 });
 }
@@ -279,7 +309,11 @@ export async function run({ log = console.log } = {}) {
       if (u.pathname !== '/api/member/appuserposts' || u.searchParams.get('index') !== String(SUPPLY)) return;
       const body = await res.json().catch(() => null);
       const posts = body?.data?.posts;
-      if (Array.isArray(posts)) pages.set(Number(u.searchParams.get('page')), { count: posts.length, bytes: Buffer.byteLength(JSON.stringify(posts)) });
+      if (Array.isArray(posts))
+        pages.set(Number(u.searchParams.get('page')), {
+          count: posts.length,
+          bytes: Buffer.byteLength(JSON.stringify(posts)),
+        });
     });
     await page.goto(backend.baseUrl + '/');
     await page.getByTestId('home').waitFor({ timeout: 120_000 });
@@ -291,7 +325,9 @@ export async function run({ log = console.log } = {}) {
     // Three readings: page 1, a list whose window is full and whose paging code has run (page
     // 10), and the whole list. Growth between the last two is what each further post costs.
     const readings = [{ pages: 1, ...(await heapReading(cdp)) }];
-    log(`  long list: ${total} supply posts (${added} added to the seed), heap with page 1: ${mib(readings[0].used)} MiB`);
+    log(
+      `  long list: ${total} supply posts (${added} added to the seed), heap with page 1: ${mib(readings[0].used)} MiB`,
+    );
     const settledPages = Math.min(10, Math.floor(expectedPages / 2));
     await pageTo(page, pages, settledPages, false, log);
     readings.push({ pages: settledPages, ...(await heapReading(cdp)) });
@@ -303,12 +339,20 @@ export async function run({ log = console.log } = {}) {
       const last = readings.at(-1);
       const posts = later.reduce((a, v) => a + v.count, 0);
       const kinds = Object.fromEntries(Object.keys(last.kinds).map((k) => [k, last.kinds[k] - (from.kinds[k] ?? 0)]));
-      return { fromPosts: from.pages * PAGE_SIZE, posts, bytes: last.used - from.used, json: later.reduce((a, v) => a + v.bytes, 0), kinds };
+      return {
+        fromPosts: from.pages * PAGE_SIZE,
+        posts,
+        bytes: last.used - from.used,
+        json: later.reduce((a, v) => a + v.bytes, 0),
+        kinds,
+      };
     };
     const marginal = growth(readings[1]);
     const whole = growth(readings[0]);
     for (const g of [marginal, whole]) {
-      log(`  long list: from ${g.fromPosts} to ${held} posts the heap grew ${round(g.bytes / 1024, 1)} KiB; their JSON is ${round(g.json / 1024, 1)} KiB`);
+      log(
+        `  long list: from ${g.fromPosts} to ${held} posts the heap grew ${round(g.bytes / 1024, 1)} KiB; their JSON is ${round(g.json / 1024, 1)} KiB`,
+      );
     }
 
     // The floor: the same posts from the same backend in a plain-DOM windowed list, in a page

@@ -20,8 +20,21 @@ const PLANTS = [
   ['金叶女贞', ['高度40-50公分', '每平36棵']],
 ];
 const PLACES = ['武进夏溪', '武进湖塘', '新北孟河', '金坛直溪', '溧阳上兴', '沭阳新河', '萧山新街', '潍坊青州'];
-const SUPPLY_NOTES = ['树形好，量大从优', '带土球，可现场看货', '价格面议，包装车', '移植苗，成活率高', '清地处理，价格便宜', '长期供应'];
-const WANTED_NOTES = ['要求分枝点2米以上', '工程用苗，全冠带土球', '本周内发车', '有货的老板请报价', '苗圃自提，价格合适马上定'];
+const SUPPLY_NOTES = [
+  '树形好，量大从优',
+  '带土球，可现场看货',
+  '价格面议，包装车',
+  '移植苗，成活率高',
+  '清地处理，价格便宜',
+  '长期供应',
+];
+const WANTED_NOTES = [
+  '要求分枝点2米以上',
+  '工程用苗，全冠带土球',
+  '本周内发车',
+  '有货的老板请报价',
+  '苗圃自提，价格合适马上定',
+];
 
 /** Small deterministic generator, so every run measures the same texts. */
 export function rng(seed) {
@@ -35,7 +48,10 @@ export function rng(seed) {
 const pick = (r, list) => list[Math.floor(r() * list.length)];
 
 function mobile(r) {
-  return pick(r, ['139', '138', '137', '135', '158', '159', '186', '189', '150', '151']) + String(Math.floor(r() * 1e8)).padStart(8, '0');
+  return (
+    pick(r, ['139', '138', '137', '135', '158', '159', '186', '189', '150', '151']) +
+    String(Math.floor(r() * 1e8)).padStart(8, '0')
+  );
 }
 
 /** A contact number as people type it: plain, grouped by blanks or hyphens, or a landline. */

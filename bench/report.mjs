@@ -5,10 +5,15 @@ import { round } from './lib.mjs';
 export const BACKEND_START = '<!-- backend bench: start -->';
 export const BACKEND_END = '<!-- backend bench: end -->';
 
-const verdict = (f) => (f.met ? `**met** (${f.ratio}× ${f.goal.replace('≤', 'against ≤')})` : `**not met** (${f.ratio}×, goal ${f.goal})`);
+const verdict = (f) =>
+  f.met ? `**met** (${f.ratio}× ${f.goal.replace('≤', 'against ≤')})` : `**not met** (${f.ratio}×, goal ${f.goal})`;
 
 function table(head, rows) {
-  return [`| ${head.join(' | ')} |`, `| ${head.map(() => '---').join(' | ')} |`, ...rows.map((r) => `| ${r.join(' | ')} |`)].join('\n');
+  return [
+    `| ${head.join(' | ')} |`,
+    `| ${head.map(() => '---').join(' | ')} |`,
+    ...rows.map((r) => `| ${r.join(' | ')} |`),
+  ].join('\n');
 }
 
 /** The figure whose name starts with `prefix`. */
@@ -81,7 +86,7 @@ function webBundle(r) {
       'Screens the hall does not need (login, agreements, compose, recharge, the centre pages, gallery, video, search results, ' +
       'mini program) are separate scripts, fetched once the hall has shown its first page.',
     '',
-    'The floor is a scratch app made in a temporary folder with the project\'s node_modules linked in: `registerRootComponent` of one ' +
+    "The floor is a scratch app made in a temporary folder with the project's node_modules linked in: `registerRootComponent` of one " +
       'empty `View`, exported with the same `expo export -p web`. The app is the web build the other items run.',
     '',
     'What the app adds over the empty screen, by package (gzip of each group on its own, from the source maps of the same build):',

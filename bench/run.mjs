@@ -48,9 +48,21 @@ function backendSection(text) {
   return a !== -1 && b > a ? text.slice(a, b + BACKEND_END.length) : null;
 }
 
+/** The block of bench/search_index.mjs, markers included. */
+function indexSection(text) {
+  const start = '<!-- search index bench: start -->';
+  const end = '<!-- search index bench: end -->';
+  const a = text.indexOf(start);
+  const b = text.indexOf(end);
+  return a !== -1 && b > a ? text.slice(a, b + end.length) : null;
+}
+
 /** Its closing lines ("- …": goals met or not, figures reported on their own), side by side with ours. */
 function backendGoals(section) {
-  return (section ?? '').split('\n').filter((l) => l.startsWith('- ')).map((l) => l.slice(2));
+  return (section ?? '')
+    .split('\n')
+    .filter((l) => l.startsWith('- '))
+    .map((l) => l.slice(2));
 }
 
 function cell(v) {
@@ -136,12 +148,17 @@ async function main() {
     '| --- | --- | ---: | ---: | ---: | --- | --- |',
     ...rows.map((r) => `| ${r.join(' | ')} |`),
     ...(section
-      ? backendGoals(section).map((g) => `| 5 | ${g} | | | | | ${/\bnot met\b/.test(g) ? 'NOT met' : /\bmet\b/.test(g) ? 'met' : ''} |`)
+      ? backendGoals(section).map(
+          (g) => `| 5 | ${g} | | | | | ${/\bnot met\b/.test(g) ? 'NOT met' : /\bmet\b/.test(g) ? 'met' : ''} |`,
+        )
       : [`| 5 | backend: not measured in this run (${backend.reason ?? 'no section written'}) | | | | | |`]),
     '',
     appSection(results),
     '',
     section ?? `## Backend\n\nNot measured in this run: ${backend.reason ?? 'its benchmark wrote no section'}.`,
+    '',
+    // The search index candidates are measured by bench/search_index.mjs, run by hand: kept as they are.
+    ...(indexSection(text) ? [indexSection(text), ''] : []),
     RUN_END,
   ].join('\n');
   // The run replaces its own block only: sections others added around it stay.

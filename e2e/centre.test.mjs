@@ -1,9 +1,34 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { startSystem } from './harness.mjs';
 
 const TEL = 13800000000;
+const SEED_CLIP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'seed', 'media', 'clip.mp4');
+
+/** Approves the number's waiting nickname through the operator console, as the operator would. */
+async function approveNickname(baseUrl, tel) {
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const signIn = await fetch(`${baseUrl}/admin/login`, {
+    method: 'POST',
+    headers: form,
+    body: 'password=e2e-operator-password',
+    redirect: 'manual',
+  });
+  const cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
+  const page = await (await fetch(`${baseUrl}/admin`, { headers: { Cookie: cookie } })).text();
+  const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(page)[1];
+  const r = await fetch(`${baseUrl}/admin/nicknames/${tel}/approve`, {
+    method: 'POST',
+    headers: { ...form, Cookie: cookie },
+    body: `csrf=${csrf}`,
+    redirect: 'manual',
+  });
+  assert.equal(r.status, 303);
+}
 
 describe('personal centre', () => {
   let sys;
@@ -18,14 +43,13 @@ describe('personal centre', () => {
       const r = await fetch(sys.baseUrl + path, { ...init, headers: { Authorization: `Bearer ${token}` } });
       return r.json();
     };
-    // A pending post of the demo user with a video (the seed gives the user photo posts only).
-    const hall = await api('/api/member/appuserposts?index=1&location=' + encodeURIComponent('江苏常州') + '&page=1');
-    let vedio = hall.data.posts.find((p) => p.vedio)?.vedio;
-    for (let page = 2; !vedio && page < 6; page++) {
-      const more = await api(`/api/member/appuserposts?index=1&location=${encodeURIComponent('江苏常州')}&page=${page}`);
-      vedio = more.data.posts.find((p) => p.vedio)?.vedio;
-    }
-    assert.ok(vedio, 'the seed has a video post in the hall');
+    // A pending post of the demo user with a video of its own (the seed gives the user photo posts only).
+    const clip = new FormData();
+    clip.append('tel', String(TEL));
+    clip.append('name', `${TEL}_vedio`);
+    clip.append('videofile', new Blob([fs.readFileSync(SEED_CLIP)]), 'upload.mp4');
+    const uploaded = await api(`/api/member/addvideoapp?tel=${TEL}`, { method: 'POST', body: clip });
+    const vedio = uploaded.data.url;
     videoComment = `供应造型罗汉松一棵，带视频看货。电话${TEL}`;
     const fd = new FormData();
     for (const [k, v] of Object.entries({ tel: TEL, type: 1, location: '江苏常州', comment: videoComment, vedio })) {
@@ -70,6 +94,15 @@ describe('personal centre', () => {
     assert.equal(await nicknameInput.inputValue(), '一二三四五六七八九十abcde');
     await nicknameInput.fill('苗圃 A&B');
     await page.getByText('提交', { exact: true }).click();
+    // The demo user has public posts: the new nickname waits for the console's review.
+    await my.waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await nicknameLine.textContent(), '昵称:  ' + info.nickname + ' ');
+    await approveNickname(sys.baseUrl, TEL);
+    // Back from the nickname page, the centre loads its figures again.
+    await page.getByRole('button', { name: '修改昵称', exact: true }).click();
+    await nicknameInput.waitFor();
+    await page.getByRole('link', { name: /back/ }).last().click();
     await page.waitForFunction(
       () => document.querySelector('[data-testid="my-nickname"]')?.textContent === '昵称:  苗圃 A&B ',
       null,
@@ -127,11 +160,24 @@ describe('personal centre', () => {
     assert.equal(await page.evaluate(() => localStorage.getItem('sylvanta.secure.sylvanta_session_token')), null);
     assert.equal(await page.evaluate(() => localStorage.getItem('sylvanta.privacy')), JSON.stringify('yes'));
     assert.ok(page.logs.includes('退出登录  ----   >'));
+    // The session ended at the backend too: the token the page held is refused now (the app does not
+    // wait for that answer, so neither does this check at once).
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 401; i++) {
+      if (i) await new Promise((r) => setTimeout(r, 100));
+      const r = await fetch(`${sys.baseUrl}/api/member/appuseraccountinfo?tel=${TEL}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      status = r.status;
+    }
+    assert.equal(status, 401);
     await page.getByTestId('person-button').click();
     await page.getByTestId('login-submit').waitFor();
   });
 
   it('the mini-program page launches through WeChat; customer service copies and dials', async () => {
+    // The logout above ended that session at the backend: sign in afresh.
+    token = await sys.login(TEL);
     const page = await sys.newPage({ privacy: true, skipSplash: true, tel: TEL, token });
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: sys.baseUrl });
     await page.getByTestId('person-button').click();
@@ -140,7 +186,9 @@ describe('personal centre', () => {
     await page.getByRole('button', { name: 'Sylvanta小程序', exact: true }).click();
     await page.getByText('进入Sylvanta小程序', { exact: true }).click();
     await sys.shot(page, 'centre-mini-program');
-    const calls = await page.evaluate(() => globalThis.__sylvantaWeChatCalls.filter((c) => c.op === 'launchMiniProgram'));
+    const calls = await page.evaluate(() =>
+      globalThis.__sylvantaWeChatCalls.filter((c) => c.op === 'launchMiniProgram'),
+    );
     assert.equal(calls.length, 1);
     assert.equal(calls[0].args[2], 'release');
     assert.match(calls[0].args[0], /^gh_[0-9a-f]{12}$/);
@@ -150,8 +198,12 @@ describe('personal centre', () => {
     await page.getByRole('button', { name: '联系客服', exact: true }).click();
     await page.getByText('拨打客服热线: ', { exact: false }).waitFor();
     await sys.shot(page, 'centre-kefu');
-    const hotline = (await page.getByText('拨打客服热线: ', { exact: false }).textContent()).slice('拨打客服热线: '.length);
-    const account = (await page.getByText('添加客服微信: ', { exact: false }).textContent()).slice('添加客服微信: '.length);
+    const hotline = (await page.getByText('拨打客服热线: ', { exact: false }).textContent()).slice(
+      '拨打客服热线: '.length,
+    );
+    const account = (await page.getByText('添加客服微信: ', { exact: false }).textContent()).slice(
+      '添加客服微信: '.length,
+    );
     await page.getByRole('button', { name: '复制客服微信' }).click();
     await page.getByTestId('overlay-status').filter({ hasText: '复制成功' }).waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), account);

@@ -1,7 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 
 import { secureStore } from './platform/secureStore';
-import { defaultInterceptors } from './core/http';
+import { Api } from './core/api';
+import { defaultInterceptors, FormBody, HttpClient } from './core/http';
 import { navigationRef } from './core/navigation';
 import { EasyLoading } from './core/overlay';
 import { ownBackend, sessionEnded } from './core/own_backend';
@@ -34,6 +35,19 @@ export const Session = {
   },
   clear(): Promise<void> {
     return Session.set(null);
+  },
+  /**
+   * Logout: asks our backend to end the session, then forgets the token. Only a backend that
+   * gave us a token is asked; the answer is not waited for, and a failure changes nothing here.
+   */
+  end(): Promise<void> {
+    if (token) {
+      // The header is given here: the token is gone by the time the request goes out.
+      new HttpClient()
+        .post(Api.applogout(), new FormBody(), { headers: { Authorization: `Bearer ${token}` } })
+        .catch((e: unknown) => console.log('logout not sent', e));
+    }
+    return Session.clear();
   },
 };
 

@@ -216,3 +216,17 @@ export function seedDatabase(store: Store, dirs: Dirs, opts: { fee: number; now:
     store.setSetting('seeded', String(opts.now));
   }).immediate();
 }
+
+/**
+ * What a fresh production database starts with: the regions and the fee from the settings, no
+ * users, no posts and no version records (the console adds those).
+ */
+export function seedBase(store: Store, opts: { fee: number; now: number; regions: string[] }): void {
+  store.db
+    .transaction(() => {
+      for (const name of opts.regions) store.addRegion(name);
+      store.setSetting('fee', String(opts.fee));
+      store.setSetting('seeded', String(opts.now));
+    })
+    .immediate();
+}

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -11,9 +12,13 @@ import { defaultSearchThreads, SearchPool, searchAnswer, type SearchQuery } from
 import { Store } from './store';
 import { apiRoutes } from './routes/api';
 import { cardPhotoRoutes } from './routes/card_photos';
+import { cardCopyName } from './photo_copy';
 import { adminRoutes } from './routes/admin';
 import { devRoutes } from './routes/dev';
-import { seedDatabase } from '../seed/seed';
+import { seedBase, seedDatabase } from '../seed/seed';
+import { DAY, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './limits';
+import { registerSecurityHeaders } from './security';
+import { CODE_TTL_MS } from './sms';
 
 export type Mode = 'development' | 'production';
 
@@ -22,6 +27,7 @@ export interface ServerOptions {
   dataDir: string;
   /** base of every absolute URL handed out; defaults to the address the server listens on */
   publicUrl?: string;
+  /** production unless told otherwise */
   mode?: Mode;
   /** operator console password */
   adminPassword: string;
@@ -41,8 +47,14 @@ export interface ServerOptions {
   sessionDays?: number;
   limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
-  /** seed a fresh database (default true) */
+  /** seed a fresh database (default true): the demo data in development, the base records in production */
   seed?: boolean;
+  /** regions a fresh production database starts with */
+  regions?: string[];
+  /** abuse limits and resource bounds */
+  abuse?: Partial<AbuseLimits>;
+  /** read the client's address from X-Forwarded-For (behind a reverse proxy) */
+  trustProxy?: boolean;
   /** threads that run searches, each with its own connection; 0 runs them on the main thread */
   searchThreads?: number;
 }
@@ -79,7 +91,10 @@ export interface Ctx {
   smsProvider: SmsProvider | null;
   payments: PaymentProvider | null;
   adminPassword: string;
+  abuse: AbuseLimits;
   seed: () => void;
+  /** deletes uploads no post took up in a day, expired sessions and codes, and spent counters */
+  sweep: () => { media: number; sessions: number; codes: number };
   /** a search answer's JSON */
   search: (q: SearchQuery) => Promise<string | Buffer>;
 }
@@ -92,10 +107,32 @@ declare module 'fastify' {
 
 const DEV_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
 
+/**
+ * Fails with a plain message when the data folder cannot take writes or is nearly full: better
+ * than starting, saying "listening" and answering 500 to every write.
+ */
+export function checkDataDir(dataDir: string, minFreeMb: number): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const probe = path.join(dataDir, `.write-check-${process.pid}`);
+    fs.writeFileSync(probe, 'ok');
+    fs.rmSync(probe);
+  } catch (err) {
+    throw new Error(`the data folder ${dataDir} is not writable (${(err as NodeJS.ErrnoException).code ?? err})`);
+  }
+  const st = fs.statfsSync(dataDir);
+  const freeMb = Math.floor((st.bavail * st.bsize) / (1024 * 1024));
+  if (freeMb < minFreeMb) {
+    throw new Error(`the data folder ${dataDir} has ${freeMb} MB free; at least ${minFreeMb} MB are needed`);
+  }
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const mode: Mode = opts.mode ?? 'development';
+  const mode: Mode = opts.mode ?? 'production';
   if (!opts.adminPassword) throw new Error('an operator console password is required');
+  const abuse: AbuseLimits = { ...DEFAULT_ABUSE, ...opts.abuse };
   const now = opts.now ?? Date.now;
+  checkDataDir(opts.dataDir, abuse.minFreeMb);
   const dirs: Dirs = {
     media: path.join(opts.dataDir, 'media'),
     downloads: path.join(opts.dataDir, 'downloads'),
@@ -117,6 +154,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const app = Fastify({
     logger: opts.logger ?? false,
+    trustProxy: opts.trustProxy ?? false,
+    // Slow or stalled clients do not hold a connection for ever, nor a stop waiting for them.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: abuse.requestTimeoutS * 1000,
+          headersTimeout: abuse.headersTimeoutS * 1000,
+          keepAliveTimeout: 5000,
+          // How often the time-outs above are looked at.
+          connectionsCheckingInterval: Math.min(1000, abuse.headersTimeoutS * 1000),
+        },
+        handler,
+      );
+      server.setTimeout(abuse.idleTimeoutS * 1000, (socket) => socket.destroy());
+      return server;
+    },
     // Only warnings and errors are logged: a child logger per request, for its id, costs more
     // than it gives.
     childLoggerFactory: (logger) => logger,
@@ -175,27 +228,59 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicUrl,
     mediaUrl: (name) => `${publicUrl()}/media/${name}`,
     downloadUrl: (name) => `${publicUrl()}/downloads/${name}`,
-    sms: new SmsCodes(db, smsProvider, now),
+    sms: new SmsCodes(db, smsProvider, now, abuse.codeFailsPerCode),
     smsProvider,
     payments,
     adminPassword: opts.adminPassword,
-    seed: () => seedDatabase(store, dirs, { fee: opts.initialFee ?? 5, now: now() }),
-    search: async (q) => searchAnswer(store.search(q.location, q.type, q.word), q.mediaBase),
+    abuse,
+    // Demo data is for development only: in production it would put made-up numbers and a funded
+    // demo account in front of real users.
+    seed: () =>
+      mode === 'development'
+        ? seedDatabase(store, dirs, { fee: opts.initialFee ?? 5, now: now() })
+        : seedBase(store, { fee: opts.initialFee ?? 5, now: now(), regions: opts.regions ?? ['江苏常州'] }),
+    sweep: () => {
+      const names = store.sweepUnusedMedia(now() - DAY);
+      for (const n of names) {
+        for (const f of [n, cardCopyName(n)]) fs.rmSync(path.join(dirs.media, f), { force: true });
+      }
+      const pruned = store.pruneExpired(CODE_TTL_MS);
+      return { media: names.length, sessions: pruned.sessions, codes: pruned.codes };
+    },
+    search: async (q) => searchAnswer(store.search(q.location, q.type, q.word, q.limit), q.mediaBase),
   };
   app.decorate('sylvanta', ctx);
   if (opts.seed !== false && store.getSetting('seeded') === undefined) ctx.seed();
+  ctx.sweep();
+  const sweeper = setInterval(
+    () => {
+      try {
+        ctx.sweep();
+      } catch (err) {
+        app.log.error(err);
+      }
+    },
+    60 * 60 * 1000,
+  );
+  (sweeper as unknown as NodeJS.Timeout).unref();
   const threads = opts.searchThreads ?? defaultSearchThreads();
   const searches = threads > 0 ? new SearchPool(dbFile, threads) : null;
   // A phone may still ask by a region's former name.
   if (searches) ctx.search = (q) => searches.search({ ...q, location: store.regionName(q.location) });
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await searches?.close();
     db.close();
   });
 
+  // No route takes JSON or plain text: a body of any type but the route's own is refused
+  // before it is read (forms and the console add theirs).
+  app.removeAllContentTypeParsers();
+  registerSecurityHeaders(app, publicUrl);
+  await registerLimits(app, store);
+
   // A callback hook, not an async one: it runs on every request, and a promise each time shows.
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
     const origin = req.headers.origin;
     if (mode !== 'development' || !origin || !DEV_ORIGINS.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
@@ -216,6 +301,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(500).send({ msg: '服务器内部错误' });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ msg: '接口不存在' }));
+
+  // Media of withdrawn, rejected or taken-down posts are not served.
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.raw.url ?? '';
+    if (!url.startsWith('/media/')) return done();
+    const name = url.slice('/media/'.length).split(/[?#]/)[0];
+    if (store.mediaHidden(name)) return reply.code(404).send({ msg: '文件不存在' });
+    done();
+  });
 
   const staticBase = { index: false as const, list: false as const, dotfiles: 'deny' as const };
   await app.register(fastifyStatic, {

@@ -19,18 +19,27 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   }
-  const app = await buildServer({
-    dataDir: settings.dataDir,
-    publicUrl: settings.publicUrl,
-    mode: settings.mode,
-    adminPassword: settings.adminPassword,
-    webRoot: settings.webRoot,
-    initialFee: settings.initialFee,
-    payAppId: settings.payAppId,
-    sessionDays: settings.sessionDays,
-    searchThreads: settings.searchThreads,
-    logger: { level: 'warn' },
-  });
+  let app;
+  try {
+    app = await buildServer({
+      dataDir: settings.dataDir,
+      publicUrl: settings.publicUrl,
+      mode: settings.mode,
+      adminPassword: settings.adminPassword,
+      webRoot: settings.webRoot,
+      initialFee: settings.initialFee,
+      payAppId: settings.payAppId,
+      sessionDays: settings.sessionDays,
+      searchThreads: settings.searchThreads,
+      regions: settings.regions,
+      abuse: settings.abuse,
+      trustProxy: settings.trustProxy,
+      logger: { level: 'warn' },
+    });
+  } catch (err) {
+    console.error(`Sylvanta backend cannot start: ${(err as Error).message}`);
+    process.exit(1);
+  }
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Sylvanta backend (${settings.mode}) listening on http://${settings.host}:${settings.port}`);
   console.log(`Public URL: ${settings.publicUrl}  ·  data: ${settings.dataDir}`);
@@ -42,7 +51,17 @@ async function main(): Promise<void> {
   }
   if (settings.mode === 'development') console.log('SMS codes are printed here as "SMS code for <tel>: <code>".');
 
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Requests under way get until the deadline; then their connections are cut, so a deploy
+    // never waits on a slow upload.
+    const deadline = setTimeout(() => {
+      app.server.closeAllConnections();
+      process.exit(0);
+    }, settings.abuse.shutdownS * 1000);
+    (deadline as unknown as NodeJS.Timeout).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

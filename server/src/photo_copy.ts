@@ -12,9 +12,13 @@ import sharp from 'sharp';
 export const CARD_EDGE = 360;
 export const CARD_QUALITY = 75;
 
-/** The copy's file name beside `name` ("ab…12.png" → "ab…12.card.jpg"). */
+/**
+ * The copy's file name beside `name` ("ab…12.png" → ".ab…12.card.jpg"). A dot file, which the
+ * media folder's static serving refuses: the copy is reached only through the route that
+ * checks its original.
+ */
 export function cardCopyName(name: string): string {
-  return name.replace(/\.[a-z0-9]+$/, '') + '.card.jpg';
+  return '.' + name.replace(/\.[a-z0-9]+$/, '') + '.card.jpg';
 }
 
 /**

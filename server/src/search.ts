@@ -7,6 +7,8 @@ export interface SearchQuery {
   location: string;
   type: number;
   word: string;
+  /** most posts answered, the newest */
+  limit: number;
   /** where media addresses begin, e.g. "http://host/media/" */
   mediaBase: string;
 }
@@ -44,9 +46,9 @@ type Reply = { ready: true } | { id: number; body: Uint8Array } | { id: number; 
 
 /**
  * Searches run on a few threads of their own, each with its own read-only connection (WAL lets
- * readers work beside the writer). A search scans every approved post of its kind and region:
- * on the main thread it held up every other request meanwhile, and here several use several
- * cores. Each search reads the file afresh, so whatever was committed before it was asked is seen.
+ * readers work beside the writer). Building a search answer costs more than a hall page and
+ * is not kept, so on the main thread it held up every other request meanwhile; here several use
+ * several cores. Each search reads the file afresh, so whatever was committed before it was asked is seen.
  */
 export class SearchPool {
   private readonly slots: Slot[] = [];

@@ -2,8 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Mode } from './app';
+import { DEFAULT_ABUSE, type AbuseLimits } from './limits';
 
 export const DEFAULT_SESSION_DAYS = 30;
+/** The shortest operator password production accepts. */
+export const MIN_ADMIN_PASSWORD = 12;
+export const DEFAULT_REGIONS = ['江苏常州'];
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -18,11 +22,45 @@ export interface Settings {
   adminPasswordGenerated: boolean;
   webRoot: string;
   initialFee: number;
+  /** regions written into a fresh production database */
+  regions: string[];
   payAppId?: string;
   /** days a session token stays valid after sign-in */
   sessionDays: number;
   /** threads that run searches; undefined: chosen by the number of cores */
   searchThreads?: number;
+  abuse: AbuseLimits;
+  /** read the client's address from X-Forwarded-For (behind a reverse proxy) */
+  trustProxy: boolean;
+}
+
+/** Environment variables of the abuse limits, with the field each sets. */
+export const ABUSE_VARIABLES: [string, keyof AbuseLimits][] = [
+  ['SYLVANTA_SMS_PER_TEL_DAY', 'smsPerTelPerDay'],
+  ['SYLVANTA_SMS_PER_IP_HOUR', 'smsPerIpPerHour'],
+  ['SYLVANTA_SMS_PER_MINUTE', 'smsPerMinute'],
+  ['SYLVANTA_CODE_FAILS_PER_IP_HOUR', 'codeFailsPerIpPerHour'],
+  ['SYLVANTA_CODE_FAILS_PER_CODE', 'codeFailsPerCode'],
+  ['SYLVANTA_ADMIN_FAILS_PER_IP', 'adminFailsPerIp'],
+  ['SYLVANTA_ADMIN_FAILS_PER_HOUR', 'adminFailsPerHour'],
+  ['SYLVANTA_ORDERS_PER_HOUR', 'ordersPerUserPerHour'],
+  ['SYLVANTA_UPLOAD_MB_PER_DAY', 'uploadMbPerUserPerDay'],
+  ['SYLVANTA_SEARCH_LIMIT', 'searchLimit'],
+  ['SYLVANTA_REQUEST_TIMEOUT_S', 'requestTimeoutS'],
+  ['SYLVANTA_HEADERS_TIMEOUT_S', 'headersTimeoutS'],
+  ['SYLVANTA_IDLE_TIMEOUT_S', 'idleTimeoutS'],
+  ['SYLVANTA_SHUTDOWN_S', 'shutdownS'],
+  ['SYLVANTA_MIN_FREE_MB', 'minFreeMb'],
+];
+
+function wholeNumber(env: Record<string, string | undefined>, name: string, fallback: number, min = 0): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
+  }
+  return n;
 }
 
 /** Reads the server's settings from the environment; throws with a readable message on a bad value. */
@@ -30,7 +68,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
-  const mode = (env.SYLVANTA_MODE ?? 'development') as Mode;
+  // Production unless told otherwise: the development stand-ins must never be one forgotten variable away.
+  const mode = (env.SYLVANTA_MODE || 'production') as Mode;
   if (mode !== 'development' && mode !== 'production') {
     throw new Error(`SYLVANTA_MODE must be "development" or "production", not "${env.SYLVANTA_MODE}"`);
   }
@@ -54,7 +93,20 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     if (mode === 'production') throw new Error('SYLVANTA_ADMIN_PASSWORD must be set in production mode');
     adminPassword = crypto.randomBytes(12).toString('base64url');
     adminPasswordGenerated = true;
+  } else if (mode === 'production' && Array.from(adminPassword).length < MIN_ADMIN_PASSWORD) {
+    throw new Error(`SYLVANTA_ADMIN_PASSWORD must be at least ${MIN_ADMIN_PASSWORD} characters in production mode`);
   }
+  const regions = (env.SYLVANTA_REGIONS ?? '')
+    .split(',')
+    .map((r) => r.trim())
+    .filter((r) => r !== '');
+  const abuse = { ...DEFAULT_ABUSE };
+  for (const [name, key] of ABUSE_VARIABLES) {
+    const min = key === 'searchLimit' || key === 'shutdownS' || key.endsWith('TimeoutS') ? 1 : 0;
+    abuse[key] = wholeNumber(env, name, DEFAULT_ABUSE[key], min);
+  }
+  const trust = env.SYLVANTA_TRUST_PROXY ?? '';
+  if (!['', '0', '1'].includes(trust)) throw new Error(`SYLVANTA_TRUST_PROXY must be 0 or 1, not "${trust}"`);
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -65,9 +117,12 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     adminPasswordGenerated,
     webRoot: path.resolve(env.SYLVANTA_WEB_ROOT || path.join(REPO_ROOT, 'dist')),
     initialFee: fee,
+    regions: regions.length ? regions : DEFAULT_REGIONS,
     payAppId: env.SYLVANTA_PAY_APPID || undefined,
     sessionDays,
     searchThreads,
+    abuse,
+    trustProxy: trust === '1',
   };
 }
 

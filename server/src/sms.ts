@@ -29,7 +29,9 @@ export class DevSmsProvider implements SmsProvider {
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_INTERVAL_MS = 60 * 1000;
-export const MAX_WRONG_TRIES = 5;
+/** Wrong tries, from everyone together, after which a code is dead (per address there is a tighter limit). */
+export const MAX_WRONG_TRIES = 20;
+export const WRONG_CODE = '验证码错误';
 
 interface CodeRow {
   code_hash: string;
@@ -48,9 +50,13 @@ export class SmsCodes {
     private readonly db: DB,
     private readonly provider: SmsProvider | null,
     private readonly now: () => number,
+    private readonly maxWrongTries = MAX_WRONG_TRIES,
   ) {}
 
-  /** Issues a new code for the number; at most one per number per minute. */
+  /**
+   * Issues a new code for the number; at most one per number per minute, except right after
+   * a code was locked by wrong tries: its owner must not have to wait for a stranger's guesses.
+   */
   async send(tel: string): Promise<void> {
     if (!this.provider) fail(503, '短信服务未配置');
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
@@ -59,7 +65,8 @@ export class SmsCodes {
     const previous = this.db
       .transaction((): CodeRow | undefined => {
         const row = this.db.prepare('SELECT * FROM sms_codes WHERE tel = ?').get(tel) as CodeRow | undefined;
-        if (row && t - row.sent_at < RESEND_INTERVAL_MS) fail(429, '验证码发送过于频繁，请60秒后再试');
+        const locked = row !== undefined && !row.used && row.failed_attempts >= this.maxWrongTries;
+        if (row && !locked && t - row.sent_at < RESEND_INTERVAL_MS) fail(429, '验证码发送过于频繁，请60秒后再试');
         this.db
           .prepare(
             `INSERT INTO sms_codes (tel, code_hash, sent_at, expires_at, failed_attempts, used)
@@ -103,13 +110,13 @@ export class SmsCodes {
       .transaction((): string | null => {
         const row = this.db.prepare('SELECT * FROM sms_codes WHERE tel = ?').get(tel) as CodeRow | undefined;
         if (!row || row.used) return '请先获取验证码';
-        if (row.failed_attempts >= MAX_WRONG_TRIES) return '错误次数过多，请重新获取验证码';
+        if (row.failed_attempts >= this.maxWrongTries) return '错误次数过多，请重新获取验证码';
         if (this.now() > row.expires_at) return '验证码已过期，请重新获取';
         const given = Buffer.from(hashCode(tel, code), 'hex');
         const expected = Buffer.from(row.code_hash, 'hex');
         if (!crypto.timingSafeEqual(given, expected)) {
           this.db.prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE tel = ?').run(tel);
-          return '验证码错误';
+          return WRONG_CODE;
         }
         this.db.prepare('UPDATE sms_codes SET used = 1 WHERE tel = ?').run(tel);
         return null;

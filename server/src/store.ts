@@ -48,6 +48,11 @@ export interface PostRecord {
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
+/** The calendar day in China, "2026-12-19": daily allowances turn over at midnight there. */
+export function chinaDay(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+}
+
 /** "2026-12-19 21:15" in China time (no daylight saving there). */
 export function formatTime(ms: number): string {
   const d = new Date(ms + CHINA_OFFSET_MS);
@@ -72,11 +77,43 @@ const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1, p.img2
 const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
 /**
- * Case-sensitive substring search; instr() takes the word literally, wildcards and all. The hall
- * index holds the text, so a post that does not match costs no table row.
+ * Case-sensitive substring search; instr() takes the word literally, wildcards and all. A
+ * one-character word walks the hall index newest first (the text is in it, so a post that does
+ * not match costs no table row) and stops at the limit.
  */
-export const SEARCH_SQL = `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
-  WHERE p.location = ? AND p.type = ? AND p.status = 'approved' AND instr(p.comment, ?) > 0 ${NEWEST_FIRST}`;
+export const SEARCH_SCAN_SQL = `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
+  WHERE p.location = ? AND p.type = ? AND p.status = 'approved' AND instr(p.comment, ?) > 0 ${NEWEST_FIRST} LIMIT ?`;
+
+/** A longer word: the newest posts of the hall holding one of its pairs, checked against the text. */
+export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOIN posts p ON p.id = g.id
+  JOIN users u ON u.tel = p.tel
+  WHERE g.gram = ? AND g.location = ? AND g.type = ? AND instr(p.comment, ?) > 0
+  ORDER BY g.created_at DESC, g.id DESC LIMIT ?`;
+
+/** How many posts of the hall hold a pair, counted up to a bound: enough to tell the rarest pair. */
+export const GRAM_COUNT_SQL = `SELECT COUNT(*) FROM (SELECT 1 FROM search_grams
+  WHERE gram = ? AND location = ? AND type = ? LIMIT 5000)`;
+
+type Prepare = (sql: string) => Statement;
+
+/** The newest `limit` approved posts of a hall whose text holds `word`, newest first. */
+export function searchPosts(prepare: Prepare, location: string, type: number, word: string, limit: number) {
+  const chars = Array.from(word);
+  if (chars.length < 2) return prepare(SEARCH_SCAN_SQL).all(location, type, word, limit) as ListedPost[];
+  const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))].slice(0, 6);
+  let best = grams[0];
+  if (grams.length > 1) {
+    // A long word needs only one rare pair: each is counted (up to a bound) and the rarest used.
+    let fewest = Infinity;
+    for (const gram of grams) {
+      const n = prepare(GRAM_COUNT_SQL).pluck().get(gram, location, type) as number;
+      if (n < fewest) [best, fewest] = [gram, n];
+      // Rare enough: reading its few hundred entries costs less than counting more pairs.
+      if (n < 100) break;
+    }
+  }
+  return prepare(SEARCH_GRAM_SQL).all(best, location, type, word, limit) as ListedPost[];
+}
 
 /** The wire record of a post; stored media names become addresses under `mediaBase`. */
 export function postRecord(p: ListedPost, mediaBase: string): PostRecord {
@@ -221,6 +258,11 @@ export class Store {
     return token;
   }
 
+  /** Ends a session at once (logout); true when there was one. */
+  endSession(token: string): boolean {
+    return this.sql('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes === 1;
+  }
+
   /** The number of a live session; undefined for an unknown or expired token. */
   telForToken(token: string): string | undefined {
     return (
@@ -256,6 +298,144 @@ export class Store {
 
   setCardCopy(name: string, copy: string): void {
     this.sql('UPDATE media SET card_copy = ? WHERE name = ?').run(copy, name);
+  }
+
+  /** Kind and uploader of a stored upload. */
+  mediaInfo(name: string): { kind: 'photo' | 'video'; tel: string | null } | undefined {
+    return this.sql('SELECT kind, tel FROM media WHERE name = ?').get(name) as
+      { kind: 'photo' | 'video'; tel: string | null } | undefined;
+  }
+
+  /**
+   * Counts `bytes` against the user's allowance for `day`; false, counting nothing, when that
+   * would go over `quota`. One statement, so parallel uploads cannot all slip under it.
+   */
+  reserveUpload(tel: string, day: string, bytes: number, quota: number): boolean {
+    if (bytes > quota) return false;
+    const r = this.sql(
+      `INSERT INTO upload_usage (tel, day, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (tel, day) DO UPDATE SET bytes = bytes + excluded.bytes WHERE bytes + excluded.bytes <= ?`,
+    ).run(tel, day, bytes, quota);
+    return r.changes === 1;
+  }
+
+  /** Gives back bytes counted for an upload that was refused. */
+  releaseUpload(tel: string, day: string, bytes: number): void {
+    this.sql('UPDATE upload_usage SET bytes = MAX(0, bytes - ?) WHERE tel = ? AND day = ?').run(bytes, tel, day);
+  }
+
+  /** Whether an upload belongs only to posts that left the hall and the queue: then it is not served. */
+  mediaHidden(name: string): boolean {
+    return (this.sql('SELECT hidden FROM media WHERE name = ?').pluck().get(name) as number | undefined) === 1;
+  }
+
+  // upkeep
+
+  /** Uploads older than `before` that no post uses: their rows are deleted and their names returned. */
+  sweepUnusedMedia(before: number): string[] {
+    return this.db
+      .transaction(() => {
+        const names = (
+          this.sql(
+            `SELECT name FROM media m WHERE created_at < ? AND NOT EXISTS (
+               SELECT 1 FROM posts p WHERE m.name IN (p.img1, p.img2, p.img3, p.vedio))`,
+          ).all(before) as { name: string }[]
+        ).map((r) => r.name);
+        const del = this.sql('DELETE FROM media WHERE name = ?');
+        for (const n of names) del.run(n);
+        return names;
+      })
+      .immediate();
+  }
+
+  /** Deletes expired sessions, spent or expired codes, and counters past their window. */
+  pruneExpired(codeKeepMs: number): { sessions: number; codes: number; limits: number; usage: number } {
+    const t = this.now();
+    return this.db
+      .transaction(() => ({
+        sessions: this.sql('DELETE FROM sessions WHERE created_at <= ?').run(t - this.sessionMs).changes,
+        codes: this.sql('DELETE FROM sms_codes WHERE expires_at <= ?').run(t - codeKeepMs).changes,
+        limits: this.sql('DELETE FROM rate_limits WHERE reset_at <= ?').run(t).changes,
+        usage: this.sql('DELETE FROM upload_usage WHERE day < ?').run(chinaDay(t - 2 * 24 * 60 * 60 * 1000)).changes,
+      }))
+      .immediate();
+  }
+
+  // rate limits
+
+  /** Counts one hit in a fixed window of `windowMs` starting at the first hit. */
+  rateHit(bucket: string, key: string, windowMs: number): { current: number; ttl: number } {
+    const t = this.now();
+    const row = this.sql(
+      `INSERT INTO rate_limits (bucket, key, count, reset_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT (bucket, key) DO UPDATE SET
+           count = CASE WHEN reset_at <= ? THEN 1 ELSE count + 1 END,
+           reset_at = CASE WHEN reset_at <= ? THEN excluded.reset_at ELSE reset_at END
+         RETURNING count, reset_at`,
+    ).get(bucket, key, t + windowMs, t, t) as { count: number; reset_at: number };
+    return { current: row.count, ttl: row.reset_at - t };
+  }
+
+  rateRead(bucket: string, key: string): { current: number; ttl: number } {
+    const t = this.now();
+    const row = this.sql('SELECT count, reset_at FROM rate_limits WHERE bucket = ? AND key = ? AND reset_at > ?').get(
+      bucket,
+      key,
+      t,
+    ) as { count: number; reset_at: number } | undefined;
+    return row ? { current: row.count, ttl: row.reset_at - t } : { current: 0, ttl: 0 };
+  }
+
+  rateRefund(bucket: string, key: string): { current: number; ttl: number } {
+    this.sql('UPDATE rate_limits SET count = MAX(0, count - 1) WHERE bucket = ? AND key = ? AND reset_at > ?').run(
+      bucket,
+      key,
+      this.now(),
+    );
+    return this.rateRead(bucket, key);
+  }
+
+  // nickname review
+
+  /** Whether the user has posts that everybody sees. */
+  hasPublicPosts(tel: string): boolean {
+    return this.sql("SELECT 1 FROM posts WHERE tel = ? AND status = 'approved' LIMIT 1").get(tel) !== undefined;
+  }
+
+  requestNickname(tel: string, nickname: string): void {
+    this.sql(
+      `INSERT INTO nickname_reviews (tel, nickname, requested_at) VALUES (?, ?, ?)
+         ON CONFLICT (tel) DO UPDATE SET nickname = excluded.nickname, requested_at = excluded.requested_at`,
+    ).run(tel, nickname, this.now());
+  }
+
+  /** A direct change also drops a change still waiting, so the older one cannot be approved later. */
+  setNicknameNow(tel: string, nickname: string): void {
+    this.db.transaction(() => {
+      this.sql('DELETE FROM nickname_reviews WHERE tel = ?').run(tel);
+      this.setNickname(tel, nickname);
+    })();
+  }
+
+  pendingNicknames(): { tel: string; nickname: string; current: string; requested_at: number }[] {
+    return this.sql(
+      `SELECT r.tel, r.nickname, u.nickname AS current, r.requested_at FROM nickname_reviews r
+         JOIN users u ON u.tel = r.tel ORDER BY r.requested_at, r.tel`,
+    ).all() as { tel: string; nickname: string; current: string; requested_at: number }[];
+  }
+
+  /** Approves (the nickname takes effect) or rejects a waiting change; false when none waits. */
+  decideNickname(tel: string, approve: boolean): boolean {
+    return this.db
+      .transaction(() => {
+        const r = this.sql('SELECT nickname FROM nickname_reviews WHERE tel = ?').get(tel) as
+          { nickname: string } | undefined;
+        if (!r) return false;
+        if (approve) this.setNickname(tel, r.nickname);
+        this.sql('DELETE FROM nickname_reviews WHERE tel = ?').run(tel);
+        return true;
+      })
+      .immediate();
   }
 
   // posts
@@ -324,8 +504,8 @@ export class Store {
     return rows.map((r) => r.id);
   }
 
-  search(location: string, type: number, word: string): ListedPost[] {
-    return this.sql(SEARCH_SQL).all(this.regionName(location), type, word) as ListedPost[];
+  search(location: string, type: number, word: string, limit: number): ListedPost[] {
+    return searchPosts((text) => this.sql(text), this.regionName(location), type, word, limit);
   }
 
   postsOf(tel: string, status: 'approved' | 'pending'): ListedPost[] {

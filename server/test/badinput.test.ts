@@ -46,7 +46,7 @@ test('every malformed request is refused and changes nothing', async () => {
         headers: { 'Content-Type': 'application/json' },
         body: '{"tel":"13800000000"}',
       },
-      400,
+      415,
     ],
     ['login: no number', { ...form([['vcode', '123456']]), path: '/api//Member/appuserlogin' }, 400],
     [
@@ -61,14 +61,14 @@ test('every malformed request is refused and changes nothing', async () => {
       400,
     ],
     [
-      'login: body over the limit',
+      'login: a large JSON body, refused unread',
       {
         method: 'POST',
         path: '/api//Member/appuserlogin',
         headers: { 'Content-Type': 'application/json' },
         body: `{"x":"${'a'.repeat(2 * 1024 * 1024)}"}`,
       },
-      413,
+      415,
     ],
     ['post: type 2', form(replace(base, 'type', '2')), 400],
     ['post: no type', form(base.filter(([k]) => k !== 'type')), 400],

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
 
-import { CARD_EDGE } from '../src/photo_copy';
+import { CARD_EDGE, cardCopyName } from '../src/photo_copy';
 import { DEMO, demoServer, photoForm, seedVideo, videoForm } from './helpers';
 
 const demo = demoServer();
@@ -48,7 +48,9 @@ test('an uploaded photo gets a small copy for the card; the original stays as it
     assert.ok(Math.abs(meta.width! / meta.height! - width / height) < 0.01, label);
     assert.ok(card.body.length * 4 < sent.length, `${label}: ${card.body.length} of ${sent.length} bytes`);
     // The copy was made at upload: it is on disk beside the original before anyone asked.
-    assert.equal(demo.s.query('SELECT card_copy FROM media WHERE name = ?', name)[0].card_copy, name.replace(/\.\w+$/, '.card.jpg'));
+    assert.equal(demo.s.query('SELECT card_copy FROM media WHERE name = ?', name)[0].card_copy, cardCopyName(name));
+    // Only through the route above, never under its own file name.
+    assert.ok([403, 404].includes((await demo.s.get('/media/' + cardCopyName(name))).status), label);
   }
 });
 
@@ -56,14 +58,15 @@ test('photos stored without a copy get one on first ask; what cannot be read fal
   const small = await cameraPhoto(200, 150, 'jpeg');
   const name = await upload(small);
   // As if stored before copies were made.
-  fs.rmSync(path.join(demo.s.dir, 'media', name.replace(/\.\w+$/, '.card.jpg')));
+  fs.rmSync(path.join(demo.s.dir, 'media', cardCopyName(name)));
   const card = await demo.s.get('/media/card/' + name);
   const meta = await sharp(card.body).metadata();
   // Never enlarged.
   assert.deepEqual([meta.width, meta.height], [200, 150]);
 
-  // Starts like a JPEG, is not one: the upload is taken, the card shows the file itself.
-  const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 9)]);
+  // A JPEG cut short after its header: the upload is taken, the card shows the file itself.
+  const whole = await cameraPhoto(300, 200, 'jpeg');
+  const broken = whole.subarray(0, Math.floor(whole.length / 3));
   const brokenName = await upload(broken);
   const again = await demo.s.get('/media/card/' + brokenName);
   assert.equal(again.status, 200);
@@ -77,7 +80,13 @@ test('only stored photos have a card copy', async () => {
     ['a video', nameOf(video.json.data.url)],
     ['an unknown photo', '0123456789abcdef0123456789abcdef.jpg'],
     ['a path trick', '..%2Fsylvanta.db'],
-    ['a copy itself', (await upload(await cameraPhoto(400, 400, 'jpeg'))).replace(/\.\w+$/, '.card.jpg')],
+    ['a copy itself', cardCopyName(await upload(await cameraPhoto(400, 400, 'jpeg')))],
   ];
   for (const [label, name] of cases) assert.equal((await demo.s.get('/media/card/' + name)).status, 404, label);
+
+  // A photo taken out of view takes its copy with it.
+  const hidden = await upload(await cameraPhoto(400, 300, 'jpeg'));
+  assert.equal((await demo.s.get('/media/card/' + hidden)).status, 200);
+  demo.s.app.sylvanta.store.db.prepare('UPDATE media SET hidden = 1 WHERE name = ?').run(hidden);
+  assert.equal((await demo.s.get('/media/card/' + hidden)).status, 404);
 });

@@ -9,7 +9,9 @@ import { after, before } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app';
+import { ABUSE_VARIABLES } from '../src/settings';
 import { DevSmsProvider } from '../src/sms';
+import type { AbuseLimits } from '../src/limits';
 
 export const HOME = '江苏常州';
 export const DEMO = '13800000000';
@@ -42,7 +44,8 @@ export interface TestServer {
   /** everything stored: every table and the media and package folders */
   /** every table and stored file as text; `skip` leaves tables out */
   snapshot(skip?: string[]): string;
-  close(): Promise<void>;
+  /** stops the server; its data folder is deleted unless kept (for a restart on it) */
+  close(keepData?: boolean): Promise<void>;
 }
 
 export interface SendOptions {
@@ -52,6 +55,8 @@ export interface SendOptions {
   body?: Buffer | string;
   /** false: a connection of its own, closed after the answer */
   agent?: http.Agent | false;
+  /** the address the request comes from (any of 127.0.0.0/8), to stand for another client */
+  from?: string;
 }
 
 export function request(port: number, opts: SendOptions): Promise<Reply> {
@@ -63,7 +68,8 @@ export function request(port: number, opts: SendOptions): Promise<Reply> {
         method: opts.method ?? 'GET',
         path: opts.path,
         headers: opts.headers,
-        agent: opts.agent,
+        agent: opts.from ? false : opts.agent,
+        localAddress: opts.from,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -118,17 +124,34 @@ export function bearer(token?: string): http.OutgoingHttpHeaders {
 
 export const enc = encodeURIComponent;
 
+/**
+ * Limits high enough that tests of other things, many requests from one address, never meet
+ * them; the tests of the limits set their own.
+ */
+export const ROOMY_LIMITS: Partial<AbuseLimits> = {
+  smsPerTelPerDay: 1e6,
+  smsPerIpPerHour: 1e6,
+  smsPerMinute: 1e6,
+  codeFailsPerIpPerHour: 1e6,
+  adminFailsPerIp: 1e6,
+  adminFailsPerHour: 1e6,
+  ordersPerUserPerHour: 1e6,
+  uploadMbPerUserPerDay: 1e6,
+};
+
 export async function startServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-test-'));
+  const dir = extra.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-test-'));
   const clock = { t: Date.UTC(2026, 11, 19, 13, 15) };
   const sms = new DevSmsProvider(() => {});
   const app = await buildServer({
     dataDir: dir,
+    mode: 'development',
     adminPassword: ADMIN_PASSWORD,
     now: () => clock.t,
     sms,
     webRoot: null,
     ...extra,
+    abuse: { ...ROOMY_LIMITS, ...extra.abuse },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
@@ -165,19 +188,26 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
     },
     query: (sql, ...params) => ro.prepare(sql).all(...params) as any[],
     snapshot(skip = []) {
+      // Counters of requests are not data: a refused request counts by design.
       const tables = (
         ro
-          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('rate_limits', 'upload_usage') ORDER BY name",
+          )
           .all() as { name: string }[]
       ).filter((t) => !skip.includes(t.name));
-      const data = tables.map((t) => [t.name, ro.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]);
+      const data = tables.map((t) => {
+        const width = ro.prepare(`SELECT * FROM "${t.name}" LIMIT 0`).columns().length;
+        const order = Array.from({ length: width }, (_, i) => i + 1).join(', ');
+        return [t.name, ro.prepare(`SELECT * FROM "${t.name}" ORDER BY ${order}`).all()];
+      });
       const files = ['media', 'downloads'].map((d) => [d, fs.readdirSync(path.join(dir, d)).sort()]);
       return JSON.stringify({ data, files });
     },
-    async close() {
+    async close(keepData = false) {
       ro.close();
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!keepData) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
   return server;
@@ -327,7 +357,14 @@ export async function startProcess(
 ): Promise<ServerProcess> {
   const p = port ?? (await freePort());
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: String(p), SYLVANTA_DATA_DIR: dataDir, SYLVANTA_MODE: 'development', ...env },
+    env: {
+      ...process.env,
+      PORT: String(p),
+      SYLVANTA_DATA_DIR: dataDir,
+      SYLVANTA_MODE: 'development',
+      ...Object.fromEntries(ABUSE_VARIABLES.filter(([, k]) => k in ROOMY_LIMITS).map(([name]) => [name, '1000000'])),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -351,4 +388,29 @@ export async function startProcess(
       await ended;
     },
   };
+}
+
+/** A PNG whose header gives its dimensions (the pixel data is not read). */
+export function pngBytes(width = 2, height = 3, size = 64): Buffer {
+  const b = Buffer.alloc(Math.max(size, 33));
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  b.writeUInt8(8, 24); // bit depth
+  b.writeUInt8(2, 25); // colour type
+  return b;
+}
+
+/** A lossless WebP whose header gives its dimensions. */
+export function webpBytes(width = 2, height = 3, size = 64): Buffer {
+  const b = Buffer.alloc(Math.max(size, 30));
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(b.length - 8, 4);
+  b.write('WEBPVP8L', 8, 'latin1');
+  b.writeUInt32LE(b.length - 20, 16);
+  b.writeUInt8(0x2f, 20);
+  b.writeUInt32LE(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14), 21);
+  return b;
 }

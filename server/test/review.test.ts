@@ -127,7 +127,7 @@ describe('review and charging', () => {
     // Past the window (counted from the first), the same text is a new post.
     s.clock.t += 1_001;
     await submit();
-    assert.equal(s.query("SELECT id FROM posts WHERE comment = ? AND type = 1", comment).length, 2);
+    assert.equal(s.query('SELECT id FROM posts WHERE comment = ? AND type = 1', comment).length, 2);
 
     // A phone that still sends a renamed region's former name repeats the post it stored.
     const store = s.app.sylvanta.store;
@@ -135,7 +135,11 @@ describe('review and charging', () => {
     assert.equal(store.renameRegion('重复提交旧区', '重复提交新区', 'test'), 'ok');
     const renamed = `供应改名区域 ${crypto.randomUUID()}`;
     for (let i = 0; i < 2; i++) {
-      const r = await s.post('/api/member/apppost', postForm(tel, { comment: renamed, location: '重复提交旧区' }), token);
+      const r = await s.post(
+        '/api/member/apppost',
+        postForm(tel, { comment: renamed, location: '重复提交旧区' }),
+        token,
+      );
       assert.equal(r.status, 200);
     }
     assert.deepEqual(s.query('SELECT location FROM posts WHERE comment = ?', renamed), [{ location: '重复提交新区' }]);

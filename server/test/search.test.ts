@@ -59,7 +59,7 @@ test('answers from the threads are the bytes the main thread builds', async () =
     const r = await demo.s.get(searchPath(word));
     assert.equal(r.status, 200, word);
     assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
-    assert.equal(r.text, searchAnswer(store.search(HOME, 1, word), `${demo.s.base}/media/`), word);
+    assert.equal(r.text, searchAnswer(store.search(HOME, 1, word, 200), `${demo.s.base}/media/`), word);
   }
 });
 
@@ -70,7 +70,7 @@ test('closing the server ends its search threads', () => {
     const { buildServer } = require(${JSON.stringify(path.join(__dirname, '..', 'src', 'app.ts'))});
     (async () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-close-'));
-      const app = await buildServer({ dataDir, adminPassword: 'fake-close-test', webRoot: null, searchThreads: 2 });
+      const app = await buildServer({ dataDir, mode: 'development', adminPassword: 'fake-close-test', webRoot: null, searchThreads: 2 });
       const r = await app.inject({ url: ${JSON.stringify(searchPath('香樟'))} });
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { cardCopyName } from '../src/photo_copy';
+import { MAX_WRONG_TRIES } from '../src/sms';
 import {
   ADMIN_PASSWORD,
   DEMO,
@@ -135,13 +137,15 @@ function fields(): Field[] {
           'nickname',
           'abc',
           {
-            fits: fitsQuery(15),
+            // Control characters are refused in a nickname.
+            fits: (v) => fitsQuery(15)(v) && !/\p{Cc}/u.test(v),
             check: (v) => {
-              const { nickname } = db().prepare('SELECT nickname FROM users WHERE tel = ?').get(DEMO) as {
+              // The demo user has public posts: the change waits for review, as sent.
+              const { nickname } = db().prepare('SELECT nickname FROM nickname_reviews WHERE tel = ?').get(DEMO) as {
                 nickname: string;
               };
               assert.equal(nickname, v);
-              db().prepare('UPDATE users SET nickname = ? WHERE tel = ?').run('演示用户', DEMO);
+              db().prepare('DELETE FROM nickname_reviews WHERE tel = ?').run(DEMO);
             },
           },
         ],
@@ -322,7 +326,7 @@ describe('upload names and media paths', () => {
       assert.match(stored, /^[0-9a-f]{32}\.jpg$/, `${label}: the server chooses the name`);
       const added = tree(dir).filter((f) => !f.startsWith('sylvanta.db') && !before.includes(f));
       // The photo and its card-size copy, both under server-chosen names in the media folder.
-      const copy = stored.replace(/\.jpg$/, '.card.jpg');
+      const copy = cardCopyName(stored);
       assert.deepEqual(added, [path.join('media', copy), path.join('media', stored)], `${label}: the new files, in the media folder`);
     }
     assert.deepEqual(
@@ -485,7 +489,7 @@ describe('SMS lock under brute force', () => {
       ['vcode', vcode],
     ]);
   const sessions = () => demo.s.query('SELECT COUNT(*) AS n FROM sessions WHERE tel = ?', tel)[0].n as number;
-  /** 200 guesses of a brute-force loop, the right code among them after the fifth. */
+  /** 200 guesses of a brute-force loop, the right code among them once the code is locked. */
   const guesses = (right: string) => {
     const list = Array.from({ length: 200 }, (_, i) =>
       String((Number(right) + 1 + i * 4999) % 1_000_000).padStart(6, '0'),
@@ -517,7 +521,10 @@ describe('SMS lock under brute force', () => {
     const wrong = guesses(right).filter((g) => g !== right);
     const answers = await Promise.all(wrong.map(guess));
     assert.ok(answers.every((r) => r.json.msg !== 'verify_pass'));
-    assert.ok(answers.filter((r) => r.json.msg === '验证码错误').length <= 5, 'only five tries are counted as tries');
+    assert.ok(
+      answers.filter((r) => r.json.msg === '验证码错误').length <= MAX_WRONG_TRIES,
+      'only so many tries are counted as tries',
+    );
     assert.notEqual((await guess(right)).json.msg, 'verify_pass');
     assert.equal(sessions(), 0);
     // a fresh code lifts the lock

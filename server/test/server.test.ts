@@ -8,8 +8,8 @@ import { keptAdminPassword, settingsFromEnv } from '../src/settings';
 import { DEMO, HOME, enc, request, startProcess, startServer } from './helpers';
 
 describe('development and production', () => {
-  test('development-only endpoints and providers are absent in production', async () => {
-    const s = await startServer({ mode: 'production', sms: undefined });
+  test('production: no development endpoints, and a fresh database holds only the regions and the fee', async () => {
+    const s = await startServer({ mode: 'production', sms: undefined, regions: ['浙江萧山', HOME], initialFee: 8 });
     try {
       for (const p of ['/dev/lastcode?tel=13800000000', '/dev/pay/finish?order_id=1&result=success']) {
         assert.equal((await s.get(p)).status, 404, p);
@@ -19,31 +19,55 @@ describe('development and production', () => {
       const sms = await s.get(`/api/member/appusersendsms&tel=${DEMO}`);
       assert.equal(sms.status, 503, 'no SMS provider configured: no code is logged');
       assert.ok(sms.json.msg);
-      // the hall still works
+      // No demo data: no made-up posts, no funded demo account, no example store address.
+      assert.deepEqual((await s.get('/api/member/locationlist')).json.data, ['浙江萧山', HOME]);
       const hall = await s.get(`/api/member/appuserposts?index=0&location=${enc(HOME)}&page=1`);
-      assert.equal(hall.json.data.posts.length, 10);
+      assert.deepEqual(hall.json.data, { total: '0', posts: [] });
+      for (const table of ['users', 'posts', 'media', 'versions', 'orders']) {
+        assert.equal(s.query(`SELECT COUNT(*) AS n FROM ${table}`)[0].n, 0, table);
+      }
+      assert.equal(s.app.sylvanta.store.fee(), 8);
+      assert.equal((await s.get('/api/member/appupgradeinfo?platform=ios')).status, 404);
+      assert.deepEqual(fs.readdirSync(path.join(s.dir, 'media')), []);
     } finally {
       await s.close();
     }
   });
 
-  test('settings: defaults, and production refuses to start without an operator password', () => {
-    const d = settingsFromEnv({});
+  test('settings: production unless told otherwise, and it needs an operator password of 12 characters', () => {
+    const strong = 'fake-operator-pw';
+    const d = settingsFromEnv({ SYLVANTA_ADMIN_PASSWORD: strong });
+    assert.equal(d.mode, 'production');
     assert.equal(d.port, 8080);
     assert.equal(d.host, '127.0.0.1');
     assert.equal(d.publicUrl, 'http://127.0.0.1:8080');
-    assert.equal(d.mode, 'development');
     assert.equal(d.initialFee, 5);
     assert.equal(d.sessionDays, 30);
-    assert.equal(settingsFromEnv({ SYLVANTA_SESSION_DAYS: '7' }).sessionDays, 7);
+    assert.deepEqual(d.regions, [HOME]);
+    assert.equal(d.abuse.searchLimit, 200);
+    assert.throws(() => settingsFromEnv({}), /SYLVANTA_ADMIN_PASSWORD must be set/);
+    for (const short of ['a', 'elevenchars'])
+      assert.throws(() => settingsFromEnv({ SYLVANTA_ADMIN_PASSWORD: short }), /at least 12 characters/, short);
+    assert.equal(settingsFromEnv({ SYLVANTA_ADMIN_PASSWORD: 'twelve-chars' }).mode, 'production');
+    // Development makes one up, and takes a short one.
+    const dev = settingsFromEnv({ SYLVANTA_MODE: 'development' });
+    assert.ok(dev.adminPasswordGenerated && dev.adminPassword.length >= 16);
+    assert.notEqual(settingsFromEnv({ SYLVANTA_MODE: 'development' }).adminPassword, dev.adminPassword);
+    assert.equal(settingsFromEnv({ SYLVANTA_MODE: 'development', SYLVANTA_ADMIN_PASSWORD: 'a' }).adminPassword, 'a');
+    const env = { SYLVANTA_ADMIN_PASSWORD: strong };
+    assert.equal(settingsFromEnv({ ...env, SYLVANTA_SESSION_DAYS: '7' }).sessionDays, 7);
     for (const bad of ['0', '1.5', 'abc', '-3', '99999'])
-      assert.throws(() => settingsFromEnv({ SYLVANTA_SESSION_DAYS: bad }), /SYLVANTA_SESSION_DAYS/, bad);
-    assert.ok(d.adminPasswordGenerated && d.adminPassword.length >= 16);
-    assert.notEqual(settingsFromEnv({}).adminPassword, d.adminPassword, 'a new one each run');
-    assert.equal(settingsFromEnv({ PORT: '9000' }).publicUrl, 'http://127.0.0.1:9000');
-    assert.throws(() => settingsFromEnv({ SYLVANTA_MODE: 'production' }), /SYLVANTA_ADMIN_PASSWORD/);
-    assert.throws(() => settingsFromEnv({ SYLVANTA_FEE: '2.5' }), /SYLVANTA_FEE/);
-    assert.throws(() => settingsFromEnv({ SYLVANTA_MODE: 'staging' }), /SYLVANTA_MODE/);
+      assert.throws(() => settingsFromEnv({ ...env, SYLVANTA_SESSION_DAYS: bad }), /SYLVANTA_SESSION_DAYS/, bad);
+    assert.equal(settingsFromEnv({ ...env, PORT: '9000' }).publicUrl, 'http://127.0.0.1:9000');
+    assert.throws(() => settingsFromEnv({ ...env, SYLVANTA_FEE: '2.5' }), /SYLVANTA_FEE/);
+    assert.throws(() => settingsFromEnv({ ...env, SYLVANTA_MODE: 'staging' }), /SYLVANTA_MODE/);
+    assert.deepEqual(settingsFromEnv({ ...env, SYLVANTA_REGIONS: ' 江苏沭阳, 浙江萧山 ,' }).regions, [
+      '江苏沭阳',
+      '浙江萧山',
+    ]);
+    assert.equal(settingsFromEnv({ ...env, SYLVANTA_SEARCH_LIMIT: '50' }).abuse.searchLimit, 50);
+    for (const bad of ['0', '-1', '2.5', 'many'])
+      assert.throws(() => settingsFromEnv({ ...env, SYLVANTA_SEARCH_LIMIT: bad }), /SYLVANTA_SEARCH_LIMIT/, bad);
   });
 
   test('the development console password is made once, kept owner-only and reused', () => {

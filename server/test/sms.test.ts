@@ -1,7 +1,7 @@
-// SMS codes: expiry, resend interval, lock after wrong tries, single use.
+// SMS codes: expiry, resend interval, locks after wrong tries, single use.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, test } from 'node:test';
-import { startServer, type TestServer } from './helpers';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { multipart, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 before(async () => {
@@ -71,22 +71,55 @@ test('one code per number per minute: 429 with a msg, and the first code stays v
   assert.notEqual(s.sms.lastCode(tel), undefined);
 });
 
-test('five wrong tries lock the number, even for the right code, until a new code is sent', async () => {
-  await sendCode();
-  const code = s.sms.lastCode(tel)!;
-  for (let i = 0; i < 5; i++) assert.equal((await login(wrong(code))).json.msg, '验证码错误');
-  const locked = await login(code);
-  assert.notEqual(locked.json.msg, 'verify_pass');
-  s.clock.t += 60_000;
-  await sendCode();
-  assert.equal((await login(s.sms.lastCode(tel)!)).json.msg, 'verify_pass');
-});
+describe('wrong codes count against the guesser, not the owner', () => {
+  let own: TestServer;
+  before(async () => {
+    own = await startServer({ abuse: { codeFailsPerIpPerHour: 5, codeFailsPerCode: 8 } });
+  });
+  after(() => own.close());
+  const code = (t: string) => own.sms.lastCode(t)!;
+  const loginFrom = (from: string, t: string, vcode: string) => {
+    const { body, contentType } = multipart([
+      ['tel', t],
+      ['vcode', vcode],
+    ]);
+    return own.send({
+      method: 'POST',
+      path: '/api//Member/appuserlogin',
+      headers: { 'Content-Type': contentType, 'Content-Length': body.length },
+      body,
+      from,
+    });
+  };
 
-test('four wrong tries do not lock', async () => {
-  await sendCode();
-  const code = s.sms.lastCode(tel)!;
-  for (let i = 0; i < 4; i++) await login(wrong(code));
-  assert.equal((await login(code)).json.msg, 'verify_pass');
+  test("a stranger's wrong codes lock the stranger's address only; the owner still signs in", async () => {
+    const t = '13700009001';
+    own.clock.t += 3_600_000;
+    assert.equal((await own.get(`/api/member/appusersendsms&tel=${t}`)).status, 200);
+    for (let i = 0; i < 5; i++) assert.equal((await loginFrom('127.0.0.2', t, wrong(code(t)))).json.msg, '验证码错误');
+    for (const vcode of [wrong(code(t)), code(t)]) {
+      const refused = await loginFrom('127.0.0.2', t, vcode);
+      assert.equal(refused.status, 429);
+      assert.match(refused.json.msg, /次数过多/);
+    }
+    // Four wrong codes and the right one from the owner's own address.
+    for (let i = 0; i < 2; i++) assert.equal((await loginFrom('127.0.0.1', t, wrong(code(t)))).json.msg, '验证码错误');
+    assert.equal((await loginFrom('127.0.0.1', t, code(t))).json.msg, 'verify_pass');
+  });
+
+  test('wrong codes from many addresses kill the code, and the owner may ask for a new one at once', async () => {
+    const t = '13700009002';
+    own.clock.t += 3_600_000;
+    await own.get(`/api/member/appusersendsms&tel=${t}`);
+    const first = code(t);
+    for (let i = 0; i < 8; i++) await loginFrom(`127.0.1.${1 + (i % 4)}`, t, wrong(first));
+    assert.equal((await loginFrom('127.0.0.1', t, first)).json.msg, '错误次数过多，请重新获取验证码');
+    // No 60-second wait after a lock.
+    own.clock.t += 1000;
+    assert.equal((await own.get(`/api/member/appusersendsms&tel=${t}`)).status, 200);
+    assert.notEqual(code(t), undefined);
+    assert.equal((await loginFrom('127.0.0.1', t, code(t))).json.msg, 'verify_pass');
+  });
 });
 
 test('an undelivered code answers an error and does not block a retry', async () => {

@@ -3,18 +3,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { DEMO, photoForm, postForm, seedPhoto, seedVideo, demoServer, videoForm } from './helpers';
+import { DEMO, photoForm, pngBytes, postForm, seedPhoto, seedVideo, demoServer, videoForm, webpBytes } from './helpers';
 
 const MB = 1024 * 1024;
 const demo = demoServer();
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([64, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(56, 1),
-]);
+const PNG = pngBytes();
+const WEBP = webpBytes();
 /** Content that starts like the given bytes and is padded to the given size. */
 const sized = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 7)]);
 const uploadPhoto = (data: Buffer) => demo.s.post('/api/member/addvideoapp', photoForm(DEMO, data), demo.token);

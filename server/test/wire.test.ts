@@ -258,10 +258,12 @@ test('my posts and withdrawal', async () => {
 });
 
 test('nickname: one percent-encoded value, "&" and blanks included, at most 15 characters', async () => {
+  // A user without public posts, whose change takes effect at once.
+  const tel = '13912340001';
+  const token = await demo.s.login(tel);
   const set = (nickname: string) =>
-    demo.s.get(`/api/member/appeditnickname&tel=${DEMO}&nickname=${enc(nickname)}`, demo.token);
-  const nick = async () =>
-    (await demo.s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, demo.token)).json.data.nickname;
+    demo.s.get(`/api/member/appeditnickname&tel=${tel}&nickname=${enc(nickname)}`, token);
+  const nick = async () => (await demo.s.get(`/api/member/appuseraccountinfo?tel=${tel}`, token)).json.data.nickname;
   for (const name of [' 张 & 李=#+ ', '苗木一二三四五六七八九十百千万', '😀榉树']) {
     assert.equal((await set(name)).status, 200);
     assert.equal(await nick(), name);

@@ -29,4 +29,6 @@ export const Api = {
     `${base()}/api/pay/createOrder&tel=${q(tel)}&num=${q(num)}&trade_no=${q(tradeNo)}`,
   queryOrder: (tel: number, orderId: string) => `${base()}/api/pay/queryOrder&tel=${q(tel)}&order_id=${q(orderId)}`,
   appupgradeinfo: (platform: string) => `${base()}/api/member/appupgradeinfo?platform=${q(platform)}`,
+  /** The reference backend's own: ends the session the token stands for. */
+  applogout: () => `${base()}/api/member/applogout`,
 };

@@ -38,10 +38,11 @@ export interface View {
   now: number;
 }
 
-type Section = 'review' | 'posts' | 'users' | 'orders' | 'regions' | 'settings' | 'audit';
+type Section = 'review' | 'nicknames' | 'posts' | 'users' | 'orders' | 'regions' | 'settings' | 'audit';
 
 const SECTIONS: [Section, string, string][] = [
   ['review', '审核', '/admin'],
+  ['nicknames', '昵称审核', '/admin/nicknames'],
   ['posts', '已发布', '/admin/posts'],
   ['users', '用户', '/admin/users'],
   ['orders', '订单', '/admin/orders'],
@@ -71,7 +72,7 @@ function typed(v: View, id: string, field: string, stored: string): string {
   return v.form?.id === id ? (v.form.values[field] ?? '') : stored;
 }
 
-function layout(v: View, section: Section, body: Fragment): Html {
+export function layout(v: View, section: Section, body: Fragment): Html {
   const nav = SECTIONS.map(
     ([key, label, href]) => html`<a href="${href}"${key === section ? html` aria-current="page"` : ''}>${label}</a>`,
   );

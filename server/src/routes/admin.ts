@@ -25,6 +25,8 @@ import {
   type View,
 } from '../console/pages';
 import type { PostFilter } from '../store';
+import { consoleSignIn } from '../limits';
+import { nicknamePage as nicknamesPage, nicknameRoutes } from './nicknames';
 
 const COOKIE = 'sylvanta_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -285,19 +287,25 @@ export function adminRoutes(ctx: Ctx) {
       );
     });
     page('/regions', (v) => regions(v));
+    page('/nicknames', (v) => nicknamesPage(v, store.pendingNicknames()));
+    nicknameRoutes(app, store, guard, (reply, s, notice) => back(reply, s, notice, '/admin/nicknames'));
     page('/settings', (v) => settings(v));
     page('/audit', (v, req) => {
       const target = (queryOf(req).get('target') ?? '').trim();
       return auditPage(v, store.auditLog({ target: target || undefined }), target);
     });
 
+    const signIn = consoleSignIn(app, ctx.abuse);
     app.post('/login', async (req, reply) => {
       const f = form(req);
       const password = f.password ?? '';
       const operator = (f.operator ?? '').trim();
+      const refused = await signIn.attempt(req);
+      if (refused) return send(reply, loginPage(refused, operator.slice(0, 20)), 429);
       if (!sameSecret(password, ctx.adminPassword)) {
         return send(reply, loginPage('密码错误', operator.slice(0, 20)), 401);
       }
+      await signIn.succeeded(req);
       if (charCount(operator) > 20 || /[\x00-\x1f\x7f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(operator)) {
         return send(reply, loginPage('操作员姓名最多 20 个字，不能含控制字符'), 400);
       }

@@ -5,10 +5,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../app';
 import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
+import { DAY, HOUR, limiter, limitHook, MINUTE, everyone } from '../limits';
+import { validMedia } from '../media';
+import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { AnswerCache } from '../cache';
+import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store';
 import { recordCardCopy } from './card_photos';
-import { postRecord, type ListedPost, type PostRecord } from '../store';
 
 export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
 export const MAX_POST_CHARS = 100;
@@ -16,6 +19,13 @@ export const MAX_NICKNAME_CHARS = 15;
 /** How long an identical submission counts as a repeat of the first. */
 export const REPEAT_WINDOW_MS = 30_000;
 const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
+/** Control characters, line breaks and the characters that turn text direction around. */
+const NOT_IN_NICKNAME = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** The session token a request carries, if any. */
+export function bearerToken(req: FastifyRequest): string | undefined {
+  return /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+}
 
 export function apiRoutes(ctx: Ctx) {
   const { store } = ctx;
@@ -24,9 +34,9 @@ export function apiRoutes(ctx: Ctx) {
 
   /** The number the request's session token belongs to. */
   const sessionTel = (req: FastifyRequest): string => {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-    if (!m) fail(401, '请先登录');
-    const tel = store.telForToken(m[1]);
+    const token = bearerToken(req);
+    if (!token) fail(401, '请先登录');
+    const tel = store.telForToken(token);
     if (!tel) fail(401, '登录已失效，请重新登录');
     return tel;
   };
@@ -49,12 +59,14 @@ export function apiRoutes(ctx: Ctx) {
     return v;
   };
 
-  /** The stored media name behind one of our media URLs; null for "". */
-  const ourMedia = (url: string | undefined, kind: MediaKind): string | null => {
+  /** The stored media name behind one of our media URLs, uploaded by `tel`; null for "". */
+  const ourMedia = (url: string | undefined, kind: MediaKind, tel: string): string | null => {
     if (url === undefined || url === '') return null;
     const prefix = `${ctx.publicUrl()}/media/`;
     const name = url.startsWith(prefix) ? url.slice(prefix.length) : '';
-    if (!MEDIA_NAME.test(name) || store.mediaKind(name) !== kind) {
+    const info = MEDIA_NAME.test(name) ? store.mediaInfo(name) : undefined;
+    // Someone else's upload is refused like an unknown one: a post shows only its author's media.
+    if (!info || info.kind !== kind || info.tel !== tel) {
       fail(400, kind === 'photo' ? '图片地址无效，请重新上传' : '视频地址无效，请重新上传');
     }
     return name;
@@ -62,7 +74,23 @@ export function apiRoutes(ctx: Ctx) {
 
   const hallPages = new AnswerCache(store);
 
+  const { abuse } = ctx;
+  const gluedTel = (req: FastifyRequest) => checkTel(queryOf(req, true).get('tel'));
+
   return async function routes(app: FastifyInstance) {
+    // A stranger's guesses count against the stranger's address, not against the owner's code.
+    const wrongCodes = limiter(app, {
+      bucket: 'code-fails-ip',
+      max: abuse.codeFailsPerIpPerHour,
+      windowMs: HOUR,
+      msg: '验证码错误次数过多，请1小时后再试',
+    });
+    const byUser = (req: FastifyRequest) => {
+      const token = bearerToken(req);
+      const tel = token ? store.telForToken(token) : undefined;
+      return tel ? `tel:${tel}` : `ip:${req.ip}`;
+    };
+
     app.get('/api/member/appuserposts', async (req, reply) => {
       const q = queryOf(req);
       const type = kindOf(required(q, 'index'));
@@ -83,17 +111,46 @@ export function apiRoutes(ctx: Ctx) {
       if (word === '') fail(400, '搜索词不能为空');
       const type = kindOf(required(q, 'index'));
       const location = regionOf(required(q, 'location'));
-      const text = await ctx.search({ location, type, word, mediaBase: ctx.mediaUrl('') });
+      const text = await ctx.search({ location, type, word, limit: abuse.searchLimit, mediaBase: ctx.mediaUrl('') });
       return reply.type('application/json; charset=utf-8').send(text);
     });
 
     app.get('/api/member/locationlist', async () => ({ msg: 'ok', data: store.regions() }));
 
-    app.get('/api/member/appusersendsms&*', async (req) => {
-      const tel = checkTel(queryOf(req, true).get('tel'));
-      await ctx.sms.send(tel);
-      return { msg: '验证码已发送' };
-    });
+    app.get(
+      '/api/member/appusersendsms&*',
+      {
+        // In this order, so that a request refused for its address does not use up the number's
+        // allowance or the server's.
+        preHandler: [
+          limitHook(app, {
+            bucket: 'sms-ip',
+            max: abuse.smsPerIpPerHour,
+            windowMs: HOUR,
+            msg: '获取验证码过于频繁，请稍后再试',
+          }),
+          limitHook(app, {
+            bucket: 'sms-tel',
+            max: abuse.smsPerTelPerDay,
+            windowMs: DAY,
+            msg: '该号码今日获取验证码次数已达上限',
+            key: gluedTel,
+          }),
+          limitHook(app, {
+            bucket: 'sms-all',
+            max: abuse.smsPerMinute,
+            windowMs: MINUTE,
+            msg: '短信服务繁忙，请稍后再试',
+            key: everyone,
+          }),
+        ],
+      },
+      async (req) => {
+        const tel = gluedTel(req);
+        await ctx.sms.send(tel);
+        return { msg: '验证码已发送' };
+      },
+    );
 
     app.get('/api/member/appuseraccountinfo', async (req) => {
       const tel = authorize(req, queryOf(req).get('tel'));
@@ -131,33 +188,53 @@ export function apiRoutes(ctx: Ctx) {
       const nickname = required(q, 'nickname');
       if (nickname === '') fail(400, '昵称不能为空');
       if (charCount(nickname) > MAX_NICKNAME_CHARS) fail(400, `昵称不能超过${MAX_NICKNAME_CHARS}个字`);
-      store.setNickname(tel, nickname);
+      if (NOT_IN_NICKNAME.test(nickname)) fail(400, '昵称不能包含控制字符或换行');
+      // Public posts show the nickname: a change there waits for the console's review.
+      if (store.hasPublicPosts(tel)) {
+        store.requestNickname(tel, nickname);
+        return { msg: '昵称已提交，审核通过后生效' };
+      }
+      store.setNicknameNow(tel, nickname);
       return { msg: '修改成功' };
     });
 
-    app.get('/api/pay/createOrder&*', async (req) => {
-      const q = queryOf(req, true);
-      const tel = authorize(req, q.get('tel'));
-      const num = required(q, 'num');
-      if (!/^\d{1,4}$/.test(num) || !RECHARGE_AMOUNTS.has(Number(num))) fail(400, '充值金额无效');
-      const tradeNo = required(q, 'trade_no');
-      if (!/^[0-9A-Za-z_-]{6,64}$/.test(tradeNo)) fail(400, '订单号无效');
-      if (!ctx.payments) fail(503, '支付服务未配置');
-      if (!store.createOrder(tradeNo, tel, Number(num))) fail(409, '订单号已存在');
-      let params: AppPayParams;
-      try {
-        params = await ctx.payments.createOrder({
-          tradeNo,
-          amountFen: Number(num) * 100,
-          description: `Sylvanta账户充值${num}元`,
-        });
-      } catch (err) {
-        store.deleteOrder(tradeNo);
-        req.log.error(err);
-        fail(502, '下单失败，请稍后重试');
-      }
-      return { flag: 'Success', msg: '下单成功', data: params };
-    });
+    app.get(
+      '/api/pay/createOrder&*',
+      {
+        preHandler: limitHook(app, {
+          bucket: 'orders-user',
+          max: abuse.ordersPerUserPerHour,
+          windowMs: HOUR,
+          msg: '下单过于频繁，请稍后再试',
+          key: byUser,
+        }),
+      },
+      async (req) => {
+        const q = queryOf(req, true);
+        const tel = authorize(req, q.get('tel'));
+        const num = required(q, 'num');
+        if (!/^\d{1,4}$/.test(num) || !RECHARGE_AMOUNTS.has(Number(num))) fail(400, '充值金额无效');
+        const tradeNo = required(q, 'trade_no');
+        if (!/^[0-9A-Za-z_-]{6,64}$/.test(tradeNo)) fail(400, '订单号无效');
+        // The app makes trade numbers from the caller's number and the time: nobody can take up another's.
+        if (!tradeNo.startsWith(tel) || tradeNo.length === tel.length) fail(400, '订单号无效');
+        if (!ctx.payments) fail(503, '支付服务未配置');
+        if (!store.createOrder(tradeNo, tel, Number(num))) fail(409, '订单号已存在');
+        let params: AppPayParams;
+        try {
+          params = await ctx.payments.createOrder({
+            tradeNo,
+            amountFen: Number(num) * 100,
+            description: `Sylvanta账户充值${num}元`,
+          });
+        } catch (err) {
+          store.deleteOrder(tradeNo);
+          req.log.error(err);
+          fail(502, '下单失败，请稍后重试');
+        }
+        return { flag: 'Success', msg: '下单成功', data: params };
+      },
+    );
 
     app.get('/api/pay/queryOrder&*', async (req) => {
       const q = queryOf(req, true);
@@ -214,10 +291,21 @@ export function apiRoutes(ctx: Ctx) {
     await app.register(async (forms) => {
       await acceptForms(forms);
 
+      // Ends the session at once, so a copied token dies with the logout.
+      forms.post('/api/member/applogout', async (req) => {
+        const token = bearerToken(req);
+        if (!token) fail(401, '请先登录');
+        store.endSession(token);
+        return { msg: '已退出登录' };
+      });
+
       forms.post('/api//Member/appuserlogin', async (req) => {
         const { fields } = await readForm(req, ctx.dirs.tmp);
         const tel = checkTel(fields.get('tel'));
+        if (await wrongCodes.consume(req)) fail(429, '验证码错误次数过多，请1小时后再试');
         const refusal = ctx.sms.verify(tel, fields.get('vcode') ?? '');
+        // Only a wrong guess counts against the address.
+        if (refusal !== WRONG_CODE) await wrongCodes.refund(req);
         if (refusal) return { msg: refusal };
         store.ensureUser(tel);
         return { msg: 'verify_pass', data: { token: store.createSession(tel) } };
@@ -234,8 +322,8 @@ export function apiRoutes(ctx: Ctx) {
         const comment = f.get('comment') ?? '';
         if (comment === '') fail(400, '内容不能为空');
         if (charCount(comment) > MAX_POST_CHARS) fail(400, `内容不能超过${MAX_POST_CHARS}个字`);
-        const img = ['img1', 'img2', 'img3'].map((k) => ourMedia(f.get(k), 'photo'));
-        const vedio = ourMedia(f.get('vedio'), 'video');
+        const img = ['img1', 'img2', 'img3'].map((k) => ourMedia(f.get(k), 'photo', tel));
+        const vedio = ourMedia(f.get('vedio'), 'video', tel);
         // A second identical submission soon after the first is answered as the first was.
         const { id, repeated } = store.submitPost({ tel, type, location, comment, img, vedio }, REPEAT_WINDOW_MS);
         if (repeated) req.log.info({ tel, post: id }, 'repeated submission answered with the earlier post');
@@ -243,9 +331,20 @@ export function apiRoutes(ctx: Ctx) {
       });
 
       forms.post('/api/member/addvideoapp', async (req) => {
-        sessionTel(req);
+        const uploader = sessionTel(req);
         const pathTel = queryOf(req).get('tel');
         if (pathTel !== undefined) authorize(req, pathTel);
+        // The daily allowance is counted from the declared length, before a byte is read, so
+        // parallel uploads cannot all pass a check made at their end. A body sent without a
+        // length is counted once it has arrived.
+        const quota = abuse.uploadMbPerUserPerDay * 1024 * 1024;
+        const day = chinaDay(ctx.now());
+        const length = Number(req.headers['content-length']);
+        let counted = Number.isSafeInteger(length) && length > 0 ? length : 0;
+        if (counted > 0 && !store.reserveUpload(uploader, day, counted, quota)) {
+          fail(429, '今日上传已达上限，请明天再试');
+        }
+        let stored = false;
         const accepts = (kind: MediaKind) => (head: Buffer) => sniff(head)?.kind === kind;
         const form = await readForm(req, ctx.dirs.tmp, {
           imgfile: { maxBytes: ctx.limits.photoBytes, accept: accepts('photo') },
@@ -259,13 +358,22 @@ export function apiRoutes(ctx: Ctx) {
           if (file.tooLarge) fail(413, photo ? '图片不能超过10M' : '视频不能超过100M');
           if (!file.tmpPath) fail(415, photo ? '只能上传 JPEG、PNG 或 WebP 图片' : '只能上传 MP4 视频');
           const kind = sniff(file.head)!;
+          if (!validMedia(file.tmpPath, kind.ext)) {
+            fail(415, photo ? '图片文件已损坏或格式不正确' : '视频文件已损坏或格式不正确');
+          }
+          if (counted === 0) {
+            if (!store.reserveUpload(uploader, day, file.size, quota)) fail(429, '今日上传已达上限，请明天再试');
+            counted = file.size;
+          }
           const name = crypto.randomBytes(16).toString('hex') + kind.ext;
           fs.renameSync(file.tmpPath, path.join(ctx.dirs.media, name));
           store.addMedia(name, kind.kind, tel, file.size);
+          stored = true;
           if (kind.kind === 'photo') await recordCardCopy(ctx, name);
           return { msg: '上传成功', data: { url: ctx.mediaUrl(name) } };
         } finally {
           if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });
+          if (!stored && counted > 0) store.releaseUpload(uploader, day, counted);
         }
       });
     });

@@ -36,6 +36,8 @@ export function cardPhotoRoutes(ctx: Ctx) {
       const { name } = req.params as { name: string };
       const row = PHOTO_NAME.test(name) ? ctx.store.cardPhoto(name) : undefined;
       if (!row || row.kind !== 'photo') return reply.code(404).send({ msg: '接口不存在' });
+      // The photo of a withdrawn, rejected or taken-down post is not served, nor is its copy.
+      if (ctx.store.mediaHidden(name)) return reply.code(404).send({ msg: '文件不存在' });
       let copy = row.card_copy;
       if (copy === null || !fs.existsSync(path.join(ctx.dirs.media, copy))) {
         let run = making.get(name);
@@ -47,7 +49,7 @@ export function cardPhotoRoutes(ctx: Ctx) {
       }
       return reply
         .type('image/jpeg')
-        .sendFile(copy, ctx.dirs.media, { maxAge: YEAR_S * 1000, immutable: true });
+        .sendFile(copy, ctx.dirs.media, { maxAge: YEAR_S * 1000, immutable: true, dotfiles: 'allow' });
     });
   };
 }

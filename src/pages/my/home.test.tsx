@@ -119,7 +119,9 @@ describe('MyPage menu', () => {
   beforeEach(() => backend(() => account('x'), () => mypost(0, 0)));
   // The centre asks for its counts only after the account answer; a test that moves on at once
   // must not leave that request to arrive during the next test.
-  afterEach(() => waitFor(() => expect(ctx.server.seen.length).toBe(2)));
+  afterEach(() =>
+    waitFor(() => expect(ctx.server.seen.filter((r) => pathOf(r.url) === '/api/member/mypost').length).toBe(1)),
+  );
 
   it.each([
     ['发布信息', { name: '/post' }, null],
@@ -142,6 +144,20 @@ describe('MyPage menu', () => {
     await openCentre();
     fireEvent.press(screen.getByLabelText('版本检测'));
     expect(await screen.findByTestId('screen CheckVersion')).toHaveTextContent('CheckVersion {"title":"版本检测"}');
+  });
+
+  it('logs out without a token (a backend that gave none): nothing is sent', async () => {
+    await Session.set(null);
+    render(<CentreStack />);
+    await act(async () => {
+      void Nav.pushNamed('/my');
+    });
+    await screen.findByTestId('my-page');
+    await waitFor(() => expect(ctx.server.seen.length).toBe(2));
+    fireEvent.press(screen.getByLabelText('退出登录'));
+    await waitFor(() => expect(stackRoutes()).toEqual([{ name: '/' }]));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(ctx.server.seen.length).toBe(2);
   });
 
   it('logs out: removes "tel" and the token, keeps the rest, closes with its result', async () => {
@@ -172,8 +188,14 @@ describe('MyPage menu', () => {
     ]);
     await Session.load();
     expect(Session.token).toBeNull();
-    // Nothing goes to the backend for a logout.
-    expect(ctx.server.seen.length).toBe(2);
+    // One request ends the session at our backend, with the token that was held.
+    await waitFor(() => expect(ctx.server.seen.length).toBe(3));
+    const logout = ctx.server.seen[2];
+    expect([logout.method, pathOf(logout.url), logout.headers.authorization]).toEqual([
+      'POST',
+      '/api/member/applogout',
+      'Bearer token-of-13800000000',
+    ]);
     expect(jest.mocked(console.log).mock.calls.map((c) => c[0])).toEqual(
       expect.arrayContaining(['退出登录  ----   >', null]),
     );

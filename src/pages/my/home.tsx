@@ -120,7 +120,7 @@ export class _MyPageState extends ScreenState {
   logout(): void {
     console.log('退出登录  ----   >');
     void sp.remove('tel');
-    Session.clear().catch((e: unknown) => console.log('session token not removed', e));
+    Session.end().catch((e: unknown) => console.log('session token not removed', e));
     console.log(sp.get('tel'));
     this.close(LOGOUT_RESULT);
   }

@@ -1,6 +1,6 @@
 import { presentPaySheet } from './pay_sheet.web';
 import { addResponseListener, emitResponse } from './responses';
-import type { MiniProgramType, WeChatPayRequest, WeChatScene, WeChatService } from './types';
+import type { MiniProgramType, ShareMessage, WeChatPayRequest, WeChatScene, WeChatService } from './types';
 
 /**
  * The browser has no WeChat. This stand-in answers as the SDK would and records every call,
@@ -34,7 +34,7 @@ export const wechat = {
     calls.push({ op: 'isInstalled', args: [] });
     return true;
   },
-  async shareText(text: string, scene: WeChatScene) {
+  async shareText(text: string, scene: WeChatScene, _message?: ShareMessage) {
     calls.push({ op: 'shareText', args: [text, scene] });
     setTimeout(() => emitResponse({ type: 'share', errCode: 0 }), 0);
     return true;

@@ -1,0 +1,95 @@
+// The data of the backend benchmarks: 100,000 posts as traders write them, seeded straight into
+// a database file, and the words readers search for.
+import Database from 'better-sqlite3';
+
+export const HOME = '江苏常州';
+
+/** Small deterministic generator, so every run seeds the same data. */
+export function rng(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const PLANTS = [
+  '榉树',
+  '香樟',
+  '桂花',
+  '紫薇',
+  '乌桕',
+  '朴树',
+  '银杏',
+  '栾树',
+  '早樱',
+  '鸡爪槭',
+  '广玉兰',
+  '红叶石楠球',
+];
+const SPECS = ['胸径8公分', '胸径12-15公分', '地径6公分', '冠幅1.2米', '高度3米', '丛生'];
+const NOTES = ['树形好，量大从优', '带土球，可以现场看货', '价格面议', '工程用苗，要求全冠', '本周内发车'];
+const SELLERS = 2000;
+
+/**
+ * What readers search for: the seeded plants, parts of their names, and plants nobody offers
+ * here (no match, the whole kind and region scanned for nothing). Short words, as typed.
+ */
+export const SEARCH_WORDS = [
+  ...PLANTS.slice(0, 11),
+  '红叶石楠',
+  ...['石楠', '玉兰', '樱', '樟', '槭', '鸡爪', '红叶', '桂', '杏', '榉', '紫', '栾'],
+  ...['女贞', '国槐', '垂柳', '水杉', '无患子', '枫香', '樱花', '红枫', '海棠', '木槿', '桃树', '梨树', '杨梅'],
+  ...['枇杷', '雪松', '黑松', '罗汉松', '紫荆', '石榴', '腊梅', '茶花', '杜鹃', '月季', '金叶女贞', '小叶黄杨'],
+  ...['法桐', '白蜡', '合欢', '柿子', '丛生', '土球'],
+];
+
+/** Writes POSTS posts into the seeded database: one transaction, one prepared statement. */
+export function seedPosts(file, POSTS) {
+  const db = new Database(file);
+  db.pragma('foreign_keys = ON');
+  const regions = db
+    .prepare('SELECT name FROM regions ORDER BY position')
+    .all()
+    .map((r) => r.name);
+  const photos = db
+    .prepare("SELECT name FROM media WHERE kind = 'photo'")
+    .all()
+    .map((r) => r.name);
+  const r = rng(100_000);
+  const pick = (list) => list[Math.floor(r() * list.length)];
+  const sellerTel = (i) => `1580000${String(i).padStart(4, '0')}`;
+  const now = Date.now();
+  const started = process.hrtime.bigint();
+  const addUser = db.prepare(
+    'INSERT INTO users (tel, nickname, balance, created_at) VALUES (?, ?, 0, ?) ON CONFLICT(tel) DO NOTHING',
+  );
+  const addPost = db.prepare(
+    `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at)
+     VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < SELLERS; i++) addUser.run(sellerTel(i), `苗圃${i}`, now);
+    for (let i = 0; i < POSTS; i++) {
+      const tel = sellerTel(Math.floor(r() * SELLERS));
+      const type = r() < 0.5 ? 0 : 1;
+      // half of all posts in the home region, the rest spread over the others
+      const location = r() < 0.5 ? HOME : pick(regions);
+      const comment =
+        type === 1
+          ? `供应${pick(PLANTS)}${50 + Math.floor(r() * 20) * 50}棵，${pick(SPECS)}，${pick(NOTES)}。电话${tel}`
+          : `求购${pick(PLANTS)}${10 + Math.floor(r() * 30) * 10}棵，${pick(SPECS)}，${pick(NOTES)}。联系电话：${tel}`;
+      const u = r();
+      const status = u < 0.9 ? 'approved' : u < 0.95 ? 'pending' : u < 0.98 ? 'rejected' : 'withdrawn';
+      const at = now - Math.floor(r() * 365 * 24 * 3600 * 1000);
+      const img1 = type === 1 && r() < 0.3 ? pick(photos) : null;
+      addPost.run(tel, type, location, comment, img1, status, at, status === 'pending' ? null : at);
+    }
+  }).immediate();
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const counts = db
+    .prepare("SELECT COUNT(*) AS n FROM posts WHERE location = ? AND type = 1 AND status = 'approved'")
+    .get(HOME);
+  db.close();
+  return { ms, homeSupply: counts.n };
+}

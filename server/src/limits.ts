@@ -1,0 +1,210 @@
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { ApiError } from './http';
+import type { Store } from './store';
+
+/** Abuse limits and resource bounds; every one is a setting (see settingsFromEnv). */
+export interface AbuseLimits {
+  /** codes sent to one number per 24 hours */
+  smsPerTelPerDay: number;
+  /** codes asked for from one client address per hour */
+  smsPerIpPerHour: number;
+  /** codes sent per minute by the whole server: a ceiling on the SMS bill */
+  smsPerMinute: number;
+  /** wrong codes one client address may try per hour, over all numbers */
+  codeFailsPerIpPerHour: number;
+  /** wrong tries, from all addresses together, after which a code is dead */
+  codeFailsPerCode: number;
+  /** wrong console passwords from one address before it is locked for 15 minutes */
+  adminFailsPerIp: number;
+  /** wrong console passwords per hour from all addresses before the sign-in is locked */
+  adminFailsPerHour: number;
+  /** orders one user may create per hour */
+  ordersPerUserPerHour: number;
+  /** megabytes one user may upload per day */
+  uploadMbPerUserPerDay: number;
+  /** most posts one search answers (the newest) */
+  searchLimit: number;
+  /** a whole request, body included, must arrive within this many seconds */
+  requestTimeoutS: number;
+  /** the request head must arrive within this many seconds */
+  headersTimeoutS: number;
+  /** a connection that sends or receives nothing for this long is closed */
+  idleTimeoutS: number;
+  /** a stop waits at most this long for requests under way */
+  shutdownS: number;
+  /** megabytes that must be free in the data folder at start */
+  minFreeMb: number;
+}
+
+export const DEFAULT_ABUSE: AbuseLimits = {
+  smsPerTelPerDay: 10,
+  smsPerIpPerHour: 20,
+  smsPerMinute: 60,
+  codeFailsPerIpPerHour: 10,
+  codeFailsPerCode: 20,
+  adminFailsPerIp: 5,
+  adminFailsPerHour: 100,
+  ordersPerUserPerHour: 20,
+  uploadMbPerUserPerDay: 200,
+  searchLimit: 200,
+  requestTimeoutS: 300,
+  headersTimeoutS: 15,
+  idleTimeoutS: 30,
+  shutdownS: 8,
+  minFreeMb: 100,
+};
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+export const ADMIN_LOCK_MS = 15 * MINUTE;
+
+type Done = (err: Error | null, res: { current: number; ttl: number }) => void;
+
+/**
+ * The rate-limit plugin's store, kept in the database so that counts survive a restart and are
+ * shared by every process on the file. Each limiter gets a child with a bucket of its own.
+ */
+function sqliteRateStore(store: Store) {
+  return class SqliteRateStore {
+    private readonly bucket: string;
+
+    constructor(options: object = {}) {
+      this.bucket = (options as { nameSpace?: string }).nameSpace ?? 'default';
+    }
+
+    incr(key: string, cb: Done, timeWindow: number): void {
+      this.run(cb, () => store.rateHit(this.bucket, key, timeWindow));
+    }
+
+    read(key: string, cb: Done): void {
+      this.run(cb, () => store.rateRead(this.bucket, key));
+    }
+
+    decr(key: string, cb: Done): void {
+      this.run(cb, () => store.rateRefund(this.bucket, key));
+    }
+
+    child(routeOptions: object): SqliteRateStore {
+      return new SqliteRateStore(routeOptions);
+    }
+
+    private run(cb: Done, f: () => { current: number; ttl: number }): void {
+      let res;
+      try {
+        res = f();
+      } catch (err) {
+        return cb(err as Error, { current: 0, ttl: 0 });
+      }
+      cb(null, res);
+    }
+  };
+}
+
+export interface LimitRule {
+  /** the counter's name; one per kind of limit */
+  bucket: string;
+  max: number;
+  windowMs: number;
+  msg: string;
+  /** whose count it is; the client address by default */
+  key?: (req: FastifyRequest) => string;
+}
+
+export interface Limiter {
+  /** counts one request against the rule; true when it is over the limit */
+  consume(req: FastifyRequest): Promise<boolean>;
+  /** the same, with the seconds until the window turns */
+  count(req: FastifyRequest): Promise<{ over: boolean; retryAfterS: number }>;
+  /** gives the slot back */
+  refund(req: FastifyRequest): Promise<void>;
+  /** whether the next request would be over the limit, counting nothing */
+  reached(req: FastifyRequest): Promise<boolean>;
+}
+
+/** Registers the rate-limit plugin with the database store; routes add their own limits. */
+export async function registerLimits(app: FastifyInstance, store: Store): Promise<void> {
+  await app.register(rateLimit, { global: false, store: sqliteRateStore(store) });
+}
+
+const globalKey = () => 'all';
+export const everyone = globalKey;
+
+/**
+ * A hook that refuses with 429 and the rule's "msg" once the rule's count is over its max. Built
+ * on the plugin's limiter rather than its route hook, which runs only once per request: a route
+ * here may have several limits.
+ */
+export function limitHook(app: FastifyInstance, rule: LimitRule): preHandlerAsyncHookHandler {
+  const check = limiter(app, rule);
+  return async (req, reply) => {
+    const r = await check.count(req);
+    if (r.over) {
+      reply.header('Retry-After', String(r.retryAfterS));
+      throw new ApiError(429, rule.msg);
+    }
+  };
+}
+
+/** A limiter called by the route itself, for counts of failures (consume first, refund on success). */
+export function limiter(app: FastifyInstance, rule: LimitRule): Limiter {
+  const check = app.createRateLimit({
+    ...{ nameSpace: rule.bucket },
+    max: rule.max,
+    timeWindow: rule.windowMs,
+    keyGenerator: rule.key ?? ((req) => req.ip),
+  });
+  return {
+    async consume(req) {
+      return (await this.count(req)).over;
+    },
+    async count(req) {
+      const r = await check(req);
+      return r.isAllowed ? { over: false, retryAfterS: 0 } : { over: r.isExceeded, retryAfterS: r.ttlInSeconds };
+    },
+    async refund(req) {
+      await check(req, { refund: true });
+    },
+    async reached(req) {
+      const r = await check(req, { increment: false });
+      return !r.isAllowed && r.isExceeded;
+    },
+  };
+}
+
+/**
+ * The console's sign-in: each attempt takes a slot per address and one of the whole server's,
+ * given back when the password is right. An address with too many wrong passwords is locked
+ * for 15 minutes, the right password included; too many from everyone lock the sign-in.
+ */
+export function consoleSignIn(app: FastifyInstance, abuse: AbuseLimits) {
+  const perAddress = limiter(app, {
+    bucket: 'admin-fails-ip',
+    max: abuse.adminFailsPerIp,
+    windowMs: ADMIN_LOCK_MS,
+    msg: '',
+  });
+  const overall = limiter(app, {
+    bucket: 'admin-fails-all',
+    max: abuse.adminFailsPerHour,
+    windowMs: HOUR,
+    msg: '',
+    key: everyone,
+  });
+  return {
+    /** the refusal to show, or null when the attempt may go ahead */
+    async attempt(req: FastifyRequest): Promise<string | null> {
+      if (await perAddress.consume(req)) return '密码错误次数过多，请15分钟后再试';
+      if (await overall.consume(req)) {
+        await perAddress.refund(req);
+        return '登录尝试过多，运营后台登录已暂时锁定，请稍后再试';
+      }
+      return null;
+    },
+    async succeeded(req: FastifyRequest): Promise<void> {
+      await perAddress.refund(req);
+      await overall.refund(req);
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+
+/**
+ * Checks past the first bytes: a photo must have a header that yields its dimensions, a video
+ * a box structure that holds a movie header. A file that merely starts right is refused.
+ */
+export function validMedia(file: string, ext: string): boolean {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (ext === '.mp4') return mp4HasMovie(fd, size);
+    const head = Buffer.alloc(Math.min(size, 1024 * 1024));
+    fs.readSync(fd, head, 0, head.length, 0);
+    const d =
+      ext === '.jpg' ? jpegSize(head) : ext === '.png' ? pngSize(head) : ext === '.webp' ? webpSize(head) : null;
+    return d !== null && d.width > 0 && d.height > 0;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export interface Dimensions {
+  width: number;
+  height: number;
+}
+
+/** Walks the segments up to the frame header (SOFn). */
+export function jpegSize(b: Buffer): Dimensions | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1];
+    if (marker === 0xff) {
+      i++; // fill byte
+      continue;
+    }
+    // markers without a length
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null; // end of image or scan before any frame header
+    const len = b.readUInt16BE(i + 2);
+    if (len < 2) return null;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (i + 9 > b.length || len < 8) return null;
+      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    }
+    i += 2 + len;
+  }
+  return null;
+}
+
+export function pngSize(b: Buffer): Dimensions | null {
+  if (b.length < 24 || b.readUInt32BE(8) !== 13 || b.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
+export function webpSize(b: Buffer): Dimensions | null {
+  if (b.length < 30 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WEBP') return null;
+  const chunk = b.toString('latin1', 12, 16);
+  if (chunk === 'VP8 ') {
+    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) return null;
+    return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
+  }
+  if (chunk === 'VP8L') {
+    if (b[20] !== 0x2f) return null;
+    const bits = b.readUInt32LE(21);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === 'VP8X') {
+    return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 };
+  }
+  return null;
+}
+
+/** Top-level boxes must tile the file exactly, start with "ftyp" and include a "moov". */
+function mp4HasMovie(fd: number, size: number): boolean {
+  const h = Buffer.alloc(16);
+  let at = 0;
+  let first = true;
+  let movie = false;
+  while (at < size) {
+    if (fs.readSync(fd, h, 0, 16, at) < 8) return false;
+    let len = h.readUInt32BE(0);
+    const type = h.toString('latin1', 4, 8);
+    if (!/^[\x20-\x7e]{4}$/.test(type) || (first && type !== 'ftyp')) return false;
+    if (len === 1) {
+      const big = h.readBigUInt64BE(8);
+      if (big > BigInt(Number.MAX_SAFE_INTEGER)) return false;
+      len = Number(big);
+      if (len < 16) return false;
+    } else if (len === 0) {
+      len = size - at; // to the end of the file
+    } else if (len < 8) {
+      return false;
+    }
+    if (at + len > size) return false;
+    if (type === 'moov') movie = true;
+    first = false;
+    at += len;
+  }
+  return movie;
+}

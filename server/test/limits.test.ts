@@ -1,0 +1,139 @@
+// Abuse limits: SMS sending, wrong console passwords, orders; counted in the database.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { ADMIN_PASSWORD, DEMO, enc, startServer, type TestServer } from './helpers';
+
+const HOUR = 3_600_000;
+
+const sendCode = (s: TestServer, tel: string, from = '127.0.0.1') =>
+  s.send({ path: `/api/member/appusersendsms&tel=${tel}`, from });
+
+describe('SMS codes', () => {
+  test('per client address per hour: a client without a token cannot text a list of numbers', async () => {
+    const s = await startServer({ abuse: { smsPerIpPerHour: 5 } });
+    try {
+      const answers = [];
+      for (let i = 0; i < 8; i++) answers.push(await sendCode(s, `1360000${String(1000 + i)}`, '127.0.0.2'));
+      assert.deepEqual(
+        answers.map((r) => r.status),
+        [200, 200, 200, 200, 200, 429, 429, 429],
+      );
+      assert.match(answers[5].json.msg, /频繁/);
+      assert.equal(s.sms.lastCode('13600001005'), undefined, 'nothing sent once refused');
+      // Another client is not held up, and the first one may send again an hour later.
+      assert.equal((await sendCode(s, '13600002000', '127.0.0.3')).status, 200);
+      s.clock.t += HOUR;
+      assert.equal((await sendCode(s, '13600002001', '127.0.0.2')).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('per number per day, from any address, and the count survives a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-limits-'));
+    const abuse = { smsPerTelPerDay: 3 };
+    const tel = '13600003000';
+    let s = await startServer({ dataDir, abuse });
+    try {
+      for (let i = 0; i < 3; i++) {
+        assert.equal((await sendCode(s, tel, `127.0.2.${i + 1}`)).status, 200, `code ${i + 1}`);
+        s.clock.t += 61_000;
+      }
+      await s.close(true);
+      s = await startServer({ dataDir, abuse });
+      s.clock.t += 4 * 61_000;
+      const refused = await sendCode(s, tel, '127.0.2.9');
+      assert.equal(refused.status, 429);
+      assert.match(refused.json.msg, /今日/);
+      s.clock.t += 24 * HOUR;
+      assert.equal((await sendCode(s, tel, '127.0.2.9')).status, 200, 'a new day');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a ceiling per minute for the whole server, over all numbers and addresses', async () => {
+    const s = await startServer({ abuse: { smsPerMinute: 4 } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await sendCode(s, `1360000400${i}`, `127.0.3.${i + 1}`)).status);
+      assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+      s.clock.t += 60_000;
+      assert.equal((await sendCode(s, '13600004009', '127.0.3.9')).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('console sign-in', () => {
+  const signIn = (s: TestServer, password: string, from: string) =>
+    s.send({
+      method: 'POST',
+      path: '/admin/login',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `password=${enc(password)}`,
+      from,
+    });
+
+  test('an address with five wrong passwords is locked for 15 minutes, the right password included', async () => {
+    const s = await startServer({ abuse: { adminFailsPerIp: 5, adminFailsPerHour: 100 } });
+    try {
+      for (let i = 0; i < 5; i++) assert.equal((await signIn(s, `guess-${i}`, '127.0.0.2')).status, 401);
+      const locked = await signIn(s, ADMIN_PASSWORD, '127.0.0.2');
+      assert.equal(locked.status, 429);
+      assert.match(locked.text, /15分钟/);
+      assert.equal(locked.headers['set-cookie'], undefined);
+      // The operator at another address still gets in; the locked one again after 15 minutes.
+      assert.equal((await signIn(s, ADMIN_PASSWORD, '127.0.0.3')).status, 303);
+      s.clock.t += 15 * 60_000;
+      assert.equal((await signIn(s, ADMIN_PASSWORD, '127.0.0.2')).status, 303);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('wrong passwords spread over many addresses lock the sign-in for everyone', async () => {
+    const s = await startServer({ abuse: { adminFailsPerIp: 5, adminFailsPerHour: 12 } });
+    try {
+      for (let i = 0; i < 12; i++) assert.equal((await signIn(s, 'guess', `127.0.4.${1 + (i % 4)}`)).status, 401);
+      assert.equal((await signIn(s, ADMIN_PASSWORD, '127.0.4.99')).status, 429);
+      s.clock.t += HOUR;
+      assert.equal((await signIn(s, ADMIN_PASSWORD, '127.0.4.99')).status, 303);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('orders', () => {
+  test("trade numbers must begin with the caller's own number; orders per user per hour are bounded", async () => {
+    const s = await startServer({ abuse: { ordersPerUserPerHour: 3 } });
+    try {
+      const token = await s.login(DEMO);
+      const other = '13912345678';
+      const order = (tradeNo: string) => s.get(`/api/pay/createOrder&tel=${DEMO}&num=20&trade_no=${tradeNo}`, token);
+      for (const stolen of [`${other}${s.clock.t + 1000}`, `x${DEMO}1`, DEMO]) {
+        const r = await order(stolen);
+        assert.equal(r.status, 400, stolen);
+        assert.equal(r.json.msg, '订单号无效');
+      }
+      assert.equal(s.query('SELECT COUNT(*) AS n FROM orders')[0].n, 0);
+      // The owner of that number can still use it.
+      const theirs = await s.login(other);
+      const own = await s.get(`/api/pay/createOrder&tel=${other}&num=20&trade_no=${other}${s.clock.t + 1000}`, theirs);
+      assert.equal(own.json.flag, 'Success');
+
+      s.clock.t += HOUR; // the refused ones above counted against this hour
+      for (let i = 0; i < 3; i++) assert.equal((await order(`${DEMO}${s.clock.t + i}`)).json.flag, 'Success');
+      const fourth = await order(`${DEMO}${s.clock.t + 3}`);
+      assert.equal(fourth.status, 429);
+      assert.ok(fourth.json.msg);
+    } finally {
+      await s.close();
+    }
+  });
+});
