@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { hideBootSplash } from './core/boot_splash';
 import { ScreenState, useScreenState } from './core/screen_state';
 import { MyApp as InnerApp } from './index';
 
@@ -19,6 +20,7 @@ class _MyAppState extends ScreenState {
   replaceSplash(): void {
     // Where the hall's start-up time is measured from (read by the benchmarks).
     globalThis.performance?.mark?.('sylvanta-splash-end');
+    hideBootSplash();
     this.setState(() => {
       this.showInner = true;
     });
@@ -58,7 +60,7 @@ export function SplashPage(): React.JSX.Element {
   return (
     <View testID="splash" style={styles.splash}>
       {/* tintColor paints every pixel green and keeps its alpha: the source-in look. */}
-      <Image source={launchImage} resizeMode="stretch" tintColor="#4CAF50" style={styles.image} />
+      <Image source={launchImage} resizeMode="stretch" tintColor="#4CAF50" style={styles.image} onLoad={hideBootSplash} />
     </View>
   );
 }
