@@ -1,7 +1,7 @@
 import type { ProcessExitService } from './types';
 
 /** What the page says once the app has ended; the app asks for consent again on the next start. */
-export const CLOSED_NOTE = 'Sylvanta 已关闭，刷新页面将重新打开并再次询问。';
+export const CLOSED_NOTE = 'Sylvanta 已关闭，刷新页面将再次询问。';
 
 export const processExit = {
   exit(code: number): void {
@@ -13,7 +13,7 @@ export const processExit = {
     const note = document.createElement('p');
     note.id = 'app-closed';
     note.textContent = CLOSED_NOTE;
-    note.style.cssText = 'margin:0;padding:40vh 24px 0;text-align:center;font-size:16px;color:#616161;';
+    note.style.cssText = 'margin:0;padding:40vh 16px 0;text-align:center;font-size:15px;white-space:nowrap;color:#616161;';
     document.body.appendChild(note);
     try {
       window.close();
