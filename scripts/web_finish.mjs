@@ -52,6 +52,83 @@ function listFiles(dir, out = []) {
   return out;
 }
 
+/**
+ * The launch image painted in `rgb` in source-in mode (every pixel takes the colour and keeps its
+ * own opacity), as a PNG: what the app's splash draws, ready for index.html before any script.
+ * Takes the 8-bit RGBA, non-interlaced PNG that scripts/draw-assets.mjs writes; `halve` averages
+ * each 2×2 block, for a quarter of the bytes.
+ */
+export function tintPng(png, [r, g, b], halve = false) {
+  const sig = png.subarray(0, 8);
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  const idat = [];
+  while (at < png.length) {
+    const len = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + len);
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      if (data[8] !== 8 || data[9] !== 6 || data[12] !== 0) throw new Error('the launch image is not an 8-bit RGBA PNG');
+    } else if (type === 'IDAT') idat.push(data);
+    at += 12 + len;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const stride = width * 4;
+  const alpha = Buffer.alloc(width * height);
+  let prev = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
+    for (let x = 0; x < stride; x++) {
+      const left = x >= 4 ? line[x - 4] : 0;
+      const up = prev[x];
+      const upLeft = x >= 4 ? prev[x - 4] : 0;
+      let v = line[x];
+      if (filter === 1) v += left;
+      else if (filter === 2) v += up;
+      else if (filter === 3) v += (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - upLeft;
+        const pa = Math.abs(p - left);
+        const pb = Math.abs(p - up);
+        const pc = Math.abs(p - upLeft);
+        v += pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      }
+      line[x] = v & 0xff;
+    }
+    prev = line;
+    for (let x = 0; x < width; x++) alpha[y * width + x] = line[x * 4 + 3];
+  }
+  const w = halve ? width >> 1 : width;
+  const h = halve ? height >> 1 : height;
+  const out = Buffer.alloc((w * 4 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    const o = y * (w * 4 + 1);
+    for (let x = 0; x < w; x++) {
+      const a = halve
+        ? (alpha[2 * y * width + 2 * x] + alpha[2 * y * width + 2 * x + 1] + alpha[(2 * y + 1) * width + 2 * x] + alpha[(2 * y + 1) * width + 2 * x + 1] + 2) >> 2
+        : alpha[y * width + x];
+      out.set([r, g, b, a], o + 1 + x * 4);
+    }
+  }
+  const chunk = (type, data) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(out, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+}
+
 /** An .ico that holds one PNG image (every current browser reads these). */
 function icoOf(png) {
   const w = png.readUInt32BE(16);
@@ -143,11 +220,10 @@ ${preloads}
     <style id="sylvanta-boot">
 ${faces}
       html, body, input, textarea { font-family: ${CHINESE_FONT_STACK}; }
-      /* The launch image painted green (source-in) over white, before any script runs. */
-      #boot-splash { position: fixed; inset: 0; z-index: 2147483647; background: #fff; pointer-events: none; }
-      #boot-splash::after {
-        content: ""; position: absolute; inset: 0; background: #4caf50;
-        -webkit-mask: url("${launch}") 0 0 / 100% 100% no-repeat; mask: url("${launch}") 0 0 / 100% 100% no-repeat;
+      /* The launch image painted green (source-in, at export) over white, before any script runs. */
+      #boot-splash {
+        position: fixed; inset: 0; z-index: 2147483647; pointer-events: none;
+        background: #fff url("${launch}") 0 0 / 100% 100% no-repeat;
       }
       /* Text fields and scroll areas draw their own focus (or none); keyboard focus stays visible elsewhere. */
       input:focus, textarea:focus, [tabindex]:focus:not(:focus-visible) { outline: none; }
@@ -175,7 +251,10 @@ export async function finishWebBuild(dist) {
 
   const launchFile = findFile(dist, (p) => /launch_image\.[0-9a-f]+\.png$/.test(p));
   if (!launchFile) throw new Error('the export holds no launch image');
-  const launch = rel(dist, launchFile);
+  // Inline in index.html, so the splash needs no second round trip; half size keeps it small,
+  // and the app's own splash draws the full image once its script runs.
+  const green = tintPng(fs.readFileSync(launchFile), [0x4c, 0xaf, 0x50], true);
+  const launch = 'data:image/png;base64,' + green.toString('base64');
 
   // Favicon, install icons and manifest.
   fs.writeFileSync(path.join(dist, 'favicon.ico'), icoOf(fs.readFileSync(path.join(webAssets, 'icon-48.png'))));
@@ -200,14 +279,14 @@ export async function finishWebBuild(dist) {
     .replace(/<html lang="[^"]*">/, '<html lang="zh-CN">')
     .replace(/<meta httpEquiv="X-UA-Compatible"[^>]*>\s*/, '')
     .replace('</head>', bootHead({ fonts, launch, manifest: '/manifest.webmanifest' }) + '  </head>')
-    .replace('<div id="root"></div>', '<div id="boot-splash" aria-hidden="true"></div>\n    <div id="root"></div>')
+    .replace('<div id="root"></div>', '<div id="boot-splash" aria-hidden="true" elementtiming="boot-splash"></div>\n    <div id="root"></div>')
     .replace('</body>', '  <script src="/sw-register.js" defer></script>\n</body>');
   if (!html.includes('lang="zh-CN"') || !html.includes('id="boot-splash"')) throw new Error('index.html has an unexpected shape');
   fs.writeFileSync(indexFile, html);
   fs.writeFileSync(path.join(dist, 'sw-register.js'), SW_REGISTER);
 
   const script = findFile(dist, (p) => /_expo\/static\/js\/web\/.*\.js$/.test(p));
-  const precache = ['/', rel(dist, script), launch, ...fonts.map((f) => f.url)];
+  const precache = ['/', rel(dist, script), rel(dist, launchFile), ...fonts.map((f) => f.url)];
   fs.writeFileSync(path.join(dist, 'sw.js'), serviceWorker(hash(Buffer.from(html + precache.join())), precache));
 
   // Brotli and gzip beside every text file worth it, at their best settings: made once here.
@@ -221,7 +300,7 @@ export async function finishWebBuild(dist) {
     fs.writeFileSync(file + '.br', br);
     fs.writeFileSync(file + '.gz', zlib.gzipSync(body, { level: 9 }));
   }
-  return { fonts, launch, script: rel(dist, script) };
+  return { fonts, splashBytes: green.length, script: rel(dist, script) };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -231,5 +310,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exit(2);
   }
   const r = await finishWebBuild(path.resolve(dist));
-  console.log(`web build finished: ${r.fonts.map((f) => `${f.family} ${f.bytes} B`).join(', ')}`);
+  console.log(`web build finished: ${r.fonts.map((f) => `${f.family} ${f.bytes} B`).join(', ')}, splash ${r.splashBytes} B`);
 }

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { hideBootSplash } from './core/boot_splash';
+import { bootSplashShownAt, hideBootSplash } from './core/boot_splash';
 import { ScreenState, useScreenState } from './core/screen_state';
 import { MyApp as InnerApp } from './index';
 
@@ -35,6 +35,8 @@ export function MyApp(): React.JSX.Element {
   return <SafeAreaProvider>{s.showInner ? <InnerApp /> : <SplashPage />}</SafeAreaProvider>;
 }
 
+const SPLASH_MS = 2000;
+
 export class _SplashPageState extends ScreenState {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -42,12 +44,17 @@ export class _SplashPageState extends ScreenState {
     this.startHome();
   }
 
-  /** Waits two seconds, then replaces the splash (not pushes over it) by the inner shell. */
+  /**
+   * Waits two seconds, then replaces the splash (not pushes over it) by the inner shell. In a
+   * browser the seconds count from when the page's own splash appeared.
+   */
   startHome(): void {
+    const shownAt = bootSplashShownAt();
+    const wait = shownAt === null ? SPLASH_MS : Math.max(0, SPLASH_MS - (globalThis.performance.now() - shownAt));
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.mounted) outer?.replaceSplash();
-    }, 2000);
+    }, wait);
   }
 
   dispose(): void {
