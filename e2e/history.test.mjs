@@ -87,6 +87,9 @@ describe('screens and browser history', () => {
     const my = page.getByTestId('my-page');
     await my.waitFor();
     await page.getByTestId('my-nickname').waitFor();
+    // The centre reloads its figures when the nickname page closes, whichever way it closes.
+    const infoRequests = [];
+    page.on('request', (r) => r.url().includes('appuseraccountinfo') && infoRequests.push(r.url()));
     const rows = [
       ['修改昵称', () => page.getByTestId('nickname-input'), '/nickname'],
       ['联系客服', () => page.getByText('拨打客服热线: ', { exact: false }), '/service'],
@@ -103,6 +106,10 @@ describe('screens and browser history', () => {
       await screen().first().waitFor({ state: 'detached', timeout: 5000 });
       await my.waitFor({ state: 'visible' });
       assert.equal(path(page), '/my', `back from ${title} shows the centre again`);
+      if (title === '修改昵称') {
+        for (let i = 0; i < 30 && infoRequests.length === 0; i++) await page.waitForTimeout(100);
+        assert.ok(infoRequests.length >= 1, 'closing the nickname page by Back reloads the centre, as its arrow does');
+      }
     }
     // And the centre itself goes back to the hall.
     await back(page);
