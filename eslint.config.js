@@ -19,6 +19,48 @@ module.exports = defineConfig([
       'react-hooks/set-state-in-effect': 'off',
     },
   },
+  // One-way layers: core is the base (HTTP, build settings, screen state) and reaches no SDK;
+  // platform services build on core; screens build on both. Nothing below the screens imports one.
+  {
+    files: ['src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+platform(/|$)',
+              message: 'src/core is below src/platform: pass the service in, or move the code up',
+            },
+            {
+              regex: '^(\\.\\./)+pages(/|$)',
+              message: 'src/core must not import a screen: move the shared code into src/core',
+            },
+            {
+              regex: '^(\\.\\./)+utils(/|$)',
+              message: 'src/core must not import src/utils: move the shared code into src/core',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**', 'src/utils/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+pages(/|$)',
+              message: 'Only screens import screens: move the shared code into src/core',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['app.config.ts', 'scripts/**', 'server/**', 'e2e/**', 'bench/**', 'test/**', 'plugins/**'],
     languageOptions: { globals: { ...globals.node } },

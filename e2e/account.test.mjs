@@ -76,6 +76,43 @@ describe('account', () => {
     assert.equal(await stored(page, 'sylvanta.tel'), String(tel));
   });
 
+  it('an expired session logs out and the login page leads back to the centre, or to compose', async () => {
+    const page = await sys.newPage({ privacy: true, skipSplash: true, tel: 13700000001, token: 'f'.repeat(32) });
+    const loggedOut = async () => {
+      await page.getByTestId('overlay-status').filter({ hasText: '登录已失效，请重新登录' }).waitFor();
+      await page.getByTestId('login-submit').waitFor();
+      assert.equal(await stored(page, 'sylvanta.tel'), null);
+      assert.equal(await stored(page, 'sylvanta.secure.sylvanta_session_token'), null);
+    };
+
+    // The centre's first call is refused: no empty figures, the login page instead.
+    await page.getByTestId('person-button').click();
+    await loggedOut();
+    await sys.shot(page, 'account-session-ended');
+    await logInThroughTheForm(sys, page, 13700000001);
+    await page.getByTestId('my-page').first().waitFor({ timeout: 10_000 });
+    await page.getByTestId('my-balance').getByText(/^账户余额: {2}\d+元/).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('add-button').waitFor();
+
+    // The token ends again, this time under compose.
+    await page.evaluate(() => localStorage.setItem('sylvanta.secure.sylvanta_session_token', '0'.repeat(32)));
+    await page.reload();
+    await page.getByTestId('home').first().waitFor({ timeout: 15_000 });
+    await page.evaluate(() => localStorage.setItem('sylvanta.tel', '13700000002'));
+    await page.reload();
+    await page.getByTestId('home').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('add-button').click();
+    await loggedOut();
+    await logInThroughTheForm(sys, page, 13700000002);
+    await page.getByTestId('compose').first().waitFor({ timeout: 10_000 });
+    await page.getByText('提示：本条信息将付费5元，将在后台审核通过后完成扣费').waitFor();
+    // Back from compose is the hall: the login page did not stay below it.
+    await page.getByRole('link', { name: /back/ }).last().click();
+    await page.getByTestId('add-button').waitFor();
+    assert.equal(await page.getByTestId('login-submit').count(), 0);
+  });
+
   it('both agreement pages open from the consent row and scroll to their last line', async () => {
     const page = await sys.newPage({ privacy: true, skipSplash: true });
     await page.getByTestId('person-button').click();

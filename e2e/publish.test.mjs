@@ -133,10 +133,12 @@ describe('publishing and recharge', () => {
     // The operator approves it in the console.
     const admin = await sys.browser.newPage();
     await admin.goto(sys.baseUrl + '/admin');
+    await admin.locator('input[name="operator"]').fill('测试运营');
     await admin.locator('input[name="password"]').fill(sys.backend.adminPassword);
     await admin.getByRole('button', { name: '登录' }).click();
     const card = admin.locator('.post', { hasText: COMMENT });
-    await card.getByRole('button', { name: /通过并扣费/ }).click();
+    await card.locator('summary', { hasText: '通过并扣费 5 元' }).click();
+    await card.getByRole('button', { name: '确认通过' }).click();
     await admin.locator('.notice', { hasText: '已通过，扣费 5 元' }).waitFor();
     await admin.close();
 
@@ -146,6 +148,40 @@ describe('publishing and recharge', () => {
     const after = (await api(`/api/member/mypost?tel=${TEL}`)).data;
     assert.equal(after.unapproved.filter((p) => p.comment === COMMENT).length, 0);
     assert.equal(after.approved.filter((p) => p.comment === COMMENT).length, 1);
+  });
+
+  it('a double tap on a slow network publishes once: the button is busy until the answer', async () => {
+    const tel = 13800000000;
+    const own = await sys.login(tel);
+    const page = await sys.newPage({ skipSplash: true, privacy: true, tel, token: own });
+    let submissions = 0;
+    await page.route('**/api/member/apppost', async (route) => {
+      submissions += 1;
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    await page.getByTestId('add-button').click();
+    const compose = page.getByTestId('compose');
+    await compose.waitFor();
+    await page.getByText('提示：本条信息将付费5元，将在后台审核通过后完成扣费').waitFor();
+    await compose.getByRole('checkbox', { name: '供应' }).click();
+    const comment = `供应紫薇 地径8公分 ${Date.now()} 电话${tel}`;
+    await page.getByTestId('comment').fill(comment);
+
+    const button = page.getByTestId('publish-button');
+    const box = await button.boundingBox();
+    const tap = () => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await tap();
+    await button.getByText('提交中…').waitFor();
+    await page.waitForTimeout(1300);
+    await sys.shot(page, 'publish-busy');
+    await tap();
+    await page.getByTestId('home').waitFor({ timeout: 10_000 });
+    await page.getByTestId('overlay-status').filter({ hasText: '提交成功' }).waitFor();
+    assert.equal(submissions, 1, 'one submission left the app');
+    const r = await fetch(`${sys.baseUrl}/api/member/mypost?tel=${tel}`, { headers: { Authorization: `Bearer ${own}` } });
+    const mine = (await r.json()).data.unapproved.filter((p) => p.comment === comment);
+    assert.equal(mine.length, 1, 'one post waits for review');
   });
 
   it('a payment cancelled on the sheet reports the closed order and credits nothing', async () => {

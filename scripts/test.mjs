@@ -10,7 +10,11 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
+/** `npm run test:e2e` (`--e2e`): only the web export and the browser tests, with the same summary. */
+const E2E_ONLY = process.argv.includes('--e2e') ? new Set(['web export', 'browser tests']) : null;
+
 function run(name, cmd, args, env = {}) {
+  if (E2E_ONLY && !E2E_ONLY.has(name)) return Promise.resolve({ name, code: 0, text: '' });
   return new Promise((resolve) => {
     const started = Date.now();
     const out = [];
@@ -115,7 +119,7 @@ fs.rmSync(tmp, { recursive: true, force: true });
 let passed = 0;
 let failed = 0;
 process.stdout.write('\n===== summary =====\n');
-for (const [name, c] of results) {
+for (const [name, c] of E2E_ONLY ? results.filter(([n]) => E2E_ONLY.has(n)) : results) {
   process.stdout.write(`${name}: ${c.passed} passed, ${c.failed} failed\n`);
   passed += c.passed;
   failed += c.failed;

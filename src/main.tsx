@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Session } from './core/session';
+import { Session } from './session';
 import { Preferences, setSp } from './core/sp';
 import { MyApp } from './splash_page';
 

@@ -186,7 +186,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.seed !== false && store.getSetting('seeded') === undefined) ctx.seed();
   const threads = opts.searchThreads ?? defaultSearchThreads();
   const searches = threads > 0 ? new SearchPool(dbFile, threads) : null;
-  if (searches) ctx.search = (q) => searches.search(q);
+  // A phone may still ask by a region's former name.
+  if (searches) ctx.search = (q) => searches.search({ ...q, location: store.regionName(q.location) });
   app.addHook('onClose', async () => {
     await searches?.close();
     db.close();

@@ -1,5 +1,7 @@
+import path from 'node:path';
+
 import { buildServer } from './app';
-import { settingsFromEnv } from './settings';
+import { KEPT_ADMIN_PASSWORD_FILE, keptAdminPassword, settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   let settings;
@@ -8,6 +10,14 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error((err as Error).message);
     process.exit(1);
+  }
+  if (settings.adminPasswordGenerated) {
+    try {
+      settings.adminPassword = keptAdminPassword(settings.dataDir);
+    } catch (err) {
+      console.error(`Cannot keep the operator password in ${settings.dataDir}: ${(err as Error).message}`);
+      process.exit(1);
+    }
   }
   const app = await buildServer({
     dataDir: settings.dataDir,
@@ -27,7 +37,7 @@ async function main(): Promise<void> {
   console.log(`Operator console: ${settings.publicUrl}/admin`);
   if (settings.adminPasswordGenerated) {
     console.log(
-      `Operator password for this run (set SYLVANTA_ADMIN_PASSWORD to choose one): ${settings.adminPassword}`,
+      `Operator password (kept in ${path.join(settings.dataDir, KEPT_ADMIN_PASSWORD_FILE)}; set SYLVANTA_ADMIN_PASSWORD to choose one): ${settings.adminPassword}`,
     );
   }
   if (settings.mode === 'development') console.log('SMS codes are printed here as "SMS code for <tel>: <code>".');

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Mode } from './app';
 
@@ -68,4 +69,37 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     sessionDays,
     searchThreads,
   };
+}
+
+/** File in the data folder that keeps the development console password between starts. */
+export const KEPT_ADMIN_PASSWORD_FILE = 'admin-password';
+
+/**
+ * The development console password kept in the data folder, made on first use, so that a
+ * restart does not change it. Readable by the owner only.
+ */
+export function keptAdminPassword(dataDir: string): string {
+  const file = path.join(dataDir, KEPT_ADMIN_PASSWORD_FILE);
+  const read = (): string => {
+    try {
+      return fs.readFileSync(file, 'utf8').trim();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
+      throw err;
+    }
+  };
+  const kept = read();
+  if (kept) return kept;
+  fs.mkdirSync(dataDir, { recursive: true });
+  const made = crypto.randomBytes(12).toString('base64url');
+  const exists = fs.existsSync(file);
+  try {
+    // An empty or blank file is replaced; a missing one is created only if nobody beat us to it.
+    fs.writeFileSync(file, made + '\n', { mode: 0o600, flag: exists ? 'w' : 'wx' });
+  } catch (err) {
+    const theirs = (err as NodeJS.ErrnoException).code === 'EEXIST' ? read() : '';
+    if (theirs) return theirs;
+    throw err;
+  }
+  return made;
 }

@@ -26,6 +26,10 @@ export interface PostRow {
   reviewed_at: number | null;
   charged_fee: number | null;
   pending_reason: string | null;
+  /** the fee in effect when the post was submitted: what approval charges */
+  fee: number;
+  review_reason: string | null;
+  taken_down_at: number | null;
   nickname: string;
 }
 
@@ -64,7 +68,7 @@ export type ListedPost = Pick<
 // Lists read only what the record needs: turning columns into JS values is much of a list's cost.
 const LISTED_COLUMNS = 'p.id, p.tel, p.comment, p.img1, p.img2, p.img3, p.vedio, p.created_at, u.nickname';
 const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1, p.img2, p.img3, p.vedio, p.status,
-  p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, u.nickname`;
+  p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, p.fee, p.review_reason, p.taken_down_at, u.nickname`;
 const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
 /**
@@ -91,7 +95,18 @@ export function postRecord(p: ListedPost, mediaBase: string): PostRecord {
 }
 
 export type ApproveOutcome =
-  { outcome: 'approved'; fee: number } | { outcome: 'insufficient'; reason: string } | { outcome: 'not_pending' };
+  | { outcome: 'approved'; fee: number }
+  | { outcome: 'insufficient'; fee: number; balance: number }
+  | { outcome: 'not_pending' };
+
+/** The built-in region of the app: every fresh install starts on it. */
+export const DEFAULT_REGION = '江苏常州';
+
+/** How long a rejection or a take-down can be undone. */
+export const UNDO_MS = 24 * 60 * 60 * 1000;
+
+/** Who acts: an operator's name, or the system itself (seed, app). */
+export const SYSTEM = 'system';
 
 export class Store {
   constructor(
@@ -151,19 +166,25 @@ export class Store {
     return (this.sql('SELECT name FROM regions ORDER BY position, id').all() as { name: string }[]).map((r) => r.name);
   }
 
+  /** A region's name or one of its former names. */
   hasRegion(name: string): boolean {
-    return this.sql('SELECT 1 FROM regions WHERE name = ?').get(name) !== undefined;
+    return (
+      this.sql('SELECT 1 FROM regions WHERE name = ? UNION ALL SELECT 1 FROM region_aliases WHERE name = ?').get(
+        name,
+        name,
+      ) !== undefined
+    );
   }
 
-  addRegion(name: string): boolean {
-    const r = this.sql(
-      'INSERT INTO regions (name, position) SELECT ?, COALESCE(MAX(position), 0) + 1 FROM regions WHERE true ON CONFLICT(name) DO NOTHING',
-    ).run(name);
-    return r.changes === 1;
-  }
-
-  removeRegion(name: string): boolean {
-    return this.sql('DELETE FROM regions WHERE name = ?').run(name).changes === 1;
+  /** The current name of a region given by any of its names; other names come back as they are. */
+  regionName(name: string): string {
+    return (
+      (
+        this.sql('SELECT r.name FROM region_aliases a JOIN regions r ON r.id = a.region_id WHERE a.name = ?').get(
+          name,
+        ) as { name: string } | undefined
+      )?.name ?? name
+    );
   }
 
   // users and sessions
@@ -223,7 +244,8 @@ export class Store {
 
   // posts
 
-  hallPage(location: string, type: number, page: number): { total: number; posts: ListedPost[] } {
+  hallPage(asked: string, type: number, page: number): { total: number; posts: ListedPost[] } {
+    const location = this.regionName(asked);
     const total =
       (
         this.sql('SELECT n FROM hall_counts WHERE location = ? AND type = ?').get(location, type) as
@@ -241,7 +263,7 @@ export class Store {
   }
 
   search(location: string, type: number, word: string): ListedPost[] {
-    return this.sql(SEARCH_SQL).all(location, type, word) as ListedPost[];
+    return this.sql(SEARCH_SQL).all(this.regionName(location), type, word) as ListedPost[];
   }
 
   postsOf(tel: string, status: 'approved' | 'pending'): ListedPost[] {
@@ -271,14 +293,16 @@ export class Store {
     vedio: string | null;
     status?: 'pending' | 'approved';
     createdAt?: number;
+    /** defaults to the fee in effect now, which approval will charge */
+    fee?: number;
   }): number {
     const r = this.sql(
-      `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at, fee)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       p.tel,
       p.type,
-      p.location,
+      this.regionName(p.location),
       p.comment,
       p.img[0] ?? null,
       p.img[1] ?? null,
@@ -287,8 +311,45 @@ export class Store {
       p.status ?? 'pending',
       p.createdAt ?? this.now(),
       p.status === 'approved' ? (p.createdAt ?? this.now()) : null,
+      p.fee ?? this.fee(),
     );
     return Number(r.lastInsertRowid);
+  }
+
+  /**
+   * Stores a user's submission unless the same one (kind, region, text and media) came in
+   * within the last `windowMs`: a repeated tap or a re-sent request then finds the first post
+   * and nothing is stored twice. Check and insert run in one write transaction, so two
+   * requests arriving together cannot both insert.
+   */
+  submitPost(
+    p: { tel: string; type: number; location: string; comment: string; img: (string | null)[]; vedio: string | null },
+    windowMs: number,
+  ): { id: number; repeated: boolean } {
+    return this.db
+      .transaction(() => {
+        const earlier = this.sql(
+          `SELECT id FROM posts
+             WHERE tel = ? AND type = ? AND location = ? AND comment = ?
+               AND img1 IS ? AND img2 IS ? AND img3 IS ? AND vedio IS ?
+               AND status <> 'withdrawn' AND created_at >= ?
+             ORDER BY id LIMIT 1`,
+        ).get(
+          p.tel,
+          p.type,
+          // stored under the region's current name, as createPost stores it
+          this.regionName(p.location),
+          p.comment,
+          p.img[0] ?? null,
+          p.img[1] ?? null,
+          p.img[2] ?? null,
+          p.vedio,
+          this.now() - windowMs,
+        ) as { id: number } | undefined;
+        if (earlier) return { id: earlier.id, repeated: true };
+        return { id: this.createPost(p), repeated: false };
+      })
+      .immediate();
   }
 
   /** Withdraws a post of its owner; approved or pending alike. */
@@ -305,51 +366,377 @@ export class Store {
       .immediate();
   }
 
+  /** One row of the audit log; called inside the transaction of the action it records. */
+  private audit(actor: string, action: string, target: string, before: unknown, after: unknown, reason?: string): void {
+    this.sql(
+      'INSERT INTO audit_log (at, actor, action, target, before, after, reason) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      this.now(),
+      actor,
+      action,
+      target,
+      before === undefined ? null : JSON.stringify(before),
+      after === undefined ? null : JSON.stringify(after),
+      reason ?? null,
+    );
+  }
+
+  /** Records an action that changes no data of its own (sign-in, sign-out). */
+  recordAction(actor: string, action: string, target: string): void {
+    this.audit(actor, action, target, undefined, undefined);
+  }
+
+  private postState(id: number) {
+    return this.sql('SELECT status, taken_down_at, review_reason FROM posts WHERE id = ?').get(id) as
+      { status: PostRow['status']; taken_down_at: number | null; review_reason: string | null } | undefined;
+  }
+
   /**
-   * Approves a pending post and charges the fee in effect, in one
-   * transaction. The charge's unique key in balance_events and the
-   * status check both keep a second approval from charging again.
+   * Approves a pending post and charges the fee stored with it at submission, in one
+   * transaction. The charge's unique key in balance_events and the status check both keep a
+   * second approval from charging again.
    */
-  approve(id: number): ApproveOutcome {
+  approve(id: number, actor: string = SYSTEM): ApproveOutcome {
     return this.db
       .transaction((): ApproveOutcome => {
-        const post = this.sql("SELECT tel FROM posts WHERE id = ? AND status = 'pending'").get(id) as
-          { tel: string } | undefined;
+        const post = this.sql("SELECT tel, fee FROM posts WHERE id = ? AND status = 'pending'").get(id) as
+          { tel: string; fee: number } | undefined;
         if (!post) return { outcome: 'not_pending' };
-        const fee = this.fee();
+        const fee = post.fee;
         const t = this.now();
         const charged = this.sql('UPDATE users SET balance = balance - ? WHERE tel = ? AND balance >= ?').run(
           fee,
           post.tel,
           fee,
         );
-        if (charged.changes !== 1) {
-          const balance = this.user(post.tel)?.balance ?? 0;
-          const reason = `余额不足：审核时需扣费 ${fee} 元，账户余额 ${balance} 元`;
-          this.sql('UPDATE posts SET pending_reason = ? WHERE id = ?').run(reason, id);
-          return { outcome: 'insufficient', reason };
-        }
-        this.sql("INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'charge', ?, ?)").run(
-          post.tel,
-          -fee,
-          `post:${id}`,
-          t,
-        );
+        if (charged.changes !== 1) return { outcome: 'insufficient', fee, balance: this.user(post.tel)?.balance ?? 0 };
+        this.sql(
+          "INSERT INTO balance_events (tel, delta, kind, ref, created_at, actor) VALUES (?, ?, 'charge', ?, ?, ?)",
+        ).run(post.tel, -fee, `post:${id}`, t, actor);
         this.sql(
           "UPDATE posts SET status = 'approved', reviewed_at = ?, charged_fee = ?, pending_reason = NULL WHERE id = ?",
         ).run(t, fee, id);
+        this.audit(actor, 'post.approve', `post:${id}`, { status: 'pending' }, { status: 'approved', charged: fee });
         return { outcome: 'approved', fee };
       })
       .immediate();
   }
 
-  reject(id: number): boolean {
+  reject(id: number, actor: string = SYSTEM, reason = ''): boolean {
+    return this.db
+      .transaction(() => {
+        const done =
+          this.sql(
+            "UPDATE posts SET status = 'rejected', reviewed_at = ?, review_reason = ? WHERE id = ? AND status = 'pending'",
+          ).run(this.now(), reason || null, id).changes === 1;
+        if (done) this.audit(actor, 'post.reject', `post:${id}`, { status: 'pending' }, { status: 'rejected' }, reason);
+        return done;
+      })
+      .immediate();
+  }
+
+  /** Takes an approved post out of the hall; its owner's published count drops with it. */
+  takeDown(id: number, actor: string, reason: string): boolean {
+    return this.db
+      .transaction(() => {
+        const t = this.now();
+        const done =
+          this.sql(
+            "UPDATE posts SET status = 'withdrawn', taken_down_at = ?, review_reason = ? WHERE id = ? AND status = 'approved'",
+          ).run(t, reason, id).changes === 1;
+        if (done)
+          this.audit(actor, 'post.take_down', `post:${id}`, { status: 'approved' }, { status: 'withdrawn' }, reason);
+        return done;
+      })
+      .immediate();
+  }
+
+  /**
+   * Undoes a rejection (back to review) or a take-down (back in the hall) made less than a day
+   * ago. A taken-down post whose charge was refunded stays down: it would be published unpaid.
+   */
+  undoReview(id: number, actor: string): 'ok' | 'too_late' | 'refunded' | 'not_undoable' {
+    return this.db
+      .transaction(() => {
+        const p = this.sql('SELECT status, reviewed_at, taken_down_at FROM posts WHERE id = ?').get(id) as
+          { status: string; reviewed_at: number | null; taken_down_at: number | null } | undefined;
+        const since = this.now() - UNDO_MS;
+        if (p?.status === 'rejected') {
+          if ((p.reviewed_at ?? 0) <= since) return 'too_late' as const;
+          this.sql("UPDATE posts SET status = 'pending', reviewed_at = NULL, review_reason = NULL WHERE id = ?").run(
+            id,
+          );
+          this.audit(actor, 'post.undo_reject', `post:${id}`, { status: 'rejected' }, { status: 'pending' });
+          return 'ok' as const;
+        }
+        if (p?.status === 'withdrawn' && p.taken_down_at !== null) {
+          if (p.taken_down_at <= since) return 'too_late' as const;
+          if (this.sql("SELECT 1 FROM balance_events WHERE kind = 'refund' AND ref = ?").get(`post:${id}`)) {
+            return 'refunded' as const;
+          }
+          this.sql("UPDATE posts SET status = 'approved', taken_down_at = NULL, review_reason = NULL WHERE id = ?").run(
+            id,
+          );
+          this.audit(actor, 'post.undo_take_down', `post:${id}`, { status: 'withdrawn' }, { status: 'approved' });
+          return 'ok' as const;
+        }
+        return 'not_undoable' as const;
+      })
+      .immediate();
+  }
+
+  /** Pays back what a post was charged, once: the refund's unique key allows one per post. */
+  refund(
+    id: number,
+    actor: string,
+    reason: string,
+  ): { outcome: 'refunded'; amount: number } | { outcome: 'already' } | { outcome: 'not_charged' } {
+    return this.db
+      .transaction(() => {
+        const charge = this.sql("SELECT tel, delta FROM balance_events WHERE kind = 'charge' AND ref = ?").get(
+          `post:${id}`,
+        ) as { tel: string; delta: number } | undefined;
+        if (!charge || charge.delta >= 0) return { outcome: 'not_charged' as const };
+        const amount = -charge.delta;
+        const added = this.sql(
+          `INSERT INTO balance_events (tel, delta, kind, ref, created_at, actor, reason)
+             VALUES (?, ?, 'refund', ?, ?, ?, ?) ON CONFLICT (kind, ref) DO NOTHING`,
+        ).run(charge.tel, amount, `post:${id}`, this.now(), actor, reason);
+        if (added.changes !== 1) return { outcome: 'already' as const };
+        const before = this.user(charge.tel)!.balance;
+        this.sql('UPDATE users SET balance = balance + ? WHERE tel = ?').run(amount, charge.tel);
+        this.audit(
+          actor,
+          'money.refund',
+          `post:${id}`,
+          { tel: charge.tel, balance: before },
+          {
+            tel: charge.tel,
+            balance: before + amount,
+            refunded: amount,
+          },
+          reason,
+        );
+        return { outcome: 'refunded' as const, amount };
+      })
+      .immediate();
+  }
+
+  /**
+   * Adds `delta` yuan to (or takes it from) a balance. `ref` names the form it came from, so
+   * the same form sent twice corrects once.
+   */
+  correct(
+    tel: string,
+    delta: number,
+    actor: string,
+    reason: string,
+    ref: string,
+  ): 'ok' | 'already' | 'no_user' | 'below_zero' {
+    return this.db
+      .transaction(() => {
+        const user = this.user(tel);
+        if (!user) return 'no_user' as const;
+        if (this.sql("SELECT 1 FROM balance_events WHERE kind = 'correction' AND ref = ?").get(ref)) {
+          return 'already' as const;
+        }
+        if (user.balance + delta < 0) return 'below_zero' as const;
+        this.sql(
+          "INSERT INTO balance_events (tel, delta, kind, ref, created_at, actor, reason) VALUES (?, ?, 'correction', ?, ?, ?, ?)",
+        ).run(tel, delta, ref, this.now(), actor, reason);
+        this.sql('UPDATE users SET balance = balance + ? WHERE tel = ?').run(delta, tel);
+        this.audit(
+          actor,
+          'money.correct',
+          `user:${tel}`,
+          { balance: user.balance },
+          {
+            balance: user.balance + delta,
+            delta,
+          },
+          reason,
+        );
+        return 'ok' as const;
+      })
+      .immediate();
+  }
+
+  setFee(fee: number, actor: string): void {
+    this.db
+      .transaction(() => {
+        const before = this.fee();
+        this.setSetting('fee', String(fee));
+        this.audit(actor, 'fee.set', 'setting:fee', { fee: before }, { fee });
+      })
+      .immediate();
+  }
+
+  // regions, as the console edits them
+
+  /** Regions in their order, with how many posts of each state are in each. */
+  regionList(): { id: number; name: string; aliases: string[]; posts: number; live: number }[] {
+    const rows = this.sql(
+      `SELECT r.id, r.name,
+         (SELECT COUNT(*) FROM posts p WHERE p.location = r.name) AS posts,
+         (SELECT COUNT(*) FROM posts p WHERE p.location = r.name AND p.status IN ('pending', 'approved')) AS live,
+         (SELECT group_concat(a.name, '、') FROM region_aliases a WHERE a.region_id = r.id) AS aliases
+       FROM regions r ORDER BY r.position, r.id`,
+    ).all() as { id: number; name: string; posts: number; live: number; aliases: string | null }[];
+    return rows.map((r) => ({ ...r, aliases: r.aliases ? r.aliases.split('、') : [] }));
+  }
+
+  addRegion(name: string, actor?: string): boolean {
+    return this.db
+      .transaction(() => {
+        if (this.sql('SELECT 1 FROM region_aliases WHERE name = ?').get(name)) return false;
+        const r = this.sql(
+          'INSERT INTO regions (name, position) SELECT ?, COALESCE(MAX(position), 0) + 1 FROM regions WHERE true ON CONFLICT(name) DO NOTHING',
+        ).run(name);
+        if (r.changes === 1 && actor !== undefined)
+          this.audit(actor, 'region.add', `region:${name}`, undefined, { name });
+        return r.changes === 1;
+      })
+      .immediate();
+  }
+
+  /**
+   * Renames a region, its posts with it; the old name stays an alias of the region. The
+   * default region keeps its name: fresh installs ask for it by that name.
+   */
+  renameRegion(name: string, next: string, actor: string): 'ok' | 'not_found' | 'default' | 'taken' | 'same' {
+    return this.db
+      .transaction(() => {
+        const r = this.sql('SELECT id FROM regions WHERE name = ?').get(name) as { id: number } | undefined;
+        if (!r) return 'not_found' as const;
+        if (name === DEFAULT_REGION) return 'default' as const;
+        if (next === name) return 'same' as const;
+        if (this.sql('SELECT 1 FROM regions WHERE name = ?').get(next)) return 'taken' as const;
+        const alias = this.sql('SELECT region_id FROM region_aliases WHERE name = ?').get(next) as
+          { region_id: number } | undefined;
+        if (alias && alias.region_id !== r.id) return 'taken' as const;
+        // Renaming back to a former name: that name is the region's own again.
+        this.sql('DELETE FROM region_aliases WHERE name = ?').run(next);
+        this.sql('UPDATE regions SET name = ? WHERE id = ?').run(next, r.id);
+        this.sql('UPDATE posts SET location = ? WHERE location = ?').run(next, name);
+        this.sql('INSERT INTO region_aliases (name, region_id) VALUES (?, ?)').run(name, r.id);
+        this.audit(actor, 'region.rename', `region:${next}`, { name }, { name: next });
+        return 'ok' as const;
+      })
+      .immediate();
+  }
+
+  /** Swaps a region with its neighbour above (-1) or below (+1). */
+  moveRegion(name: string, step: -1 | 1, actor: string): boolean {
+    return this.db
+      .transaction(() => {
+        const list = this.sql('SELECT id, name, position FROM regions ORDER BY position, id').all() as {
+          id: number;
+          name: string;
+          position: number;
+        }[];
+        const i = list.findIndex((r) => r.name === name);
+        const j = i + step;
+        if (i === -1 || j < 0 || j >= list.length) return false;
+        [list[i], list[j]] = [list[j], list[i]];
+        const setPos = this.sql('UPDATE regions SET position = ? WHERE id = ?');
+        list.forEach((r, k) => setPos.run(k + 1, r.id));
+        this.audit(actor, 'region.move', `region:${name}`, { position: i + 1 }, { position: j + 1 });
+        return true;
+      })
+      .immediate();
+  }
+
+  /** Deletes a region that no post names; the default region stays. */
+  removeRegion(name: string, actor: string = SYSTEM): 'ok' | 'not_found' | 'default' | 'in_use' {
+    return this.db
+      .transaction(() => {
+        const r = this.sql('SELECT id FROM regions WHERE name = ?').get(name) as { id: number } | undefined;
+        if (!r) return 'not_found' as const;
+        if (name === DEFAULT_REGION) return 'default' as const;
+        if (this.sql('SELECT 1 FROM posts WHERE location = ? LIMIT 1').get(name)) return 'in_use' as const;
+        this.sql('DELETE FROM regions WHERE id = ?').run(r.id);
+        this.audit(actor, 'region.remove', `region:${name}`, { name }, undefined);
+        return 'ok' as const;
+      })
+      .immediate();
+  }
+
+  // what the console reads
+
+  /** Posts that left review or the hall less than a day ago, newest first: they can be undone. */
+  recentlyRemoved(): PostRow[] {
+    const since = this.now() - UNDO_MS;
+    return this.sql(
+      `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
+         WHERE (p.status = 'rejected' AND p.reviewed_at > ?) OR (p.status = 'withdrawn' AND p.taken_down_at > ?)
+         ORDER BY COALESCE(p.taken_down_at, p.reviewed_at) DESC LIMIT 100`,
+    ).all(since, since) as PostRow[];
+  }
+
+  /** Posts by any of: words in the text, post number or phone number, region, kind, status, days. */
+  findPosts(f: PostFilter): (PostRow & { refunded: number })[] {
+    const where = whereOf([
+      ['p.status = ?', f.status],
+      ['instr(p.comment, ?) > 0', f.text],
+      ['p.tel = ?', f.tel],
+      ['p.id = ?', f.id],
+      ['p.location = ?', f.location === undefined ? undefined : this.regionName(f.location)],
+      ['p.type = ?', f.type],
+      ['p.created_at >= ?', f.from],
+      ['p.created_at < ?', f.to],
+    ]);
+    return this.sql(
+      `SELECT ${POST_COLUMNS},
+         EXISTS (SELECT 1 FROM balance_events b WHERE b.kind = 'refund' AND b.ref = 'post:' || p.id) AS refunded
+       FROM posts p JOIN users u ON u.tel = p.tel ${where.sql} ${NEWEST_FIRST} LIMIT ?`,
+    ).all(...where.args, f.limit ?? 50) as (PostRow & { refunded: number })[];
+  }
+
+  balanceEvents(tel: string): BalanceEventRow[] {
+    return this.sql('SELECT * FROM balance_events WHERE tel = ? ORDER BY id DESC LIMIT 200').all(
+      tel,
+    ) as BalanceEventRow[];
+  }
+
+  sessionsOf(tel: string): { id: number; created_at: number }[] {
+    return this.sql(
+      'SELECT rowid AS id, created_at FROM sessions WHERE tel = ? AND created_at > ? ORDER BY created_at DESC',
+    ).all(tel, this.now() - this.sessionMs) as { id: number; created_at: number }[];
+  }
+
+  /** Ends one session of a user (by its id on the console) or all of them; returns how many. */
+  endSessions(tel: string, actor: string, id?: number): number {
+    return this.db
+      .transaction(() => {
+        const r =
+          id === undefined
+            ? this.sql('DELETE FROM sessions WHERE tel = ?').run(tel)
+            : this.sql('DELETE FROM sessions WHERE tel = ? AND rowid = ?').run(tel, id);
+        if (r.changes > 0) {
+          this.audit(actor, 'user.end_sessions', `user:${tel}`, { sessions: r.changes }, { sessions: 0 });
+        }
+        return r.changes;
+      })
+      .immediate();
+  }
+
+  orderList(f: { tel?: string; status?: string; limit?: number }): OrderRow[] {
+    const where = whereOf([
+      ['tel = ?', f.tel],
+      ['status = ?', f.status],
+    ]);
+    return this.sql(`SELECT * FROM orders ${where.sql} ORDER BY created_at DESC LIMIT ?`).all(
+      ...where.args,
+      f.limit ?? 100,
+    ) as OrderRow[];
+  }
+
+  auditLog(f: { target?: string; limit?: number } = {}): AuditRow[] {
     return (
-      this.sql("UPDATE posts SET status = 'rejected', reviewed_at = ? WHERE id = ? AND status = 'pending'").run(
-        this.now(),
-        id,
-      ).changes === 1
-    );
+      f.target
+        ? this.sql('SELECT * FROM audit_log WHERE target = ? ORDER BY id DESC LIMIT ?').all(f.target, f.limit ?? 200)
+        : this.sql('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?').all(f.limit ?? 200)
+    ) as AuditRow[];
   }
 
   // orders
@@ -408,7 +795,22 @@ export class Store {
     return this.sql('SELECT * FROM versions ORDER BY platform').all() as VersionRow[];
   }
 
-  saveVersion(v: Omit<VersionRow, 'updated_at'>): void {
+  saveVersion(v: Omit<VersionRow, 'updated_at'>, actor?: string): void {
+    if (actor !== undefined) {
+      return this.db
+        .transaction(() => {
+          const before = this.version(v.platform);
+          this.saveVersion(v);
+          this.audit(
+            actor,
+            'version.save',
+            `version:${v.platform}`,
+            before && versionSummary(before),
+            versionSummary(v),
+          );
+        })
+        .immediate();
+    }
     this.sql(
       `INSERT INTO versions (platform, versionname, versioncode, modifycontent, package_file, package_size, sha256, store_url, updated_at)
          VALUES (@platform, @versionname, @versioncode, @modifycontent, @package_file, @package_size, @sha256, @store_url, @updated_at)
@@ -418,6 +820,69 @@ export class Store {
            updated_at = excluded.updated_at`,
     ).run({ ...v, updated_at: this.now() });
   }
+}
+
+/** The WHERE clause of the conditions whose value is given (not undefined, not ""). */
+function whereOf(conditions: [string, string | number | undefined][]): { sql: string; args: (string | number)[] } {
+  const used = conditions.filter((c): c is [string, string | number] => c[1] !== undefined && c[1] !== '');
+  return { sql: used.length ? 'WHERE ' + used.map((c) => c[0]).join(' AND ') : '', args: used.map((c) => c[1]) };
+}
+
+export interface PostFilter {
+  status?: PostRow['status'];
+  text?: string;
+  tel?: string;
+  id?: number;
+  location?: string;
+  type?: number;
+  /** created at or after, ms */
+  from?: number;
+  /** created before, ms */
+  to?: number;
+  limit?: number;
+}
+
+export interface BalanceEventRow {
+  id: number;
+  tel: string;
+  delta: number;
+  kind: 'opening' | 'charge' | 'recharge' | 'refund' | 'correction';
+  ref: string;
+  created_at: number;
+  actor: string | null;
+  reason: string | null;
+}
+
+export interface OrderRow {
+  trade_no: string;
+  tel: string;
+  amount_yuan: number;
+  status: 'created' | 'paid' | 'closed';
+  created_at: number;
+  paid_at: number | null;
+  credited: number;
+}
+
+export interface AuditRow {
+  id: number;
+  at: number;
+  actor: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+  reason: string | null;
+}
+
+function versionSummary(v: Omit<VersionRow, 'updated_at'>) {
+  return {
+    versionname: v.versionname,
+    versioncode: v.versioncode,
+    modifycontent: v.modifycontent,
+    package_file: v.package_file,
+    sha256: v.sha256,
+    store_url: v.store_url,
+  };
 }
 
 export interface VersionRow {

@@ -40,7 +40,8 @@ export interface TestServer {
   /** a read-only view of the database file */
   query<T = any>(sql: string, ...params: unknown[]): T[];
   /** everything stored: every table and the media and package folders */
-  snapshot(): string;
+  /** every table and stored file as text; `skip` leaves tables out */
+  snapshot(skip?: string[]): string;
   close(): Promise<void>;
 }
 
@@ -163,10 +164,12 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
       return res.json.data.token as string;
     },
     query: (sql, ...params) => ro.prepare(sql).all(...params) as any[],
-    snapshot() {
-      const tables = ro
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-        .all() as { name: string }[];
+    snapshot(skip = []) {
+      const tables = (
+        ro
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+          .all() as { name: string }[]
+      ).filter((t) => !skip.includes(t.name));
       const data = tables.map((t) => [t.name, ro.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]);
       const files = ['media', 'downloads'].map((d) => [d, fs.readdirSync(path.join(dir, d)).sort()]);
       return JSON.stringify({ data, files });
@@ -252,18 +255,29 @@ export function postForm(
 }
 
 /** Opens an operator session on the console; returns its cookie and form token. */
-export async function adminLogin(s: TestServer): Promise<{ cookie: string; csrf: string }> {
+export async function adminLogin(s: TestServer, operator?: string): Promise<{ cookie: string; csrf: string }> {
   const res = await s.send({
     method: 'POST',
     path: '/admin/login',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `password=${enc(ADMIN_PASSWORD)}`,
+    body: `password=${enc(ADMIN_PASSWORD)}` + (operator === undefined ? '' : `&operator=${enc(operator)}`),
   });
   if (res.status !== 303) throw new Error(`operator login failed: ${res.status}`);
   const cookie = String(res.headers['set-cookie']).split(';')[0];
   const page = await s.get('/admin', undefined, { Cookie: cookie });
   const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(page.text)![1];
   return { cookie, csrf };
+}
+
+/** One server for a whole test file, with an operator signed in to the console. */
+export function consoleServer(ready: (s: TestServer, op: { cookie: string; csrf: string }) => void): void {
+  const c = {} as { s: TestServer; op: { cookie: string; csrf: string } };
+  before(async () => {
+    c.s = await startServer();
+    c.op = await adminLogin(c.s);
+    ready(c.s, c.op);
+  });
+  after(() => c.s.close());
 }
 
 export function adminPost(

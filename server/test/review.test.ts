@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { buildServer } from '../src/app';
 import Database from 'better-sqlite3';
 import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db';
@@ -12,24 +12,19 @@ import { makeZip } from '../seed/package';
 import {
   ADMIN_PASSWORD,
   HOME,
-  adminLogin,
+  consoleServer,
   adminPost,
   enc,
   multipart,
   postForm,
   type Part,
   request,
-  startServer,
   type TestServer,
 } from './helpers';
 
 let s: TestServer;
 let op: { cookie: string; csrf: string };
-before(async () => {
-  s = await startServer();
-  op = await adminLogin(s);
-});
-after(() => s.close());
+consoleServer((server, operator) => ((s = server), (op = operator)));
 
 const balance = (tel: string) => s.query('SELECT balance FROM users WHERE tel = ?', tel)[0].balance as number;
 const status = (id: number) => s.query('SELECT status FROM posts WHERE id = ?', id)[0].status as string;
@@ -104,6 +99,48 @@ describe('review and charging', () => {
     assert.equal(balance('13922220001'), 7);
   });
 
+  test('a repeated submission within 30 s stores one post and is charged once; later or changed ones are new', async () => {
+    const tel = '13922220009';
+    const token = await s.login(tel);
+    s.app.sylvanta.store.db.prepare('UPDATE users SET balance = 20 WHERE tel = ?').run(tel);
+    const comment = `供应重复提交 ${crypto.randomUUID()}。电话${tel}`;
+    const submit = (o: { comment?: string; type?: string } = {}) =>
+      s.post('/api/member/apppost', postForm(tel, { comment, ...o }), token);
+    const ids = (c = comment) => s.query('SELECT id FROM posts WHERE comment = ? ORDER BY id', c).map((r) => r.id);
+
+    // A double tap: two requests at once, and a third one 29 s later.
+    const both = await Promise.all([submit(), submit()]);
+    s.clock.t += 29_000;
+    const third = await submit();
+    for (const r of [...both, third]) assert.deepEqual([r.status, r.json], [200, { msg: '提交成功' }]);
+    assert.equal(ids().length, 1);
+
+    // Another kind with the same text is another post.
+    assert.equal((await submit({ type: '0' })).status, 200);
+    assert.equal(s.query('SELECT id FROM posts WHERE comment = ? AND type = 0', comment).length, 1);
+
+    const [id] = ids();
+    await adminPost(s, op, `/admin/posts/${id}/approve`);
+    assert.equal(balance(tel), 15);
+    assert.equal(charges(id).length, 1);
+
+    // Past the window (counted from the first), the same text is a new post.
+    s.clock.t += 1_001;
+    await submit();
+    assert.equal(s.query("SELECT id FROM posts WHERE comment = ? AND type = 1", comment).length, 2);
+
+    // A phone that still sends a renamed region's former name repeats the post it stored.
+    const store = s.app.sylvanta.store;
+    assert.ok(store.addRegion('重复提交旧区'));
+    assert.equal(store.renameRegion('重复提交旧区', '重复提交新区', 'test'), 'ok');
+    const renamed = `供应改名区域 ${crypto.randomUUID()}`;
+    for (let i = 0; i < 2; i++) {
+      const r = await s.post('/api/member/apppost', postForm(tel, { comment: renamed, location: '重复提交旧区' }), token);
+      assert.equal(r.status, 200);
+    }
+    assert.deepEqual(s.query('SELECT location FROM posts WHERE comment = ?', renamed), [{ location: '重复提交新区' }]);
+  });
+
   test('concurrent approvals of one post charge it exactly once', async () => {
     const id = await pendingPostOf('13922220002', 100);
     const results = await Promise.all(Array.from({ length: 25 }, () => adminPost(s, op, `/admin/posts/${id}/approve`)));
@@ -167,7 +204,7 @@ describe('review and charging', () => {
 
   test('rejection takes no money and keeps the post out of the hall', async () => {
     const id = await pendingPostOf('13922220005', 50);
-    await adminPost(s, op, `/admin/posts/${id}/reject`);
+    await adminPost(s, op, `/admin/posts/${id}/reject`, { preset: '重复发布' });
     assert.equal(status(id), 'rejected');
     assert.equal(balance('13922220005'), 50);
     await adminPost(s, op, `/admin/posts/${id}/approve`);
@@ -264,7 +301,7 @@ describe('settings', () => {
   test('an iOS version names its App Store address, which the app gets as its download address', async () => {
     const upgrade = async (platform: string) =>
       (await s.get(`/api/member/appupgradeinfo?platform=${platform}`)).json.data;
-    const dashboard = async () => (await s.get('/admin', undefined, { Cookie: op.cookie })).text;
+    const dashboard = async () => (await s.get('/admin/settings', undefined, { Cookie: op.cookie })).text;
     // A record from before store addresses, with an uploaded package: served as it was.
     const ipa = 'sylvanta-ios-0.9.0-0badc0de.ipa';
     fs.writeFileSync(path.join(s.dir, 'downloads', ipa), makeZip([{ name: 'Payload/x', data: Buffer.from('x') }]));
@@ -367,7 +404,7 @@ describe('hall pages and totals', () => {
     const [a, b, c] = [await pendingPostOf(tel, 100), await pendingPostOf(tel, 100), await pendingPostOf(tel, 100)];
     await adminPost(s, op, `/admin/posts/${a}/approve`);
     await adminPost(s, op, `/admin/posts/${b}/approve`);
-    await adminPost(s, op, `/admin/posts/${c}/reject`);
+    await adminPost(s, op, `/admin/posts/${c}/reject`, { reason: '内容不实' });
     assert.equal((await s.get(`/api/member/delpost?id=${b}`, await s.login(tel))).status, 200);
     const expected = counted(s.app.sylvanta.store.db);
     for (const region of s.app.sylvanta.store.regions()) {

@@ -452,13 +452,14 @@ describe('operator console', () => {
   test('injection strings in console forms are refused or taken as plain text', async () => {
     const s = demo.s;
     const op = await adminLogin(s);
-    const before = s.snapshot();
+    // Adding and removing a region are two real actions, each with its line in the audit log.
+    const before = s.snapshot(['audit_log']);
     for (const inj of INJECTIONS.filter((v) => v.length < 1000)) {
       assert.equal((await adminPost(s, op, '/admin/fee', { fee: inj })).status, 400, `fee ${inj}`);
       assert.equal((await adminPost(s, op, '/admin/fee', { fee: `5${inj}` })).status, 400, `fee 5${inj}`);
       assert.ok((await adminPost(s, op, `/admin/posts/${enc(inj)}/approve`)).status >= 400, `post id ${inj}`);
       assert.equal((await adminPost(s, op, '/admin/regions/remove', { name: `${HOME}${inj}` })).status, 303);
-      assert.equal(s.snapshot(), before, inj);
+      assert.equal(s.snapshot(['audit_log']), before, inj);
       const name = `新区${inj}`;
       const added = await adminPost(s, op, '/admin/regions/add', { name });
       if (chars(name) > 20) {
@@ -468,7 +469,7 @@ describe('operator console', () => {
         assert.ok(s.app.sylvanta.store.hasRegion(name), `region ${inj} stored as text`);
         assert.equal((await adminPost(s, op, '/admin/regions/remove', { name })).status, 303);
       }
-      assert.equal(s.snapshot(), before, inj);
+      assert.equal(s.snapshot(['audit_log']), before, inj);
     }
   });
 });

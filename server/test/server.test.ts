@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { settingsFromEnv } from '../src/settings';
+import { keptAdminPassword, settingsFromEnv } from '../src/settings';
 import { DEMO, HOME, enc, request, startProcess, startServer } from './helpers';
 
 describe('development and production', () => {
@@ -44,6 +44,27 @@ describe('development and production', () => {
     assert.throws(() => settingsFromEnv({ SYLVANTA_MODE: 'production' }), /SYLVANTA_ADMIN_PASSWORD/);
     assert.throws(() => settingsFromEnv({ SYLVANTA_FEE: '2.5' }), /SYLVANTA_FEE/);
     assert.throws(() => settingsFromEnv({ SYLVANTA_MODE: 'staging' }), /SYLVANTA_MODE/);
+  });
+
+  test('the development console password is made once, kept owner-only and reused', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-kept-'));
+    try {
+      const data = path.join(dir, 'fresh', 'data');
+      const file = path.join(data, 'admin-password');
+      const first = keptAdminPassword(data);
+      assert.ok(first.length >= 16);
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      assert.equal(keptAdminPassword(data), first);
+      // One the operator wrote by hand is kept as written; a blank file gets a new one.
+      fs.writeFileSync(file, '  chosen-by-hand \n');
+      assert.equal(keptAdminPassword(data), 'chosen-by-hand');
+      fs.writeFileSync(file, '\n');
+      const again = keptAdminPassword(data);
+      assert.ok(again.length >= 16 && again !== first);
+      assert.equal(fs.readFileSync(file, 'utf8').trim(), again);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('the development sign-in gives a working token for that number only', async () => {
@@ -156,10 +177,12 @@ test("the entry point starts on a fresh data folder, seeds it, and answers the h
   try {
     assert.match(server.output(), /listening on http:\/\/127\.0\.0\.1:\d+/);
     // The start-up lines may arrive in more than one chunk.
-    for (let i = 0; i < 50 && !/Operator password for this run/.test(server.output()); i++) {
+    for (let i = 0; i < 50 && !/Operator password \(/.test(server.output()); i++) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    assert.match(server.output(), /Operator password for this run/);
+    // The printed password is the one kept in the data folder for the next start.
+    const kept = fs.readFileSync(path.join(dataDir, 'admin-password'), 'utf8').trim();
+    assert.match(server.output(), new RegExp(`Operator password \\(kept in .*admin-password;.*\\): ${kept}\n`));
     const r = await request(server.port, {
       path: '/api/member/appuserposts?index=0&location=%E6%B1%9F%E8%8B%8F%E5%B8%B8%E5%B7%9E&page=1',
     });

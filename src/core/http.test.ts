@@ -14,7 +14,7 @@ import {
   type RequestOptions,
 } from './http';
 import { unconnectablePort } from '../test/unconnectable_port';
-import { Session } from './session';
+import { Session } from '../session';
 
 /**
  * A loopback server whose every answer is written by the test itself (raw Node response),

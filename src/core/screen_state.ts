@@ -41,6 +41,19 @@ export abstract class ScreenState<P = object> {
     else this.dirty = true;
   }
 
+  /**
+   * Runs task with a busy mark set (and drawn) for its whole length, whatever way it ends:
+   * the mark is what keeps a second tap from starting a second request.
+   */
+  protected async whileBusy(mark: (busy: boolean) => void, task: () => Promise<void>): Promise<void> {
+    this.setState(() => mark(true));
+    try {
+      await task();
+    } finally {
+      this.setState(() => mark(false));
+    }
+  }
+
   get overlay(): typeof EasyLoading {
     return EasyLoading;
   }

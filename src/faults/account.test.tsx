@@ -1,7 +1,7 @@
 /** @jest-environment ./src/test/fault_environment.js */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { Session } from '../core/session';
+import { Session } from '../session';
 import { sp } from '../core/sp';
 import { _Login } from '../pages/login/login';
 import { _LoginFormCodeState } from '../pages/login/login_code';

@@ -144,25 +144,24 @@ describe('publishing', () => {
     ]);
 
     /**
-     * Only whole numbers are compared; a JSON number is one. Anything else ends the run
-     * without a message and submits nothing.
+     * Only whole numbers are compared; a JSON number is one. Anything else ends the run with
+     * "网络错误，请重试" and submits nothing.
      */
     const outcome = (c: FaultCase) => {
       if (c.how === 'wrong type' && c.field?.path[1] === 'account')
-        return { message: '提交成功', submitted: 1, top: '/' };
+        return { message: '提交成功', variant: 'success', submitted: 1, top: '/' };
+      // 25 is not the fee the line showed (5): the new fee is shown and nothing is submitted.
       if (c.how === 'wrong type' && c.field?.path[1] === 'charge')
-        return { message: '账户余额不足', submitted: 0, top: 'PayPage' };
-      return { message: null, submitted: 0, top: '/post' };
+        return { message: '收费已调整为25元，请确认后重新发布', variant: 'info', submitted: 0, top: '/post' };
+      return { message: '网络错误，请重试', variant: 'error', submitted: 0, top: '/post' };
     };
 
     it.each(cases)('$name', async (c) => {
       await supplyNotice();
       ctx.server.set(ACCOUNT, c.fault);
       await publish();
-      const { message, submitted, top } = outcome(c);
-      expect(overlay()).toEqual(
-        message === null ? null : { variant: message === '提交成功' ? 'success' : 'error', status: message },
-      );
+      const { message, variant, submitted, top } = outcome(c);
+      expect(overlay()).toEqual({ variant, status: message });
       expect(ctx.server.requests(POST)).toHaveLength(submitted);
       await until(() => topRoute() === top, top);
       // The notice stays as typed, also under the recharge page.
@@ -176,12 +175,15 @@ describe('publishing', () => {
       { path: ['msg'], type: 'string' },
     ]);
 
-    /** A failure of the client or a body that is not JSON ends the run; a refusal is sent twice more. */
+    /**
+     * A failure of the client or a body that is not JSON ends the run; an answer that does not
+     * accept the notice is sent twice more. Either way the user reads "网络错误，请重试".
+     */
     const outcome = (c: FaultCase) =>
       c.fault.kind === 'refused'
-        ? { sent: 0, message: null }
+        ? { sent: 0, message: '网络错误，请重试' }
         : isTransport(c) || c.fault.kind === 'notJson'
-          ? { sent: 1, message: null }
+          ? { sent: 1, message: '网络错误，请重试' }
           : { sent: 3, message: '网络错误，请重试' };
 
     it.each(cases)('$name: the notice stays as typed', async (c) => {
@@ -190,7 +192,7 @@ describe('publishing', () => {
       await publish();
       const { sent, message } = outcome(c);
       expect(ctx.server.requests(POST)).toHaveLength(sent);
-      expect(overlay()).toEqual(message === null ? null : { variant: 'error', status: message });
+      expect(overlay()).toEqual({ variant: 'error', status: message });
       expect(topRoute()).toBe('/post');
       expect(field().props.value).toBe(TEXT);
       expect(screen.getByLabelText('供应').props.accessibilityState).toMatchObject({ checked: true });
@@ -203,9 +205,11 @@ describe('publishing', () => {
         const runs = track(_NewSendPostViewState.prototype, 'send_post');
         fireEvent.press(screen.getByTestId('publish-button'));
         await until(() => ctx.server.held(POST) === 1, 'the held submission');
-        fireEvent.press(screen.getByTestId('publish-button'));
-        expect(overlay()).toEqual({ variant: 'info', status: '发布中，请勿重复点击' });
+        // The button says it is busy and takes no tap, however long the answer takes.
         await advance(30_000);
+        expect(screen.getByText('提交中…')).toBeTruthy();
+        fireEvent.press(screen.getByTestId('publish-button'));
+        expect(overlay()).toBeNull();
         fireEvent.changeText(field(), TEXT + ' 包成活');
         expect(field().props.value).toBe(TEXT + ' 包成活');
         expect(ctx.server.requests(POST)).toHaveLength(1);
@@ -268,6 +272,9 @@ describe('uploads', () => {
         // Half sent, as a phone's client reports it: the progress is up when the screen closes.
         const s = stateOf(_NewSendPostViewState.prototype, 'uploadImages');
         await act(async () => s.onImageProgress(50, 100, 0, 1));
+        // The message keeps its time before the progress covers it.
+        expect(overlay()).toEqual({ variant: 'error', status: '图片上传未完成' });
+        await advance(2000);
         expect(overlay()).toEqual({ variant: 'progress', status: '上传中...' });
 
         await goBack();

@@ -28,6 +28,7 @@ function Stand(): React.JSX.Element {
 const standIns: RouteName[] = [
   '/',
   '/post',
+  'PayPage',
   '/login',
   'NewSendPostView',
   'CheckVersion',
@@ -37,14 +38,17 @@ const standIns: RouteName[] = [
   'VideoPlayerScreen',
 ];
 
-/** The personal-centre screens in a real stack, the rest as stand-ins; starts on the hall. */
-export function CentreStack(): React.JSX.Element {
+/**
+ * The personal-centre screens in a real stack, the rest as stand-ins; starts on the hall.
+ * `real` puts real screens in place of stand-ins (compose, the recharge page).
+ */
+export function CentreStack({ real = {} }: { real?: Partial<Record<RouteName, React.ComponentType>> }): React.JSX.Element {
   return (
     <>
       <NavigationContainer ref={navigationRef} onStateChange={onNavigationStateChange}>
         <Stack.Navigator initialRouteName="/">
           {standIns.map((name) => (
-            <Stack.Screen key={name} name={name} component={Stand} />
+            <Stack.Screen key={name} name={name} component={real[name] ?? Stand} />
           ))}
           <Stack.Screen name="/my" component={MyPage} />
           <Stack.Screen name="/mypost" component={Mypost} />

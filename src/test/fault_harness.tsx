@@ -8,7 +8,7 @@ import { Api } from '../core/api';
 import { config } from '../core/config';
 import { Nav, navigationRef, type RootStackParamList, type RouteName } from '../core/navigation';
 import { EasyLoading } from '../core/overlay';
-import { Session } from '../core/session';
+import { Session } from '../session';
 import { Preferences, setSp, sp } from '../core/sp';
 import { Toast } from '../core/toast';
 import { MyApp } from '../index';

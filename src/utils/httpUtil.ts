@@ -1,6 +1,8 @@
 import { config } from '../core/config';
 import { HttpClient, type HttpClientOptions, type HttpErrorKind, isHttpError } from '../core/http';
 import { EasyLoading } from '../core/overlay';
+import { refusalText } from '../core/refusal';
+import { sessionEnded } from '../core/own_backend';
 
 /** Checks that a decoded answer has the shape the caller asked for. */
 export type Shape<T> = (v: unknown) => v is T;
@@ -57,7 +59,13 @@ export class Request {
       if (shape && !shape(decoded)) throw new TypeError('unexpected answer shape: ' + res.text.slice(0, 200));
       return decoded as T;
     } catch (e) {
-      if (isHttpError(e)) {
+      // An ended session has been reported already; a refusal says why in its own words.
+      const refusal = refusalText(e);
+      if (sessionEnded(e)) {
+        // nothing more to say
+      } else if (refusal !== null) {
+        EasyLoading.showError(refusal);
+      } else if (isHttpError(e)) {
         EasyLoading.showInfo(Request.failureMessage(e.kind));
       } else {
         console.log('debug111:', e);

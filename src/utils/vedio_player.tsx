@@ -6,7 +6,7 @@ import { AppBar } from '../core/app_bar';
 import { ScreenState, useRouteScreenState } from '../core/screen_state';
 import { player } from '../platform/player';
 import type { AppVideoPlayer } from '../platform/player/types';
-import { changedArea, fitFrame, type Area } from '../pages/post/aspect_ratio_video';
+import { changedArea, fitFrame, type Area } from '../core/frame_fit';
 
 export interface VideoPlayerScreenProps {
   url: string;

@@ -4,22 +4,39 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../app';
 import { acceptForms, readForm } from '../forms';
-import { ApiError, charCount, fail, parseQueryText } from '../http';
-import { formatTime, type VersionRow } from '../store';
+import { ApiError, charCount, fail, parseQueryText, queryOf } from '../http';
+import { toText, type Html } from '../console/html';
+import { CONSOLE_CSS } from '../console/style';
+import {
+  auditPage,
+  errorPage,
+  loginPage,
+  MAX_FEE,
+  MAX_STORE_URL,
+  ordersPage,
+  postsPage,
+  regionsPage,
+  reviewPage,
+  settingsPage,
+  userPage,
+  usersPage,
+  type FormState,
+  type PostSearch,
+  type View,
+} from '../console/pages';
+import type { PostFilter } from '../store';
 
 const COOKIE = 'sylvanta_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
-const MAX_FEE = 10000;
-const MAX_STORE_URL = 500;
+const MAX_REASON = 200;
+const MAX_CORRECTION = 100000;
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 interface AdminSession {
   csrf: string;
   expires: number;
+  operator: string;
   flash?: string;
-}
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function sha256(s: string | Buffer): Buffer {
@@ -39,14 +56,6 @@ function cookieValue(req: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
-const STYLE = `body{font-family:system-ui,sans-serif;margin:0 auto;max-width:1000px;padding:16px;color:#222}
-h1{color:#2e7d32}h2{border-bottom:2px solid #4caf50;padding-bottom:4px;margin-top:32px}
-.post{border:1px solid #ccc;border-radius:6px;padding:10px;margin:10px 0}
-.meta{color:#666;font-size:13px}.reason{color:#c62828;font-weight:bold}.notice{background:#e8f5e9;padding:8px;border-radius:4px}
-.error{background:#ffebee;padding:8px;border-radius:4px}img.thumb{height:120px;margin:4px}video{height:160px;margin:4px}
-form.inline{display:inline}button{margin:2px 4px 2px 0}table{border-collapse:collapse}td,th{padding:4px 8px;text-align:left}
-textarea{width:100%}label{display:block;margin:4px 0}`;
-
 /** An App Store address as the operator typed it, or null when it is not a plain https address with a host. */
 function storeAddress(input: string): string | null {
   const text = input.trim();
@@ -61,21 +70,48 @@ function storeAddress(input: string): string | null {
   }
 }
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+/**
+ * A form refused for what was typed in it: the page it is on comes back with the error beside
+ * the form and the typed values in place.
+ */
+class FormRefusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly form: FormState,
+    readonly render: (v: View) => Html,
+  ) {
+    super(form.message);
+  }
 }
 
-function loginPage(error?: string): string {
-  return page(
-    'Sylvanta 运营后台',
-    `<h1>Sylvanta 运营后台</h1>${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="/admin/login"><label>运营密码 <input type="password" name="password" autofocus required></label>
-<button type="submit">登录</button></form>`,
-  );
+/** A page of our own console to return to after an action; anything else goes to the review page. */
+function backPath(value: string | undefined, fallback: string): string {
+  return value && /^\/admin(?:[/?][^\s\\]*)?$/.test(value) && !value.startsWith('/admin//') ? value : fallback;
 }
 
-/** Operator console: review of pending posts, fee, regions and version records. */
+/** Midnight in China of a "YYYY-MM-DD" date, in ms; undefined for anything else. */
+function chinaDay(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return undefined;
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(t) ? undefined : t - CHINA_OFFSET_MS;
+}
+
+/** A reason as the operator gave it: a preset, a typed text, or both. */
+function reasonOf(f: Record<string, string>): string {
+  const preset = (f.preset ?? '').trim();
+  const text = (f.reason ?? '').trim();
+  return preset && text ? `${preset}：${text}` : preset || text;
+}
+
+const TEL = /^1\d{10}$/;
+
+function queryOfPath(url: string): Map<string, string> {
+  const cut = url.indexOf('?');
+  return parseQueryText(cut === -1 ? '' : url.slice(cut + 1));
+}
+
+/** Operator console: review, posts, users and money, orders, regions, fee and versions, audit log. */
 export function adminRoutes(ctx: Ctx) {
   const { store } = ctx;
   const sessions = new Map<string, AdminSession>();
@@ -105,76 +141,81 @@ export function adminRoutes(ctx: Ctx) {
     return s;
   };
 
-  const back = (reply: FastifyReply, s: AdminSession, notice: string) => {
-    s.flash = notice;
-    return reply.code(303).header('Location', '/admin').send();
+  const viewOf = (s: AdminSession, form?: FormState): View => {
+    const v: View = { csrf: s.csrf, operator: s.operator, flash: s.flash, form, now: ctx.now() };
+    s.flash = undefined;
+    return v;
   };
 
-  const dashboard = (s: AdminSession): string => {
-    const csrf = `<input type="hidden" name="csrf" value="${escapeHtml(s.csrf)}">`;
-    const fee = store.fee();
-    const pending = store.pendingPosts();
-    const media = (name: string | null, video = false) =>
-      name
-        ? video
-          ? `<video src="/media/${escapeHtml(name)}" controls preload="metadata"></video>`
-          : `<a href="/media/${escapeHtml(name)}" target="_blank"><img class="thumb" src="/media/${escapeHtml(name)}" alt="图片"></a>`
-        : '';
-    const posts = pending.length
-      ? pending
-          .map(
-            (p) => `<div class="post" id="post-${p.id}">
-<div class="meta">#${p.id} · ${p.type === 0 ? '求购' : '供应'} · ${escapeHtml(p.location)} · ${escapeHtml(p.tel)}（${escapeHtml(p.nickname)}）· 余额 ${p.balance} 元 · ${formatTime(p.created_at)}</div>
-<p>${escapeHtml(p.comment)}</p>
-<div>${media(p.img1)}${media(p.img2)}${media(p.img3)}${media(p.vedio, true)}</div>
-${p.pending_reason ? `<p class="reason">${escapeHtml(p.pending_reason)}</p>` : ''}
-<form class="inline" method="post" action="/admin/posts/${p.id}/approve">${csrf}<button type="submit">通过并扣费 ${fee} 元</button></form>
-<form class="inline" method="post" action="/admin/posts/${p.id}/reject">${csrf}<button type="submit">拒绝</button></form>
-</div>`,
-          )
-          .join('\n')
-      : '<p>没有待审核的信息。</p>';
-    const regions = store
-      .regions()
-      .map(
-        (r) => `<li>${escapeHtml(r)} <form class="inline" method="post" action="/admin/regions/remove">${csrf}
-<input type="hidden" name="name" value="${escapeHtml(r)}"><button type="submit">删除</button></form></li>`,
-      )
-      .join('');
-    const versionForm = (platform: 'android' | 'ios', v: VersionRow | undefined) => {
-      const updated = v ? ` · 更新于 ${formatTime(v.updated_at)}` : '';
-      const current = !v
-        ? '尚无版本记录。'
-        : v.store_url !== null
-          ? `App Store 地址 <a href="${escapeHtml(v.store_url)}" target="_blank" rel="noopener noreferrer">${escapeHtml(v.store_url)}</a>${updated}`
-          : `安装包 <a href="/downloads/${escapeHtml(v.package_file)}">${escapeHtml(v.package_file)}</a> · ${v.package_size} 字节 · SHA-256 ${v.sha256}${updated}`;
-      // An iPhone installs from the App Store only, so its record names the store page.
-      const source =
-        platform === 'ios'
-          ? `<label>App Store 地址 <input type="url" name="store_url" required maxlength="${MAX_STORE_URL}" placeholder="https://" value="${escapeHtml(v?.store_url ?? '')}"></label>`
-          : '<label>安装包（不选则保留现有文件） <input type="file" name="package"></label>';
-      return `<h3>${platform}</h3>
-<p class="meta">${current}</p>
-<form method="post" action="/admin/versions/${platform}" enctype="multipart/form-data">${csrf}
-<label>版本名 <input name="versionname" required value="${escapeHtml(v?.versionname ?? '')}"></label>
-<label>版本号 <input name="versioncode" required value="${v ? v.versioncode : ''}"></label>
-<label>更新说明 <textarea name="modifycontent" rows="3">${escapeHtml(v?.modifycontent ?? '')}</textarea></label>
-${source}
-<button type="submit">保存</button></form>`;
-    };
-    const notice = s.flash ? `<p class="notice">${escapeHtml(s.flash)}</p>` : '';
-    s.flash = undefined;
-    return page(
-      'Sylvanta 运营后台',
-      `<h1>Sylvanta 运营后台</h1>
-<form method="post" action="/admin/logout">${csrf}<button type="submit">退出</button></form>${notice}
-<h2>待审核信息（${pending.length}）</h2>${posts}
-<h2>收费</h2><form method="post" action="/admin/fee">${csrf}
-<label>每条信息收费（元） <input name="fee" value="${fee}" required inputmode="numeric"></label><button type="submit">保存</button></form>
-<h2>区域</h2><ul>${regions}</ul><form method="post" action="/admin/regions/add">${csrf}
-<label>新区域 <input name="name" required></label><button type="submit">添加</button></form>
-<h2>版本</h2>${versionForm('android', store.version('android'))}${versionForm('ios', store.version('ios'))}`,
+  const back = (reply: FastifyReply, s: AdminSession, notice: string, to = '/admin') => {
+    s.flash = notice;
+    return reply.code(303).header('Location', to).send();
+  };
+
+  const refuse: (form: FormState, render: (v: View) => Html, status?: number) => never = (
+    form,
+    render,
+    status = 400,
+  ) => {
+    throw new FormRefusal(status, form, render);
+  };
+
+  const send = (reply: FastifyReply, page: Html, status = 200) =>
+    reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(toText(page));
+
+  // The pages, each from what the store holds now.
+  const review = (v: View) => reviewPage(v, store.pendingPosts(), store.recentlyRemoved());
+  const settings = (v: View) =>
+    settingsPage(v, store.fee(), { android: store.version('android'), ios: store.version('ios') });
+  const regions = (v: View) => regionsPage(v, store.regionList());
+  const user = (v: View, tel: string) => {
+    const u = store.user(tel);
+    if (!u) return usersPage(v, tel, `没有手机号为 ${tel} 的用户`);
+    return userPage(
+      v,
+      u,
+      store.findPosts({ tel, limit: 200 }),
+      store.balanceEvents(tel),
+      store.orderList({ tel }),
+      store.sessionsOf(tel),
+      crypto.randomBytes(16).toString('hex'),
     );
+  };
+
+  const postSearch = (v: View, raw: Map<string, string>, backTo: string) => {
+    const f: PostSearch = {
+      q: raw.get('q') ?? '',
+      number: (raw.get('number') ?? '').trim(),
+      region: raw.get('region') ?? '',
+      type: raw.get('type') ?? '',
+      status: raw.get('status') ?? 'approved',
+      from: raw.get('from') ?? '',
+      to: raw.get('to') ?? '',
+    };
+    const filter: PostFilter = {};
+    let error: string | undefined;
+    if (f.q !== '') filter.text = f.q;
+    if (f.number !== '') {
+      if (TEL.test(f.number)) filter.tel = f.number;
+      else if (/^[1-9]\d{0,14}$/.test(f.number)) filter.id = Number(f.number);
+      else error = '编号须为数字，手机号须为 11 位';
+    }
+    if (f.region !== '') filter.location = f.region;
+    if (f.type === '0' || f.type === '1') filter.type = Number(f.type);
+    if (['approved', 'pending', 'rejected', 'withdrawn'].includes(f.status)) {
+      filter.status = f.status as PostFilter['status'];
+    } else f.status = 'all';
+    if (f.from !== '') {
+      filter.from = chinaDay(f.from);
+      if (filter.from === undefined) error = '日期格式应为 年-月-日';
+    }
+    if (f.to !== '') {
+      const to = chinaDay(f.to);
+      if (to === undefined) error = '日期格式应为 年-月-日';
+      else filter.to = to + 24 * 60 * 60 * 1000;
+    }
+    const rows = error ? [] : store.findPosts(filter);
+    return postsPage(v, f, store.regions(), rows, backTo, error);
   };
 
   return async function routes(app: FastifyInstance) {
@@ -193,14 +234,14 @@ ${source}
     );
 
     app.setErrorHandler((err, req, reply) => {
+      if (err instanceof FormRefusal) {
+        const s = sessionOf(req);
+        if (s) return send(reply, err.render(viewOf(s, err.form)), err.statusCode);
+      }
       const status = err instanceof ApiError ? err.statusCode : ((err as { statusCode?: number }).statusCode ?? 500);
       const text = err instanceof ApiError ? err.msg : status < 500 ? '请求无效' : '服务器内部错误';
       if (status >= 500) req.log.error(err);
-      const body =
-        status === 401
-          ? loginPage(text)
-          : page('Sylvanta 运营后台', `<p class="error">${escapeHtml(text)}</p><p><a href="/admin">返回</a></p>`);
-      return reply.code(status).type('text/html; charset=utf-8').send(body);
+      return send(reply, status === 401 ? loginPage(text) : errorPage(text), status);
     });
 
     const form = (req: FastifyRequest): Record<string, string> => {
@@ -209,22 +250,66 @@ ${source}
       return b as Record<string, string>;
     };
 
-    app.get('/', async (req, reply) => {
-      const s = sessionOf(req);
-      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-      return s ? dashboard(s) : loginPage();
+    /** A page for a signed-in operator; the sign-in form otherwise. */
+    const page = (path: string, render: (v: View, req: FastifyRequest) => Html) =>
+      app.get(path, async (req, reply) => {
+        const s = sessionOf(req);
+        return s ? send(reply, render(viewOf(s), req)) : send(reply, loginPage());
+      });
+
+    app.get('/console.css', async (_req, reply) =>
+      reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(CONSOLE_CSS),
+    );
+
+    page('/', (v) => review(v));
+    page('/posts', (v, req) => postSearch(v, queryOf(req), req.url));
+    page('/users', (v, req) => {
+      const tel = (queryOf(req).get('tel') ?? '').trim();
+      if (tel === '') return usersPage(v, '');
+      if (!TEL.test(tel)) return usersPage(v, tel, '手机号须为 11 位数字');
+      return user(v, tel);
+    });
+    page('/users/:tel', (v, req) => {
+      const tel = (req.params as { tel: string }).tel;
+      return TEL.test(tel) ? user(v, tel) : usersPage(v, tel, '手机号须为 11 位数字');
+    });
+    page('/orders', (v, req) => {
+      const q = queryOf(req);
+      const tel = (q.get('tel') ?? '').trim();
+      const status = q.get('status') ?? '';
+      const known = ['created', 'paid', 'closed'].includes(status) ? status : '';
+      return ordersPage(
+        v,
+        { tel, status: known },
+        store.orderList({ tel: tel || undefined, status: known || undefined }),
+      );
+    });
+    page('/regions', (v) => regions(v));
+    page('/settings', (v) => settings(v));
+    page('/audit', (v, req) => {
+      const target = (queryOf(req).get('target') ?? '').trim();
+      return auditPage(v, store.auditLog({ target: target || undefined }), target);
     });
 
     app.post('/login', async (req, reply) => {
-      const password = form(req).password ?? '';
+      const f = form(req);
+      const password = f.password ?? '';
+      const operator = (f.operator ?? '').trim();
       if (!sameSecret(password, ctx.adminPassword)) {
-        return reply.code(401).type('text/html; charset=utf-8').send(loginPage('密码错误'));
+        return send(reply, loginPage('密码错误', operator.slice(0, 20)), 401);
       }
+      if (charCount(operator) > 20 || /[\x00-\x1f\x7f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(operator)) {
+        return send(reply, loginPage('操作员姓名最多 20 个字，不能含控制字符'), 400);
+      }
+      // Whoever signs in is named on every action; a sign-in by a script without a name still is one.
+      const name = operator || '未署名';
       const id = crypto.randomBytes(32).toString('hex');
       sessions.set(sha256(id).toString('hex'), {
         csrf: crypto.randomBytes(32).toString('hex'),
         expires: Date.now() + SESSION_MS,
+        operator: name,
       });
+      store.recordAction(name, 'console.sign_in', 'console');
       return reply
         .code(303)
         .header('Set-Cookie', cookie(id, SESSION_MS / 1000))
@@ -233,8 +318,9 @@ ${source}
     });
 
     app.post('/logout', async (req, reply) => {
-      guard(req, form(req).csrf);
+      const s = guard(req, form(req).csrf);
       sessions.delete(sha256(cookieValue(req, COOKIE)!).toString('hex'));
+      store.recordAction(s.operator, 'console.sign_out', 'console');
       return reply.code(303).header('Set-Cookie', cookie('', 0)).header('Location', '/admin').send();
     });
 
@@ -244,47 +330,179 @@ ${source}
       return Number(id);
     };
 
+    /** A required reason, at most MAX_REASON characters; refused on the form it came from. */
+    const requireReason = (f: Record<string, string>, formId: string, render: (v: View) => Html): string => {
+      const reason = reasonOf(f);
+      if (reason === '') refuse({ id: formId, message: '请选择或填写原因', values: f }, render);
+      if (charCount(reason) > MAX_REASON)
+        refuse({ id: formId, message: `原因不能超过${MAX_REASON}个字`, values: f }, render);
+      return reason;
+    };
+
     app.post('/posts/:id/approve', async (req, reply) => {
       const s = guard(req, form(req).csrf);
       const id = postId(req);
-      const r = store.approve(id);
+      const r = store.approve(id, s.operator);
       const notice =
         r.outcome === 'approved'
           ? `#${id} 已通过，扣费 ${r.fee} 元`
           : r.outcome === 'insufficient'
-            ? `#${id} 未通过：${r.reason}`
+            ? `#${id} 未通过：余额不足，需扣费 ${r.fee} 元，账户余额 ${r.balance} 元`
             : `#${id} 已不在待审核状态`;
       return back(reply, s, notice);
     });
 
     app.post('/posts/:id/reject', async (req, reply) => {
+      const f = form(req);
+      const s = guard(req, f.csrf);
+      const id = postId(req);
+      const reason = requireReason(f, `reject:${id}`, review);
+      return back(
+        reply,
+        s,
+        store.reject(id, s.operator, reason) ? `#${id} 已拒绝：${reason}` : `#${id} 已不在待审核状态`,
+      );
+    });
+
+    app.post('/posts/:id/take-down', async (req, reply) => {
+      const f = form(req);
+      const s = guard(req, f.csrf);
+      const id = postId(req);
+      const to = backPath(f.back, '/admin/posts');
+      const reason = requireReason(f, `take-down:${id}`, (v) => postSearch(v, queryOfPath(to), to));
+      return back(reply, s, store.takeDown(id, s.operator, reason) ? `#${id} 已下架` : `#${id} 不在大厅中`, to);
+    });
+
+    app.post('/posts/:id/undo', async (req, reply) => {
       const s = guard(req, form(req).csrf);
       const id = postId(req);
-      return back(reply, s, store.reject(id) ? `#${id} 已拒绝` : `#${id} 已不在待审核状态`);
+      const text = {
+        ok: `#${id} 已撤销`,
+        too_late: `#${id} 已超过 24 小时，不能撤销`,
+        refunded: `#${id} 已退款，不能放回大厅`,
+        not_undoable: `#${id} 没有可撤销的操作`,
+      }[store.undoReview(id, s.operator)];
+      return back(reply, s, text);
+    });
+
+    app.post('/posts/:id/refund', async (req, reply) => {
+      const f = form(req);
+      const s = guard(req, f.csrf);
+      const id = postId(req);
+      const to = backPath(f.back, '/admin/posts');
+      const reason = requireReason(f, `refund:${id}`, (v) =>
+        to.startsWith('/admin/users/') ? user(v, to.slice('/admin/users/'.length)) : postSearch(v, queryOfPath(to), to),
+      );
+      const r = store.refund(id, s.operator, reason);
+      const text =
+        r.outcome === 'refunded'
+          ? `#${id} 已退款 ${r.amount} 元`
+          : r.outcome === 'already'
+            ? `#${id} 已退过款，没有再退`
+            : `#${id} 没有扣费，无需退款`;
+      return back(reply, s, text, to);
+    });
+
+    app.post('/users/:tel/correct', async (req, reply) => {
+      const f = form(req);
+      const s = guard(req, f.csrf);
+      const tel = (req.params as { tel: string }).tel;
+      if (!TEL.test(tel)) fail(400, '手机号格式错误');
+      const render = (v: View) => user(v, tel);
+      const again: (message: string) => never = (message) => refuse({ id: 'correct', message, values: f }, render);
+      const op = f.op ?? '';
+      if (!/^[0-9a-f]{32}$/.test(op)) fail(403, '表单已过期，请刷新页面后重试');
+      const deltaText = (f.delta ?? '').trim();
+      if (
+        !/^[+-]?\d{1,6}$/.test(deltaText) ||
+        Number(deltaText) === 0 ||
+        Math.abs(Number(deltaText)) > MAX_CORRECTION
+      ) {
+        again(`金额须为 -${MAX_CORRECTION} 到 ${MAX_CORRECTION} 之间、不为 0 的整数`);
+      }
+      const reason = (f.reason ?? '').trim();
+      if (reason === '') again('请填写原因');
+      if (charCount(reason) > MAX_REASON) again(`原因不能超过${MAX_REASON}个字`);
+      const delta = Number(deltaText);
+      const r = store.correct(tel, delta, s.operator, reason, `form:${op}`);
+      if (r === 'no_user') fail(404, '用户不存在');
+      if (r === 'below_zero') again('余额不能调到 0 以下');
+      const text =
+        r === 'ok' ? `${tel} 余额已调整 ${delta > 0 ? '+' : ''}${delta} 元` : '这次调整已经保存过，没有重复调整';
+      return back(reply, s, text, `/admin/users/${tel}`);
+    });
+
+    app.post('/users/:tel/sessions/end', async (req, reply) => {
+      const f = form(req);
+      const s = guard(req, f.csrf);
+      const tel = (req.params as { tel: string }).tel;
+      if (!TEL.test(tel)) fail(400, '手机号格式错误');
+      const id =
+        f.id === undefined ? undefined : /^[1-9]\d{0,15}$/.test(f.id) ? Number(f.id) : fail(400, '会话编号错误');
+      const n = store.endSessions(tel, s.operator, id);
+      return back(reply, s, n ? `已结束 ${n} 个会话` : '没有要结束的会话', `/admin/users/${tel}`);
     });
 
     app.post('/fee', async (req, reply) => {
       const f = form(req);
       const s = guard(req, f.csrf);
       const fee = (f.fee ?? '').trim();
-      if (!/^\d{1,5}$/.test(fee) || Number(fee) > MAX_FEE) fail(400, `收费须为 0 到 ${MAX_FEE} 之间的整数（元）`);
-      store.setSetting('fee', String(Number(fee)));
-      return back(reply, s, `收费已设为 ${Number(fee)} 元`);
+      if (!/^\d{1,5}$/.test(fee) || Number(fee) > MAX_FEE) {
+        refuse({ id: 'fee', message: `收费须为 0 到 ${MAX_FEE} 之间的整数（元）`, values: f }, settings);
+      }
+      store.setFee(Number(fee), s.operator);
+      return back(reply, s, `收费已设为 ${Number(fee)} 元`, '/admin/settings');
     });
+
+    const regionName = (f: Record<string, string>, field: string, formId: string): string => {
+      const name = (f[field] ?? '').trim();
+      if (name === '' || charCount(name) > 20) {
+        refuse({ id: formId, message: '区域名称须为 1 到 20 个字', values: f }, regions);
+      }
+      return name;
+    };
 
     app.post('/regions/add', async (req, reply) => {
       const f = form(req);
       const s = guard(req, f.csrf);
-      const name = (f.name ?? '').trim();
-      if (name === '' || charCount(name) > 20) fail(400, '区域名称须为 1 到 20 个字');
-      return back(reply, s, store.addRegion(name) ? `已添加区域 ${name}` : `区域 ${name} 已存在`);
+      const name = regionName(f, 'name', 'region-add');
+      if (!store.addRegion(name, s.operator))
+        refuse({ id: 'region-add', message: `区域 ${name} 已存在`, values: f }, regions);
+      return back(reply, s, `已添加区域 ${name}`, '/admin/regions');
+    });
+
+    app.post('/regions/rename', async (req, reply) => {
+      const f = form(req);
+      const s = guard(req, f.csrf);
+      const name = f.name ?? '';
+      const formId = `rename:${name}`;
+      const next = regionName(f, 'next', formId);
+      const r = store.renameRegion(name, next, s.operator);
+      if (r === 'taken') refuse({ id: formId, message: `已有区域叫 ${next}`, values: f }, regions);
+      if (r === 'default') refuse({ id: formId, message: '默认区域是 App 内置的，不能改名', values: f }, regions);
+      const text = { ok: `区域 ${name} 已改名为 ${next}`, same: '名称没有变化', not_found: `区域 ${name} 不存在` }[r];
+      return back(reply, s, text, '/admin/regions');
+    });
+
+    app.post('/regions/move', async (req, reply) => {
+      const f = form(req);
+      const s = guard(req, f.csrf);
+      const step = f.step === '-1' ? -1 : f.step === '1' ? 1 : fail(400, '请求无效');
+      const moved = store.moveRegion(f.name ?? '', step, s.operator);
+      return back(reply, s, moved ? `已移动区域 ${f.name}` : `区域 ${f.name} 不能再移动`, '/admin/regions');
     });
 
     app.post('/regions/remove', async (req, reply) => {
       const f = form(req);
       const s = guard(req, f.csrf);
       const name = f.name ?? '';
-      return back(reply, s, store.removeRegion(name) ? `已删除区域 ${name}` : `区域 ${name} 不存在`);
+      const text = {
+        ok: `已删除区域 ${name}`,
+        not_found: `区域 ${name} 不存在`,
+        default: `区域 ${name} 是 App 内置的默认区域，不能删除`,
+        in_use: `区域 ${name} 还有信息，不能删除；可以改名`,
+      }[store.removeRegion(name, s.operator)];
+      return back(reply, s, text, '/admin/regions');
     });
 
     app.post('/versions/:platform', async (req, reply) => {
@@ -302,47 +520,53 @@ ${source}
       const { fields, file } = await readForm(req, ctx.dirs.tmp, platform === 'android' ? packageRule : {});
       try {
         const s = guard(req, fields.get('csrf'));
+        const values = Object.fromEntries(fields);
+        const again: (status: number, message: string) => never = (status, message) =>
+          refuse({ id: `version:${platform}`, message, values }, settings, status);
         const versionname = (fields.get('versionname') ?? '').trim();
         const versioncode = (fields.get('versioncode') ?? '').trim();
         const modifycontent = fields.get('modifycontent') ?? '';
         if (!/^[0-9A-Za-z._-]{1,32}$/.test(versionname))
-          fail(400, '版本名只能包含字母、数字、点、横线和下划线（最多32个）');
+          again(400, '版本名只能包含字母、数字、点、横线和下划线（最多32个）');
         // The app keeps each version's package in a folder of this name.
-        if (versionname === '.' || versionname === '..') fail(400, '版本名不能是 . 或 ..');
-        if (!/^\d{1,9}$/.test(versioncode)) fail(400, '版本号须为整数');
-        if (charCount(modifycontent) > 2000) fail(400, '更新说明不能超过2000个字');
+        if (versionname === '.' || versionname === '..') again(400, '版本名不能是 . 或 ..');
+        if (!/^\d{1,9}$/.test(versioncode)) again(400, '版本号须为整数');
+        if (charCount(modifycontent) > 2000) again(400, '更新说明不能超过2000个字');
         const current = store.version(platform);
         let pkg = current && { file: current.package_file, size: current.package_size, sha256: current.sha256 };
         let storeUrl: string | null = null;
         if (platform === 'ios') {
           storeUrl = storeAddress(fields.get('store_url') ?? '');
           if (storeUrl === null) {
-            fail(400, `App Store 地址须为以 https:// 开头、含域名的完整网址，最多 ${MAX_STORE_URL} 个字符`);
+            again(400, `App Store 地址须为以 https:// 开头、含域名的完整网址，最多 ${MAX_STORE_URL} 个字符`);
           }
           pkg = { file: '', size: 0, sha256: '' };
         } else if (file && file.size > 0) {
-          if (file.tooLarge) fail(413, '安装包过大');
-          if (!file.tmpPath) fail(415, '安装包须为 APK/IPA（zip）文件');
+          if (file.tooLarge) again(413, '安装包过大');
+          if (!file.tmpPath) again(415, '安装包须为 APK/IPA（zip）文件');
           const name = `sylvanta-${platform}-${versionname}-${file.sha256.slice(0, 8)}.apk`;
-          fs.renameSync(file.tmpPath, path.join(ctx.dirs.downloads, name));
+          fs.renameSync(file.tmpPath!, path.join(ctx.dirs.downloads, name));
           pkg = { file: name, size: file.size, sha256: file.sha256 };
         }
-        if (!pkg) fail(400, '请上传安装包');
-        store.saveVersion({
-          platform,
-          versionname,
-          versioncode: Number(versioncode),
-          modifycontent,
-          package_file: pkg.file,
-          package_size: pkg.size,
-          sha256: pkg.sha256,
-          store_url: storeUrl,
-        });
+        if (!pkg) again(400, '请上传安装包');
+        store.saveVersion(
+          {
+            platform,
+            versionname,
+            versioncode: Number(versioncode),
+            modifycontent,
+            package_file: pkg!.file,
+            package_size: pkg!.size,
+            sha256: pkg!.sha256,
+            store_url: storeUrl,
+          },
+          s.operator,
+        );
         // A package replaced, or an iOS package given up for the store address.
-        if (current && current.package_file !== '' && current.package_file !== pkg.file) {
+        if (current && current.package_file !== '' && current.package_file !== pkg!.file) {
           fs.rmSync(path.join(ctx.dirs.downloads, current.package_file), { force: true });
         }
-        return back(reply, s, `${platform} 版本已保存为 ${versionname}`);
+        return back(reply, s, `${platform} 版本已保存为 ${versionname}`, '/admin/settings');
       } finally {
         if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });
       }

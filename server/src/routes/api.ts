@@ -12,6 +12,8 @@ import { postRecord, type ListedPost, type PostRecord } from '../store';
 export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
 export const MAX_POST_CHARS = 100;
 export const MAX_NICKNAME_CHARS = 15;
+/** How long an identical submission counts as a repeat of the first. */
+export const REPEAT_WINDOW_MS = 30_000;
 const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
 
 export function apiRoutes(ctx: Ctx) {
@@ -233,7 +235,9 @@ export function apiRoutes(ctx: Ctx) {
         if (charCount(comment) > MAX_POST_CHARS) fail(400, `内容不能超过${MAX_POST_CHARS}个字`);
         const img = ['img1', 'img2', 'img3'].map((k) => ourMedia(f.get(k), 'photo'));
         const vedio = ourMedia(f.get('vedio'), 'video');
-        store.createPost({ tel, type, location, comment, img, vedio });
+        // A second identical submission soon after the first is answered as the first was.
+        const { id, repeated } = store.submitPost({ tel, type, location, comment, img, vedio }, REPEAT_WINDOW_MS);
+        if (repeated) req.log.info({ tel, post: id }, 'repeated submission answered with the earlier post');
         return { msg: '提交成功' };
       });
 

@@ -19,7 +19,7 @@ import { AppBar } from '../../core/app_bar';
 import { imageOf, type MediaEntry } from '../../core/post_record';
 import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
 import { CachedImage } from '../../utils/cached_image';
-import { changedArea } from '../post/aspect_ratio_video';
+import { changedArea } from '../../core/frame_fit';
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 4;

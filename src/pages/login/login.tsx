@@ -7,7 +7,7 @@ import { AppBar } from '../../core/app_bar';
 import { FormBody, HttpClient, isHttpError, type HttpResponse } from '../../core/http';
 import { EasyLoading } from '../../core/overlay';
 import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
-import { Session } from '../../core/session';
+import { Session } from '../../session';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { LoginFormCode } from './login_code';
@@ -59,6 +59,8 @@ export class _Login extends ScreenState {
   isTelVal = false;
   /** The consent box is ticked. */
   isChecked = false;
+  /** A login request is out: further taps wait for its answer. */
+  loggingIn = false;
 
   phoneValidator(text: string): string | null {
     return telValidatorPattern.test(text) ? null : TEL_MESSAGE;
@@ -105,6 +107,7 @@ export class _Login extends ScreenState {
   }
 
   async login(): Promise<void> {
+    if (this.loggingIn) return;
     if (!this.isChecked) {
       EasyLoading.showError('请勾选同意服务条款和隐私政策');
       return;
@@ -115,7 +118,10 @@ export class _Login extends ScreenState {
     }
     if (this.validateForm()) this.saveForm();
     EasyLoading.showInfo('加载中');
+    await this.whileBusy((b) => (this.loggingIn = b), () => this.send());
+  }
 
+  private async send(): Promise<void> {
     // A retry sends exactly what the first attempt sent, whatever the fields hold by then.
     const tel = this.tel as number;
     const fields = { tel: String(tel), vcode: this.vcode ?? '' };
@@ -125,7 +131,7 @@ export class _Login extends ScreenState {
       res = await new HttpClient().post(url, FormBody.of(fields));
     } catch (e) {
       if (!isHttpError(e)) return;
-      EasyLoading.showInfo('加载中');
+      if (this.mounted) EasyLoading.showInfo('加载中');
       try {
         res = await new HttpClient().post(url, FormBody.of(fields));
       } catch {
@@ -147,8 +153,10 @@ export class _Login extends ScreenState {
     console.log(withoutToken(answer));
     console.log(withoutToken(data));
 
+    // A refusal is not shown over the screen that follows (a late answer lands after an
+    // earlier one has moved on to compose). An acceptance still logs in and says so.
     if (!accepted) {
-      EasyLoading.showError('验证码错误');
+      if (this.mounted) EasyLoading.showError('验证码错误');
       return;
     }
     EasyLoading.showSuccess('登录成功');
@@ -195,7 +203,14 @@ export function Login(): React.JSX.Element {
           onChangeText={(t) => s.onCodeChanged(t)}
           error={null}
         />
-        <Pressable testID="login-submit" accessibilityRole="button" style={styles.button} onPress={() => void s.login()}>
+        <Pressable
+          testID="login-submit"
+          accessibilityRole="button"
+          accessibilityState={{ busy: s.loggingIn, disabled: s.loggingIn }}
+          disabled={s.loggingIn}
+          style={[styles.button, s.loggingIn && styles.busy]}
+          onPress={() => void s.login()}
+        >
           <Text style={styles.buttonText}>登录</Text>
         </Pressable>
       </View>
@@ -298,5 +313,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: '#fff', fontSize: 16 },
+  busy: { opacity: 0.6 },
   consentRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 20 },
 });

@@ -7,7 +7,7 @@ import { inspect } from 'node:util';
 import { config } from '../../core/config';
 import { Nav } from '../../core/navigation';
 import { EasyLoading } from '../../core/overlay';
-import { Session } from '../../core/session';
+import { Session } from '../../session';
 import { Preferences, setSp, sp } from '../../core/sp';
 import { AccountStack, stackNames } from '../../test/account_nav';
 import { dropConnection, json, LoopbackServer, multipartFields, type Handler } from '../../test/loopback_server';
@@ -111,6 +111,36 @@ describe('login answer', () => {
     // Back from the target goes to the hall, not to the login screen.
     await act(async () => Nav.pop());
     await waitFor(() => expect(stackNames()).toEqual(['/']));
+  });
+
+  it('a double tap with a slow answer sends one login; no "验证码错误" lands on compose', async () => {
+    await openLogin('to_post');
+    // Were a second request sent, its code would already be used.
+    let n = 0;
+    server.answer((req, res) => {
+      const answer = ++n === 1 ? { msg: 'verify_pass', data: { token: TOKEN } } : { msg: '验证码已使用' };
+      setTimeout(() => json(answer)(req, res), 800);
+    });
+    fireEvent.changeText(screen.getByTestId('login-tel'), TEL);
+    fireEvent.changeText(screen.getByTestId('login-vcode'), '246810');
+    fireEvent.press(screen.getByTestId('login-consent'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.getByTestId('login-submit').props.accessibilityState).toMatchObject({ busy: true });
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await act(async () => {
+      await Promise.all(loginSpy.mock.results.map((r) => r.value));
+    });
+    await waitFor(() => expect(stackNames()).toEqual(['/', '/post']));
+    expect(server.seen).toHaveLength(1);
+    expect(EasyLoading.current).toEqual({ variant: 'success', status: '登录成功' });
+  });
+
+  it('a refusal that arrives after the screen has gone shows nothing', () => {
+    const s = new _Login();
+    s.mounted = false;
+    s.onAnswer(JSON.stringify({ msg: '验证码错误' }), 13800000000);
+    expect(EasyLoading.current).toBeNull();
+    expect(sp.getInt('tel')).toBeNull();
   });
 
   it('without a route argument it shows "登录成功" and stays; the console never carries the token', async () => {

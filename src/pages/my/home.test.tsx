@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { config } from '../../core/config';
 import { Nav } from '../../core/navigation';
-import { Session } from '../../core/session';
+import { Session } from '../../session';
 import { Preferences, sp } from '../../core/sp';
 import { byPath, centreBackend, CentreStack, DEMO_TEL, later, pathOf, stackRoutes } from '../../test/centre_nav';
 import { type Handler, json } from '../../test/loopback_server';
@@ -84,21 +84,23 @@ describe('MyPage figures', () => {
     expect(count('待审核')).toHaveTextContent('0待审核');
   });
 
-  it('reloads when the nickname page and the my-posts list close, not after the other pages', async () => {
+  it('reloads its figures whenever a page it opened closes: compose, nickname, my posts', async () => {
     let nickname = '旧名';
+    let pending = 0;
     backend(
       () => account(nickname),
-      () => mypost(0, 0),
+      () => mypost(0, pending),
     );
     await openCentre();
     await waitFor(() => expect(text('my-nickname')).toBe('昵称:  旧名 '));
     const loads = () => ctx.server.seen.filter((r) => pathOf(r.url) === '/api/member/appuseraccountinfo').length;
 
-    fireEvent.press(screen.getByLabelText('联系客服'));
-    await screen.findByText('拨打客服热线: ' + config.hotline);
+    // A post published from the centre is counted as soon as compose closes.
+    fireEvent.press(screen.getByLabelText('发布信息'));
+    await waitFor(() => expect(stackRoutes().at(-1)).toEqual({ name: '/post' }));
+    pending = 1;
     await act(async () => Nav.pop());
-    await act(() => new Promise((r) => setTimeout(r, 100)));
-    expect(loads()).toBe(1);
+    await waitFor(() => expect(count('待审核')).toHaveTextContent('1待审核'));
 
     fireEvent.press(screen.getByLabelText('修改昵称'));
     await screen.findByTestId('nickname-input');
@@ -109,7 +111,7 @@ describe('MyPage figures', () => {
     fireEvent.press(count('待审核'));
     await waitFor(() => expect(stackRoutes().at(-1)).toEqual({ name: '/mypost', arg: 'unapproved' }));
     await act(async () => Nav.pop());
-    await waitFor(() => expect(loads()).toBe(3));
+    await waitFor(() => expect(loads()).toBe(4));
   });
 });
 

@@ -7,7 +7,7 @@ import { MaterialIcons } from '../../core/icons';
 import { Api } from '../../core/api';
 import { decodeJson, HttpClient } from '../../core/http';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';
-import { Session } from '../../core/session';
+import { Session } from '../../session';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { field } from '../../utils/httpUtil';
@@ -50,10 +50,11 @@ export class _MyPageState extends ScreenState {
   readonly scrollY = new Animated.Value(0);
 
   readonly menu: MenuRow[] = [
-    { title: '发布信息', icon: 'add', action: () => void this.nav.pushNamed('/post') },
+    // Whatever a page opened from here changed (a post, the nickname), the figures follow on return.
+    { title: '发布信息', icon: 'add', action: () => void this.reloadAfter(this.nav.pushNamed('/post')) },
     { title: '修改昵称', icon: 'settings', action: () => void this.reloadAfter(this.push('NickName')) },
-    { title: '联系客服', icon: 'face', action: () => void this.push('Kefu') },
-    { title: 'Sylvanta小程序', icon: 'home', action: () => void this.push('LaunchMiniProgramPage') },
+    { title: '联系客服', icon: 'face', action: () => void this.reloadAfter(this.push('Kefu')) },
+    { title: 'Sylvanta小程序', icon: 'home', action: () => void this.reloadAfter(this.push('LaunchMiniProgramPage')) },
     { title: '版本检测', icon: 'archive', action: () => this.logged('版本检测', () => this.push('CheckVersion', { title: '版本检测' })) },
     { title: '用户协议', icon: 'account-circle', action: () => this.logged('用户协议', () => this.push('UserAgreeRoute')) },
     { title: '隐私政策', icon: 'privacy-tip', action: () => this.logged('隐私政策', () => this.push('ServiceRoute')) },
@@ -113,7 +114,7 @@ export class _MyPageState extends ScreenState {
 
   private logged(title: string, open: () => Promise<unknown>): void {
     console.log(title + '  ----   >');
-    void open();
+    void this.reloadAfter(open());
   }
 
   logout(): void {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { FakePlayer } from '../../test/fake_player';
-import { AspectRatioVideo, AspectRatioVideoState, fitFrame } from './aspect_ratio_video';
+import { AspectRatioVideo, AspectRatioVideoState } from './aspect_ratio_video';
 
 describe('AspectRatioVideo', () => {
   it('stays an empty box until the value shows a duration, then draws the frame at the ratio', () => {
@@ -66,18 +66,5 @@ describe('AspectRatioVideo', () => {
     s.initialized = false;
     p.emit({ isPlaying: false });
     expect(s.initialized).toBe(false);
-  });
-});
-
-describe('fitFrame', () => {
-  it.each([
-    // width, height, ratio -> frame
-    [396, 200, 16 / 9, { width: 355.55555555555554, height: 200 }],
-    [396, 200, 2, { width: 396, height: 198 }],
-    [396, 200, 9 / 16, { width: 112.5, height: 200 }],
-    [300, 0, 1.5, { width: 300, height: 200 }], // unbounded: full width
-    [300, 200, 0, { width: 200, height: 200 }], // unknown ratio counts as square
-  ])('%p x %p at %p', (w, h, r, out) => {
-    expect(fitFrame(w, h, r)).toEqual(out);
   });
 });

@@ -9,9 +9,10 @@ import { config } from '../../core/config';
 import { Nav, navigationRef, onNavigationStateChange, type RootStackParamList } from '../../core/navigation';
 import { EasyLoading, OverlayHost } from '../../core/overlay';
 import { Preferences, setSp, sp } from '../../core/sp';
+import { Toast } from '../../core/toast';
 import { cancelled, fakeMedia, photo, video } from '../../test/fake_media';
 import type { FakePlayer } from '../../test/fake_player';
-import { json, LoopbackServer, type Handler, type SeenRequest } from '../../test/loopback_server';
+import { dropConnection, json, LoopbackServer, type Handler, type SeenRequest } from '../../test/loopback_server';
 import { multipartParts } from '../../test/multipart';
 import { _NewSendPostViewState, NewSendPostView, RETURN_TEXT } from './new_send_post_view';
 
@@ -210,15 +211,34 @@ describe('send_post checks', () => {
   });
 
   it.each([
-    ['an answer that is not JSON', (_r: SeenRequest, res: import('node:http').ServerResponse) => res.end('<html>')],
-    ['a balance that is not a whole number', accountAnswer('12.5', '5')],
-    ['a server error', json({ msg: 'x' }, 500)],
-  ])('%s ends the run silently, nothing submitted', async (_name, answer) => {
+    ['raised', '5', '7'],
+    ['lowered', '5', '3'],
+    ['first known now, the start having failed', null, '5'],
+  ])('a fee %s since the line was shown: the line shows the new fee and nothing is sent', async (_name, shown, now) => {
+    account = shown === null ? json({ msg: 'x' }, 500) : accountAnswer('10', shown);
+    const s = await supplyNotice();
+    expect(s.charge).toBe(shown ?? '');
+    account = accountAnswer('10', now);
+    await s.send_post();
+    expect(posts()).toHaveLength(0);
+    expect(s.charge).toBe(now);
+    expect(EasyLoading.current).toEqual({ variant: 'info', status: `收费已调整为${now}元，请确认后重新发布` });
+    await s.send_post();
+    expect(posts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['an answer that is not JSON', (_r: SeenRequest, res: import('node:http').ServerResponse) => res.end('<html>'), '网络错误，请重试'],
+    ['a balance that is not a whole number', accountAnswer('12.5', '5'), '网络错误，请重试'],
+    ['a server error', json({ msg: 'x' }, 500), '网络错误，请重试'],
+    ['no connection', dropConnection, '网络错误，请重试'],
+    ['a refusal with a reason', json({ msg: '账户已冻结' }, 403), '账户已冻结'],
+  ])('%s ends the run with "%s", nothing submitted', async (_name, answer, message) => {
     account = answer;
     const s = await supplyNotice();
     await s.send_post();
     expect(posts()).toHaveLength(0);
-    expect(EasyLoading.current).toBeNull();
+    expect(EasyLoading.current).toEqual({ variant: 'error', status: message });
     expect(s.push).not.toHaveBeenCalled();
   });
 });
@@ -411,6 +431,203 @@ function noUrlAfter(good: number): Handler {
   return (req, res) => (++n <= good ? uploadedUrl(req, res) : json({ msg: '上传成功', data: {} })(req, res));
 }
 
+/** Holds every upload until the test lets it through; each answer then carries the next address. */
+function holdUploads(): { held: (() => void)[]; next(): Promise<void> } {
+  const held: (() => void)[] = [];
+  upload = (req, res) => void held.push(() => uploadedUrl(req, res));
+  return {
+    held,
+    /** Lets the oldest held upload answer, once it has arrived. */
+    async next() {
+      await waitFor(() => expect(held.length).toBeGreaterThan(0));
+      held.shift()!();
+    },
+  };
+}
+
+describe('a batch owns its uploads', () => {
+  const photoIds = (s: _NewSendPostViewState) => s.images.map((a) => a.id);
+  /** The photo upload of a recorded request: which picked photo it carried. */
+  const uploadedPhotos = () => uploadsSeen().map((r) => multipartParts(r)[0].value.replace('jpeg of ', ''));
+
+  it.each([
+    // Removed before its turn: never sent.
+    ['a waiting photo', 1, ['a', 'c'], ['a', 'c'], ['http://media.test/p1', 'http://media.test/p2']],
+    // Removed while on the way: its address is dropped, the others keep theirs.
+    ['the photo being sent', 0, ['b', 'c'], ['a', 'b', 'c'], ['http://media.test/p2', 'http://media.test/p3']],
+    // The last one gone: the progress still closes when the batch ends.
+    ['the last photo', 2, ['a', 'b'], ['a', 'b'], ['http://media.test/p1', 'http://media.test/p2']],
+  ])('removing %s keeps the other photos and their addresses, in order', async (_name, removed, tiles, sent, addresses) => {
+    const s = await supplyNotice();
+    const gate = holdUploads();
+    fakeMedia.nextImages = ['a', 'b', 'c'].map(photo);
+    s.isVideo = false;
+    const running = s.uploadImages();
+    await waitFor(() => expect(uploadsSeen()).toHaveLength(1));
+    s.removeImage(removed);
+    while (!(await Promise.race([running.then(() => true), new Promise((r) => setTimeout(() => r(false), 30))]))) {
+      if (gate.held.length > 0) gate.held.shift()!();
+    }
+    expect(photoIds(s)).toEqual(tiles);
+    expect(uploadedPhotos()).toEqual(sent);
+    expect(s.imgList).toEqual(addresses);
+    expect(EasyLoading.current).toBeNull();
+    await s.send_post();
+    expect(Object.fromEntries(fields(posts()[0]))).toMatchObject({
+      img1: addresses[0],
+      img2: addresses[1],
+      img3: '',
+      img_list: `[${addresses.join(', ')}]`,
+    });
+  });
+
+  it.each([
+    ['photos', (s: _NewSendPostViewState) => pickPhotos(s, ['a', 'b'])],
+    ['a video', (s: _NewSendPostViewState) => pickVideo(s)],
+  ])('choosing 求购 while %s upload sends a type "0" post without media', async (_name, pick) => {
+    const s = await supplyNotice();
+    const gate = holdUploads();
+    const running = pick(s);
+    await waitFor(() => expect(uploadsSeen()).toHaveLength(1));
+    s.onWantedChanged(true);
+    // The request is cancelled; an answer that still came would change nothing.
+    gate.held.shift()?.();
+    await running;
+    expect([s.images, s.imgList, s.vedio, s.videoController]).toEqual([[], [], undefined, undefined]);
+    expect([s.imagesUploaded, s.videoUploaded]).toEqual([true, true]);
+    expect(uploadsSeen()).toHaveLength(1);
+    expect(EasyLoading.current).toBeNull();
+
+    await s.send_post();
+    const sent = fields(posts()[0]);
+    expect(Object.fromEntries(sent)).toMatchObject({ img1: '', img2: '', img3: '', img_list: '[]', type: '0' });
+    expect(sent.map(([k]) => k)).not.toContain('vedio');
+  });
+
+  it('a new pick during a batch drops the old one: only the new photos and addresses stay', async () => {
+    const s = await supplyNotice();
+    const gate = holdUploads();
+    fakeMedia.nextImages = ['a', 'b'].map(photo);
+    s.isVideo = false;
+    const first = s.uploadImages();
+    await waitFor(() => expect(uploadsSeen()).toHaveLength(1));
+    upload = uploadedUrl;
+    await pickPhotos(s, ['c']);
+    gate.held.shift()?.();
+    await first;
+    expect(photoIds(s)).toEqual(['c']);
+    expect(s.imgList).toHaveLength(1);
+    expect(uploadedPhotos()).toEqual(['a', 'c']);
+    expect(s.imagesUploaded).toBe(true);
+  });
+
+  it('a photo that cannot be read gets an error tile and the others still go up', async () => {
+    const s = await supplyNotice();
+    const compress = fakeMedia.compressImage;
+    jest.spyOn(fakeMedia, 'compressImage').mockImplementation((asset, o, name) =>
+      asset.id === 'doc' ? Promise.reject(new Error('not an image')) : compress(asset, o, name),
+    );
+    await pickPhotos(s, ['a', 'doc', 'c']);
+    expect(uploadedPhotos()).toEqual(['a', 'c']);
+    expect([...s.unreadable].map((a) => a.id)).toEqual(['doc']);
+    expect(s.imgList).toEqual(['http://media.test/p1', 'http://media.test/p2']);
+    expect([s.imagesUploaded, EasyLoading.current]).toEqual([true, null]);
+    s.removeImage(1);
+    expect(photoIds(s)).toEqual(['a', 'c']);
+    expect(s.unreadable.size).toBe(0);
+    expect(s.imgList).toEqual(['http://media.test/p1', 'http://media.test/p2']);
+  });
+
+  it('a fourth picked photo is refused with a toast; three go up', async () => {
+    const s = await supplyNotice();
+    await pickPhotos(s, ['a', 'b', 'c', 'd']);
+    expect(Toast.current?.text).toBe('最多只能选择3张图片');
+    expect(photoIds(s)).toEqual(['a', 'b', 'c']);
+    expect(uploadedPhotos()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('a refused photo shows the reason the backend gave', async () => {
+    const s = await supplyNotice();
+    upload = json({ msg: '只能上传 JPEG、PNG 或 WebP 图片' }, 415);
+    await pickPhotos(s, ['a']);
+    expect(EasyLoading.current).toEqual({ variant: 'error', status: '只能上传 JPEG、PNG 或 WebP 图片' });
+    expect(s.imagesUploaded).toBe(true);
+  });
+
+  it('a message shown during an upload keeps its time before the progress covers it again', async () => {
+    EasyLoading.configure({ displayDuration: 300 });
+    try {
+      const s = await supplyNotice();
+      const gate = holdUploads();
+      fakeMedia.nextImages = [photo('a')];
+      s.isVideo = false;
+      const running = s.uploadImages();
+      await waitFor(() => expect(uploadsSeen()).toHaveLength(1));
+      await s.send_post();
+      // jsdom reports no send progress: the callback is driven as the phone's client would.
+      s.onImageProgress(50, 100, 0, 1);
+      expect(EasyLoading.current).toEqual({ variant: 'error', status: '图片上传未完成' });
+      await waitFor(() => expect(EasyLoading.current).toMatchObject({ variant: 'progress', progress: 0.5 }));
+      await gate.next();
+      await running;
+      expect(EasyLoading.current).toBeNull();
+    } finally {
+      EasyLoading.configure({ displayDuration: 2000 });
+    }
+  });
+});
+
+describe('the notice text', () => {
+  it('counts characters as the backend does: 50 emoji are 50 of 100, and the 101st is refused', async () => {
+    const s = await compose();
+    s.onTextChanged('🌲'.repeat(50));
+    expect(s.counterText).toBe('50/100');
+    s.onTextChanged('🌲'.repeat(100));
+    expect(s.counterText).toBe('100/100');
+    s.onTextChanged('🌲'.repeat(100) + '树');
+    expect(s.text).toBe('🌲'.repeat(100));
+    // A paste past the limit into a field with room is cut at the limit, between characters.
+    s.onTextChanged('');
+    s.onTextChanged('树'.repeat(99) + '🌲🌲');
+    expect([s.counterText, s.text.endsWith('🌲')]).toEqual(['100/100', true]);
+  });
+});
+
+describe('publishing in flight', () => {
+  it('a second tap while the submission is out sends nothing; the button is busy until the answer', async () => {
+    let answer: () => void = () => {};
+    submit = (req, res) => void (answer = () => json({ msg: '提交成功' })(req, res));
+    const s = await supplyNotice();
+    let now = 1_000_000;
+    s.now = () => now;
+    s.onPublishTap();
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(s.publishing).toBe(true);
+    // 1.3 s later, past the one-second guard.
+    now += 1300;
+    s.onPublishTap();
+    answer();
+    await waitFor(() => expect(s.close).toHaveBeenCalledWith(RETURN_TEXT));
+    await waitFor(() => expect(s.publishing).toBe(false));
+    expect(posts()).toHaveLength(1);
+    expect(seenPath('/api/member/appuseraccountinfo')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal with a reason', json({ msg: '区域不存在' }, 400), '区域不存在', 1],
+    ['a refusal without one', json({ error: 'x' }, 400), '网络错误，请重试', 1],
+    ['no connection', dropConnection, '网络错误，请重试', 1],
+  ])('%s shows "%s" and is not sent again', async (_name, answer, message, sent) => {
+    submit = answer;
+    const s = await supplyNotice();
+    await s.publish();
+    expect(posts()).toHaveLength(sent);
+    expect(EasyLoading.current).toEqual({ variant: 'error', status: message });
+    expect([s.publishing, s.resendsLeft]).toEqual([false, 2]);
+    expect(s.close).not.toHaveBeenCalled();
+  });
+});
+
 describe('video', () => {
   it('previews the picked file, uploads it with the video form and keeps its address', async () => {
     const s = await supplyNotice();
@@ -478,15 +695,21 @@ describe('video', () => {
     expect(mockPlayers[0].calls.slice(-2)).toEqual(['pause', 'release']);
   });
 
-  it('a failed upload shows its own text, then "上传失败", and drops the preview', async () => {
+  it.each([
+    ['a server error', json({ msg: 'x' }, 500), ['status 500', '上传失败']],
+    ['a refusal', json({ msg: '只能上传 MP4 视频' }, 415), ['status 415', '只能上传 MP4 视频']],
+    ['an empty address', json({ msg: '上传成功', data: { url: '' } }), ['no address in the upload answer', '上传失败']],
+  ])('%s fails the upload: its own text, then the message, and the preview goes', async (_name, answer, shown) => {
     const s = await supplyNotice();
-    upload = json({ msg: 'too big' }, 413);
+    upload = answer;
     const errors = jest.spyOn(EasyLoading, 'showError');
     await pickVideo(s);
-    expect(errors.mock.calls).toEqual([['status 413'], ['上传失败']]);
+    expect(errors.mock.calls).toEqual(shown.map((t) => [t]));
     expect([s.vedio, s.videoController, s.videoUploaded]).toEqual([undefined, undefined, true]);
     expect(mockPlayers[0].calls).toContain('pause');
     expect(fakeMedia.calls.at(-1)).toBe('clearVideoCache');
+    await s.send_post();
+    expect(fields(posts()[0]).map(([k]) => k)).not.toContain('vedio');
   });
 
   it('closing the screen mutes, pauses and releases the player once', async () => {

@@ -15,11 +15,15 @@ import { Ionicons, MaterialIcons } from '../../core/icons';
 import { Api } from '../../core/api';
 import { AppBar } from '../../core/app_bar';
 import { CheckBox } from '../../core/check_box';
-import { decodeJson, FormBody, HttpClient } from '../../core/http';
+import { limitChars, charCount } from '../../core/chars';
+import { CancelToken, decodeJson, type FilePart, FormBody, HttpClient } from '../../core/http';
+import { refusalText } from '../../core/refusal';
 import type { OverlayState } from '../../core/overlay';
 import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
+import { sessionEnded } from '../../core/own_backend';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
+import { Toast } from '../../core/toast';
 import { media } from '../../platform/media';
 import { field } from '../../utils/httpUtil';
 import type { CompressOptions, ImagePickOptions, PickedAsset } from '../../platform/media/types';
@@ -105,6 +109,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   wanted = false;
   supply = false;
   images: PickedAsset[] = [];
+  /** Addresses of the uploaded photos, in the order of their tiles. */
   imgList: string[] = [];
   vedio: string | undefined;
   videoController: AppVideoPlayer | undefined;
@@ -117,12 +122,26 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   charge = '';
   lastPublishTap: number | undefined;
   resendsLeft = 2;
+  /** A publish run is waiting for the backend; the button shows it and takes no taps. */
+  publishing = false;
+  /** Photos that could not be read: their tiles show an error until removed. */
+  readonly unreadable = new Set<PickedAsset>();
   /** Counts the players made here, so that each new one gets a fresh view. */
   playerSerial = 0;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number = Date.now;
   /** The upload progress this screen put up, taken down with the screen. */
   private shownProgress: OverlayState | null = null;
+  /** Each address belongs to its photo, so removing a tile during a batch cannot shift them. */
+  private readonly photoUrls = new Map<PickedAsset, string>();
+  /** A new batch (or the wanted kind) makes the running one's results worthless. */
+  private photoBatch = 0;
+  private photoCancel: CancelToken | null = null;
+  private videoBatch = 0;
+  private videoCancel: CancelToken | null = null;
+  /** Runs while a message of this screen is showing: upload progress waits for it. */
+  private messageTimer: ReturnType<typeof setTimeout> | undefined;
+  private afterMessage: (() => void) | null = null;
 
   initState(): void {
     this.text = this.props.comment;
@@ -133,15 +152,49 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
 
   dispose(): void {
     // An upload goes on without the screen, but its progress must not stay over the next one.
-    if (this.shownProgress !== null && this.overlay.current === this.shownProgress) this.overlay.dismiss();
+    this.hideProgress();
+    if (this.messageTimer !== undefined) clearTimeout(this.messageTimer);
+    this.messageTimer = undefined;
     void this._disposeVideoController();
+  }
+
+  /** A message that upload progress does not cover before it has been read. */
+  private say(text: string, variant: 'error' | 'info' = 'error'): void {
+    if (variant === 'info') this.overlay.showInfo(text);
+    else this.overlay.showError(text);
+    if (this.messageTimer !== undefined) clearTimeout(this.messageTimer);
+    this.messageTimer = setTimeout(() => {
+      this.messageTimer = undefined;
+      const next = this.afterMessage;
+      this.afterMessage = null;
+      if (next && this.mounted) next();
+    }, this.overlay.look.displayDuration);
+  }
+
+  /** Runs show now, or once the message on screen has had its time (the latest call wins). */
+  private whenFree(show: () => void): void {
+    if (this.messageTimer === undefined) show();
+    else this.afterMessage = show;
+  }
+
+  private cancelAfterMessage(): void {
+    this.afterMessage = null;
   }
 
   /** Upload progress, and what it reports, only while the screen is shown. */
   private showProgress(value: number): void {
     if (!this.mounted) return;
-    this.overlay.showProgress(value, '上传中...');
-    this.shownProgress = this.overlay.current;
+    this.whenFree(() => {
+      this.overlay.showProgress(value, '上传中...');
+      this.shownProgress = this.overlay.current;
+    });
+  }
+
+  /** Takes down this screen's progress (a message shown over it stays). */
+  private hideProgress(): void {
+    this.cancelAfterMessage();
+    if (this.shownProgress !== null && this.overlay.current === this.shownProgress) this.overlay.dismiss();
+    this.shownProgress = null;
   }
 
   // ---- account and fee
@@ -179,12 +232,22 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   }
 
   onTextChanged(v: string): void {
-    if (v.length > MAX_COMMENT_LENGTH) return;
-    this.setState(() => (this.text = v));
+    this.setState(() => (this.text = limitChars(this.text, v, MAX_COMMENT_LENGTH)));
   }
 
+  /** The counter under the field, in characters as the backend counts them. */
+  get counterText(): string {
+    return `${charCount(this.text)}/${MAX_COMMENT_LENGTH}`;
+  }
+
+  /** A wanted notice carries no media: running uploads are cancelled and their answers ignored. */
   private dropMedia(): void {
+    this.cancelPhotos();
+    this.cancelVideo();
+    this.hideProgress();
     this.images = [];
+    this.photoUrls.clear();
+    this.unreadable.clear();
     this.imgList = [];
     this.imagesUploaded = true;
     this.videoUploaded = true;
@@ -209,14 +272,21 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     const previous = this.lastPublishTap;
     if (previous !== undefined && now - previous <= TAP_WINDOW_MS) {
       this.lastPublishTap = now;
-      this.overlay.showInfo('发布中，请勿重复点击');
+      this.say('发布中，请勿重复点击', 'info');
       console.log('请勿重复点击！');
       return;
     }
+    // One run at a time: the button shows it is busy until the answer or failure is in.
+    if (this.publishing) return;
     console.log(previous === undefined ? 'null' : new Date(previous).toISOString());
     this.lastPublishTap = now;
     console.log('允许点击');
-    void this.send_post();
+    void this.publish();
+  }
+
+  /** One publish run with the button marked busy for its whole length. */
+  publish(): Promise<void> {
+    return this.whileBusy((b) => (this.publishing = b), () => this.send_post());
   }
 
   getimgurl(position: number): string {
@@ -239,15 +309,24 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   }
 
   async send_post(): Promise<void> {
-    if (!this.wanted && !this.supply) return this.overlay.showError('请选择信息类型');
-    if (this.text === '') return this.overlay.showError('内容不能为空');
-    if (!this.imagesUploaded) return this.overlay.showError('图片上传未完成');
-    if (!this.videoUploaded) return this.overlay.showError('视频上传未完成');
+    if (!this.wanted && !this.supply) return this.say('请选择信息类型');
+    if (this.text === '') return this.say('内容不能为空');
+    if (!this.imagesUploaded) return this.say('图片上传未完成');
+    if (!this.videoUploaded) return this.say('视频上传未完成');
 
     let accepted: boolean;
     try {
       const balance = balanceOf(await this.fetchAccount());
-      if (balance === null || !this.mounted) return;
+      if (!this.mounted) return;
+      if (balance === null) throw new Error('no balance or fee in the account answer');
+      // A post pays the fee in effect when it is submitted: if that is not the one on the
+      // screen, show it first and let the user publish again at that price.
+      const fee = String(balance.charge);
+      if (fee !== this.charge) {
+        this.setState(() => (this.charge = fee));
+        this.overlay.showInfo(`收费已调整为${fee}元，请确认后重新发布`);
+        return;
+      }
       if (balance.account < balance.charge) {
         this.overlay.showError('账户余额不足');
         void this.push('PayPage');
@@ -258,6 +337,10 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
       console.log(res.text);
     } catch (e) {
       console.log('send_post failed: ' + errorText(e));
+      // An ended session has sent the user to the login page already.
+      if (!this.mounted || sessionEnded(e)) return;
+      // A refusal is final (sending it again changes nothing); anything else may pass later.
+      this.say(refusalText(e) ?? '网络错误，请重试');
       return;
     }
     if (!this.mounted) return;
@@ -268,7 +351,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
       this.resendsLeft -= 1;
       return this.send_post();
     } else {
-      this.overlay.showError('网络错误，请重试');
+      this.say('网络错误，请重试');
     }
   }
 
@@ -279,39 +362,113 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     void this.uploadImages();
   }
 
+  private cancelPhotos(): void {
+    this.photoBatch += 1;
+    this.photoCancel?.cancel();
+    this.photoCancel = null;
+  }
+
+  /** Addresses in the order of the tiles still shown; removed photos have none. */
+  private syncImgList(): void {
+    this.imgList = this.images.flatMap((a) => {
+      const url = this.photoUrls.get(a);
+      return url === undefined ? [] : [url];
+    });
+  }
+
   async uploadImages(): Promise<void> {
+    let picked: PickedAsset[];
     try {
-      const picked = await media.pickImages({ ...PICK_OPTIONS, selected: this.images });
-      if (picked.length === 0 || !this.mounted) return;
-      this.images = picked;
-      this.imgList = [];
-      const n = picked.length;
-      for (let i = 0; i < n; i++) {
-        if (i === 0) {
-          this.showProgress(0.2);
-          this.imagesUploaded = false;
-        }
-        const part = await media.compressImage(picked[i], COMPRESS, 'some-file-name.jpg');
+      picked = await media.pickImages({ ...PICK_OPTIONS, selected: this.images });
+    } catch (e) {
+      console.log('photo pick failed: ' + errorText(e));
+      if (this.mounted) {
+        this.hideProgress();
+        this.say('上传失败，请检查网络');
+      }
+      // A batch still running keeps its own flag.
+      if (this.photoCancel === null) this.imagesUploaded = true;
+      this.setState();
+      return;
+    }
+    if (picked.length === 0 || !this.mounted) return;
+    if (picked.length > PICK_OPTIONS.maxImages) {
+      Toast.show(`最多只能选择${PICK_OPTIONS.maxImages}张图片`);
+      picked = picked.slice(0, PICK_OPTIONS.maxImages);
+    }
+
+    // This batch replaces whatever was picked or uploading before.
+    this.cancelPhotos();
+    const batch = this.photoBatch;
+    const cancelToken = new CancelToken();
+    this.photoCancel = cancelToken;
+    const ours = () => batch === this.photoBatch;
+    const kept = (a: PickedAsset) => this.images.includes(a);
+    this.images = [...picked];
+    this.photoUrls.clear();
+    this.unreadable.clear();
+    this.imgList = [];
+
+    const n = picked.length;
+    let failure: unknown = null;
+    for (let i = 0; i < n; i++) {
+      const asset = picked[i];
+      if (i === 0) {
+        this.showProgress(0.2);
+        this.imagesUploaded = false;
+      }
+      // A tile removed before its turn is not uploaded.
+      if (!kept(asset)) continue;
+      let part: FilePart;
+      try {
+        part = await media.compressImage(asset, COMPRESS, 'some-file-name.jpg');
+      } catch (e) {
+        if (!ours()) return;
+        // A file that is no photo: its tile says so, the others still go up.
+        console.log('photo not readable: ' + errorText(e));
+        this.setState(() => this.unreadable.add(asset));
+        continue;
+      }
+      if (!ours()) return;
+      if (!kept(asset)) continue;
+      try {
         const form = FormBody.of({ imgfile: part, tel: String(this.tel), name: 'sylvanta_image' });
         const res = await new HttpClient().post(Api.addvideoappImage(), form, {
-          onSendProgress: (sent, total) => this.onImageProgress(sent, total, i, n),
+          cancelToken,
+          onSendProgress: (sent, total) => {
+            if (ours()) this.onImageProgress(sent, total, i, n);
+          },
         });
+        if (!ours()) return;
         this.setState();
         const url = uploadedUrlOf(decodeJson(res));
         // An answer without an address is a failed upload, not one still running.
         if (url === null || url === '') throw new Error('no address in the upload answer');
         console.log('response is :');
         console.log(url);
-        this.imgList.push(url);
+        // The tile may have been removed while its photo was on the way: its address goes too.
+        if (kept(asset)) {
+          this.photoUrls.set(asset, url);
+          this.syncImgList();
+        }
+      } catch (e) {
+        if (!ours()) return;
+        failure = e;
+        break;
       }
-      this.imagesUploaded = true;
-    } catch (e) {
-      console.log('photo upload failed: ' + errorText(e));
+    }
+
+    this.photoCancel = null;
+    this.imagesUploaded = true;
+    if (failure !== null) {
+      console.log('photo upload failed: ' + errorText(failure));
       if (this.mounted) {
-        this.overlay.dismiss();
-        this.overlay.showError('上传失败，请检查网络');
+        this.hideProgress();
+        if (!sessionEnded(failure)) this.say(refusalText(failure) ?? '上传失败，请检查网络');
       }
-      this.imagesUploaded = true;
+    } else {
+      // The last photo may have been removed or unreadable: its progress never reached the end.
+      this.hideProgress();
     }
     this.setState();
   }
@@ -319,17 +476,27 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   onImageProgress(sent: number, total: number, i: number, n: number): void {
     if (!(total > 0) || !this.mounted) return;
     const fraction = sent / total;
-    this.showProgress((i + fraction) / n);
     if ((fraction * (i + 1)) / n === 1) {
-      this.overlay.showSuccess('上传成功');
-      this.overlay.dismiss();
+      // The last photo is sent: this screen's progress goes; a message shown over it stays.
+      this.cancelAfterMessage();
+      if (this.shownProgress !== null && this.overlay.current === this.shownProgress) {
+        this.overlay.showSuccess('上传成功');
+        this.overlay.dismiss();
+      }
+      this.shownProgress = null;
+      return;
     }
+    this.showProgress((i + fraction) / n);
   }
 
   removeImage(index: number): void {
     this.setState(() => {
-      this.images.splice(index, 1);
-      if (index < this.imgList.length) this.imgList.splice(index, 1);
+      const asset = this.images[index];
+      if (asset === undefined) return;
+      this.images = this.images.filter((a) => a !== asset);
+      this.photoUrls.delete(asset);
+      this.unreadable.delete(asset);
+      this.syncImgList();
       console.log(this.images.map((a) => a.name));
       console.log(this.imgList);
     });
@@ -343,6 +510,12 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     this.setState(() => (this.videoUploaded = true));
   }
 
+  private cancelVideo(): void {
+    this.videoBatch += 1;
+    this.videoCancel?.cancel();
+    this.videoCancel = null;
+  }
+
   async _onVideoButtonPressed(): Promise<void> {
     if (this.videoController) await this.videoController.setVolume(0);
     if (!this.isVideo) return;
@@ -350,35 +523,52 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     if (!asset || !this.mounted) return;
     const size = await media.fileSize(asset);
     console.log(String(size));
+    if (!this.mounted) return;
     if (size / MB > 100) {
-      this.overlay.showError('视频文件大于100M');
+      this.say('视频文件大于100M');
       return;
     }
+    // This upload replaces one still running; the wanted kind cancels it.
+    this.cancelVideo();
+    const batch = this.videoBatch;
+    const cancelToken = new CancelToken();
+    this.videoCancel = cancelToken;
+    const ours = () => batch === this.videoBatch;
     this.videoUploaded = false;
-    await this._playVideo(asset.uri);
-    console.log('视频大小： ' + size / MB);
     try {
+      await this._playVideo(asset.uri);
+      if (!ours()) return;
+      console.log('视频大小： ' + size / MB);
       const part = await media.videoFilePart(asset, 'upload.mp4', 'application/octet-stream');
+      if (!ours()) return;
       const form = FormBody.of({ tel: String(sp.getInt('tel')), name: `${this.tel}_vedio`, videofile: part });
       const res = await new HttpClient().post(Api.addvideoappVideo(this.tel as number), form, {
+        cancelToken,
         onSendProgress: (sent, total) => {
-          if (!(total > 0) || !this.mounted) return;
-          this.showProgress(sent / total);
-          if (sent / total === 1) this.overlay.dismiss();
+          if (!(total > 0) || !this.mounted || !ours()) return;
+          if (sent / total === 1) this.hideProgress();
+          else this.showProgress(sent / total);
         },
       });
+      if (!ours()) return;
       const url = uploadedUrlOf(decodeJson(res));
-      if (url === null) throw new Error('no address in the upload answer');
+      // No address means nothing the post could show.
+      if (url === null || url === '') throw new Error('no address in the upload answer');
+      this.videoCancel = null;
       this.vedio = url;
       this.videoUploaded = true;
-      if (this.mounted) this.overlay.showSuccess('上传成功');
+      if (this.mounted) this.whenFree(() => this.overlay.showSuccess('上传成功'));
     } catch (e) {
+      if (!ours()) return;
+      this.videoCancel = null;
       this.videoUploaded = true;
       this.videoController?.pause();
       if (this.mounted) {
-        this.overlay.dismiss();
-        this.overlay.showError(errorText(e));
-        this.overlay.showError('上传失败');
+        this.hideProgress();
+        if (!sessionEnded(e)) {
+          this.overlay.showError(errorText(e));
+          this.say(refusalText(e) ?? '上传失败');
+        }
       }
       this.setState(() => {
         this.vedio = undefined;
@@ -399,6 +589,8 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     });
     await p.setVolume(1.0);
     await p.initialize();
+    // Dropped meanwhile (the wanted kind, another pick): that player is released already.
+    if (this.videoController !== p) return;
     p.play();
     this.setState();
   }
@@ -406,7 +598,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   /** The preview's clear button. */
   clearVideo(): void {
     if (!this.videoUploaded) {
-      this.overlay.showError('正在上传，请稍后重试');
+      this.say('正在上传，请稍后重试');
       return;
     }
     this.setState(() => {
@@ -429,7 +621,9 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   /** One tile of the photo grid: the thumbnail and its close mark. */
   _createGridViewItem(index: number, size: number): React.JSX.Element {
     const a = this.images[index];
-    return <PhotoTile key={a.id} asset={a} size={size} onRemove={() => this.removeImage(index)} />;
+    return (
+      <PhotoTile key={a.id} asset={a} size={size} unreadable={this.unreadable.has(a)} onRemove={() => this.removeImage(index)} />
+    );
   }
 
   /** The picked video with its clear button; nothing without a player. */
@@ -449,11 +643,19 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
 
 // ---- view
 
-function PublishButton({ onPress }: { onPress: () => void }) {
+function PublishButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
   return (
-    <Pressable testID="publish-button" accessibilityRole="button" accessibilityLabel="发布" onPress={onPress} style={styles.publish}>
-      <Ionicons name="send" size={18} color="#000" />
-      <Text style={styles.publishText}>发布 </Text>
+    <Pressable
+      testID="publish-button"
+      accessibilityRole="button"
+      accessibilityLabel="发布"
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={styles.publish}
+    >
+      {busy ? <ActivityIndicator size={18} color={colors.darkGrey} /> : <Ionicons name="send" size={18} color="#000" />}
+      <Text style={[styles.publishText, busy && styles.busyText]}>{busy ? '提交中…' : '发布 '}</Text>
     </Pressable>
   );
 }
@@ -468,21 +670,33 @@ function OutlinedButton({ label, onPress }: { label: string; onPress: () => void
 
 class _PhotoTileState extends ScreenState<{ asset: PickedAsset }> {
   thumb: string | undefined;
+  /** The photo could not be drawn: the tile shows an error instead of spinning for ever. */
+  failed = false;
 
   initState(): void {
     const asset = this.props.asset;
     media.thumbnail(asset, 300, 300, 100).then(
       (uri) => this.setState(() => (this.thumb = uri)),
-      (e: unknown) => console.log('thumbnail failed: ' + errorText(e)),
+      (e: unknown) => {
+        console.log('thumbnail failed: ' + errorText(e));
+        this.setState(() => (this.failed = true));
+      },
     );
   }
 }
 
-function PhotoTile({ asset, size, onRemove }: { asset: PickedAsset; size: number; onRemove: () => void }) {
+function PhotoTile(props: { asset: PickedAsset; size: number; unreadable: boolean; onRemove: () => void }) {
+  const { asset, size, unreadable, onRemove } = props;
   const s = useScreenState(() => new _PhotoTileState(), { asset });
+  const failed = unreadable || s.failed;
   return (
     <View testID="photo-tile" style={[styles.tile, { width: size, height: size }]}>
-      {s.thumb ? (
+      {failed ? (
+        <View testID="photo-tile-error" style={styles.tileLoading}>
+          <MaterialIcons name="error" size={40} color={colors.darkGrey} />
+          <Text style={styles.tileErrorText}>无法读取</Text>
+        </View>
+      ) : s.thumb ? (
         <Image source={{ uri: s.thumb }} style={StyleSheet.absoluteFill} resizeMode="cover" />
       ) : (
         <View style={styles.tileLoading}>
@@ -513,7 +727,8 @@ function PhotoGrid({ s }: { s: _NewSendPostViewState }) {
 export function NewSendPostView({ route }: { route?: { params?: { comment?: string } } }): React.JSX.Element {
   const comment = route?.params?.comment ?? '';
   const s = useRouteScreenState(() => new _NewSendPostViewState(), { comment });
-  const right = useCallback(() => <PublishButton onPress={() => s.onPublishTap()} />, [s]);
+  const busy = s.publishing;
+  const right = useCallback(() => <PublishButton busy={busy} onPress={() => s.onPublishTap()} />, [s, busy]);
   return (
     <Pressable testID="compose" accessible={false} style={styles.body} onPress={Keyboard.dismiss}>
       <AppBar title="" right={right} />
@@ -533,10 +748,9 @@ export function NewSendPostView({ route }: { route?: { params?: { comment?: stri
         placeholderTextColor={colors.grey}
         multiline
         numberOfLines={7}
-        maxLength={MAX_COMMENT_LENGTH}
         textAlignVertical="top"
       />
-      <Text style={styles.counter}>{`${s.text.length}/${MAX_COMMENT_LENGTH}`}</Text>
+      <Text style={styles.counter}>{s.counterText}</Text>
       {!s.wanted && (
         <View style={styles.mediaRow}>
           <OutlinedButton label="上传图片" onPress={() => s.onImageButtonPressed()} />
@@ -557,6 +771,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: 5, backgroundColor: '#fff' },
   publish: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
   publishText: { color: '#000', fontSize: 16, marginLeft: 4 },
+  busyText: { color: colors.darkGrey },
   kindRow: { flexDirection: 'row', alignItems: 'center' },
   label: { fontSize: 15, color: colors.text },
   field: {
@@ -584,6 +799,7 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP },
   tile: { backgroundColor: '#eee', overflow: 'hidden' },
   tileLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tileErrorText: { fontSize: 13, color: colors.darkGrey, marginTop: 4 },
   tileClose: { position: 'absolute', top: 0, right: 0, padding: 2 },
   preview: { flex: 1, margin: 10 },
   clear: {

@@ -74,7 +74,8 @@ export const media = {
       exif: false,
     });
     if (r.canceled) throw new MediaPickError('cancelled');
-    return r.assets.slice(0, options.maxImages).map((a) => toAsset(a, 'image/jpeg'));
+    // Some pickers ignore the limit; the caller keeps maxImages and tells the user.
+    return r.assets.map((a) => toAsset(a, 'image/jpeg'));
   },
 
   thumbnail: (asset: PickedAsset, width: number, height: number, quality: number) =>

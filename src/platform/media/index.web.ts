@@ -93,10 +93,12 @@ async function renderJpeg(
 }
 
 export const media = {
-  async pickImages(options: ImagePickOptions): Promise<PickedAsset[]> {
+  async pickImages(_options: ImagePickOptions): Promise<PickedAsset[]> {
     const chosen = await choose('image/*', true);
     if (chosen === null) throw new MediaPickError('cancelled');
-    return chosen.slice(0, options.maxImages).map(remember);
+    // The chooser cannot stop at maxImages: everything chosen goes back, and the caller keeps
+    // what fits and says so.
+    return chosen.map(remember);
   },
 
   async thumbnail(asset: PickedAsset, width: number, height: number, quality: number): Promise<string> {

@@ -51,7 +51,10 @@ export class MediaPickError extends Error {
 }
 
 export interface MediaService {
-  /** Opens the multi-image picker; resolves with the photos in picking order. Rejects with MediaPickError. */
+  /**
+   * Opens the multi-image picker; resolves with the photos in picking order, all of them even
+   * past maxImages where the picker cannot stop there. Rejects with MediaPickError.
+   */
   pickImages(options: ImagePickOptions): Promise<PickedAsset[]>;
   /** An address of a small JPEG rendering of a picked photo. */
   thumbnail(asset: PickedAsset, width: number, height: number, quality: number): Promise<string>;

@@ -45,10 +45,10 @@ describe('Kefu', () => {
     expect(success.mock.calls).toEqual([['复制成功'], ['复制成功']]);
   });
 
-  it('does not claim success when the clipboard refuses', async () => {
+  it('says the copy failed, not "复制成功", when the clipboard refuses', async () => {
     jest.spyOn(clipboard, 'setString').mockRejectedValue(new Error('denied'));
     await openKefu();
     await act(async () => fireEvent.press(screen.getByLabelText('复制客服微信')));
-    expect(EasyLoading.current).toBeNull();
+    expect(EasyLoading.current).toEqual({ variant: 'error', status: '复制失败' });
   });
 });

@@ -23,10 +23,11 @@ export class _KefuState extends ScreenState {
     try {
       await clipboard.setString(this.wechatAccount);
     } catch {
-      // Nothing was copied, so no success to report.
+      // Nothing was copied: say so rather than claim success.
+      if (this.mounted) this.overlay.showError('复制失败');
       return;
     }
-    this.overlay.showSuccess('复制成功');
+    if (this.mounted) this.overlay.showSuccess('复制成功');
   }
 }
 

@@ -65,12 +65,15 @@ describe('NickName', () => {
     },
   );
 
-  it('stays with the name after a failed request, once Request has shown its message', async () => {
-    ctx.server.answer(json({}, 500));
+  it.each([
+    ['a server error', json({}, 500), { variant: 'info', status: '服务器异常，请稍后重试！' }],
+    ['a refusal', json({ msg: '昵称不能超过15个字' }, 400), { variant: 'error', status: '昵称不能超过15个字' }],
+  ])('stays with the name after %s, once Request has shown its message', async (_name, answer, shown) => {
+    ctx.server.answer(answer);
     await openNickname();
     fireEvent.changeText(screen.getByTestId('nickname-input'), '新名');
     fireEvent.press(screen.getByText('提交'));
-    await waitFor(() => expect(EasyLoading.current).toEqual({ variant: 'info', status: '服务器异常，请稍后重试！' }));
+    await waitFor(() => expect(EasyLoading.current).toEqual(shown));
     expect(nicknameCalls()).toHaveLength(1);
     expect(stackRoutes().map((r) => r.name)).toEqual(['/', 'NickName']);
     expect(screen.getByTestId('nickname-input').props.value).toBe('新名');

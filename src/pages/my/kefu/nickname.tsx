@@ -3,6 +3,7 @@ import { StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { Api } from '../../../core/api';
 import { AppBar } from '../../../core/app_bar';
+import { limitChars } from '../../../core/chars';
 import { ScreenState, useRouteScreenState } from '../../../core/screen_state';
 import { sp } from '../../../core/sp';
 import { colors } from '../../../core/theme';
@@ -16,14 +17,7 @@ export class NicknameController {
   text = '';
 
   set(value: string): void {
-    const chars = [...value];
-    if (chars.length <= NICKNAME_MAX_LENGTH) {
-      this.text = value;
-      return;
-    }
-    // A full field ignores further input wherever it is typed; a longer paste is cut at the limit.
-    if ([...this.text].length >= NICKNAME_MAX_LENGTH) return;
-    this.text = chars.slice(0, NICKNAME_MAX_LENGTH).join('');
+    this.text = limitChars(this.text, value, NICKNAME_MAX_LENGTH);
   }
 }
 

@@ -113,6 +113,35 @@ describe('recharge', () => {
     expect(queried.map((r) => r.url)).toEqual([`/api/pay/queryOrder&tel=${TEL}&order_id=${TEL}1180`]);
   });
 
+  it('a tap while the order request is out is ignored: one order, one payment', async () => {
+    let release: () => void = () => {};
+    const answer = createOrder;
+    createOrder = (req, res) => void (release = () => answer(req, res));
+    const s = payState();
+    s.select(50);
+    const first = s.submit();
+    await waitFor(() => expect(seenPath('/api/pay/createOrder&')).toHaveLength(1));
+    expect(s.ordering).toBe(true);
+    await s.submit();
+    release();
+    await first;
+    expect(s.ordering).toBe(false);
+    expect(seenPath('/api/pay/createOrder&')).toHaveLength(1);
+    expect(WeChat.pay).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['creating the order', () => (createOrder = json({ msg: '充值金额无效' }, 400)), '充值金额无效'],
+    ['asking for its state', () => (queryOrder = json({ msg: '订单不存在' }, 404)), '订单不存在'],
+  ])('a refusal while %s shows the reason the backend gave', async (_name, arrange, message) => {
+    arrange();
+    const s = payState();
+    s.select(20);
+    await s.submit();
+    await waitFor(() => expect(EasyLoading.current).toEqual({ variant: 'error', status: message }));
+    expect(s.dialogOpen).toBe(false);
+  });
+
   it.each([
     [
       'a payment of 50 yuan',

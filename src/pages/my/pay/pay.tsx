@@ -5,6 +5,7 @@ import { Api } from '../../../core/api';
 import { AppBar } from '../../../core/app_bar';
 import { CheckBox } from '../../../core/check_box';
 import { HttpClient } from '../../../core/http';
+import { refusalText } from '../../../core/refusal';
 import { textOf } from '../../../core/post_record';
 import { ScreenState, useRouteScreenState } from '../../../core/screen_state';
 import { sp, type Preferences } from '../../../core/sp';
@@ -78,6 +79,8 @@ export class _PayPageState extends ScreenState {
   checks: boolean[] = AMOUNTS.map(() => false);
   resultText = '';
   dialogOpen = false;
+  /** An order request is out: the button shows it and takes no taps until the answer. */
+  ordering = false;
   private closeDialog: ((v: boolean) => void) | null = null;
   private unsubscribe: (() => void) | null = null;
   /** Milliseconds since the epoch; tests move it. */
@@ -111,7 +114,12 @@ export class _PayPageState extends ScreenState {
   }
 
   async submit(): Promise<void> {
+    if (this.ordering) return;
     if (this.num === 0) return this.overlay.showError('请选择充值金额');
+    await this.whileBusy((b) => (this.ordering = b), () => this.order());
+  }
+
+  private async order(): Promise<void> {
     this.tradeNo = `${this.tel}${Math.trunc(this.now())}`;
     console.log('send commit');
     try {
@@ -124,6 +132,7 @@ export class _PayPageState extends ScreenState {
       void wechat.pay(req);
     } catch (e) {
       console.log('create order failed: ' + (e instanceof Error ? e.message : String(e)));
+      this.showRefusal(e);
     }
   }
 
@@ -140,12 +149,19 @@ export class _PayPageState extends ScreenState {
       result = payResultOf(json, r.errCode);
     } catch (e) {
       console.log('query order failed: ' + (e instanceof Error ? e.message : String(e)));
+      this.showRefusal(e);
       return;
     }
     if (result === null) return;
     this.resultText = result;
     if (!this.mounted) return;
     await this.showDeleteConfirmDialog1();
+  }
+
+  /** The backend's reason when it refused the call; other failures stay silent here. */
+  private showRefusal(e: unknown): void {
+    const refusal = refusalText(e);
+    if (refusal !== null && this.mounted) this.overlay.showError(refusal);
   }
 
   /** Shows the result dialog; resolves when it closes (true from its button). */
@@ -207,8 +223,14 @@ export function PayPage(): React.JSX.Element {
         </View>
       </View>
       <View style={{ width: width * 0.95, height: 60, paddingTop: 20 }}>
-        <Pressable accessibilityRole="button" style={styles.submit} onPress={onSubmit}>
-          <Text style={styles.submitText}>提交</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ busy: s.ordering, disabled: s.ordering }}
+          disabled={s.ordering}
+          style={[styles.submit, s.ordering && styles.busy]}
+          onPress={onSubmit}
+        >
+          <Text style={styles.submitText}>{s.ordering ? '提交中…' : '提交'}</Text>
         </Pressable>
       </View>
       <ResultDialog s={s} />
@@ -236,6 +258,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   submitText: { color: '#fff', fontSize: 16 },
+  busy: { opacity: 0.7 },
   barrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' },
   dialog: { width: '80%', backgroundColor: '#fff', borderRadius: 4, paddingTop: 20, paddingHorizontal: 24, paddingBottom: 8 },
   dialogTitle: { fontSize: 20, fontWeight: '500', color: '#000', marginBottom: 16 },
