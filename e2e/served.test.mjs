@@ -158,6 +158,33 @@ describe('the files the web app is served from', () => {
     }
   });
 
+  it("the app's own splash takes over from the page's without a white frame", async () => {
+    const context = await sys.browser.newContext(phoneContext);
+    // Notes, when index.html's splash goes, whether the app's splash has drawn its image.
+    await context.addInitScript(() => {
+      window.__handover = null;
+      const mo = new MutationObserver(() => {
+        if (window.__handover || document.getElementById('boot-splash')) return;
+        const splash = document.querySelector('[data-testid="splash"]');
+        const drawn = splash
+          ? [...splash.querySelectorAll('*')].some((e) => /launch_image/.test(getComputedStyle(e).backgroundImage) || (e.tagName === 'IMG' && e.complete && e.naturalWidth > 0))
+          : false;
+        window.__handover = { splash: !!splash, drawn, at: performance.now() };
+        mo.disconnect();
+      });
+      mo.observe(document, { childList: true, subtree: true });
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(sys.baseUrl + '/');
+      await page.waitForFunction(() => window.__handover !== null, null, { timeout: 15_000 });
+      assert.deepEqual(await page.evaluate(() => ({ ...window.__handover, at: undefined })), { splash: true, drawn: true, at: undefined });
+      await page.getByTestId('home').first().waitFor({ timeout: 10_000 });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the service worker keeps the shell: offline, a reload still starts the app; posts never come from it', async () => {
     const page = await sys.newPage({ privacy: true, skipSplash: true });
     await page.getByTestId('news-card').first().waitFor({ timeout: 15_000 });
