@@ -210,6 +210,8 @@ describe('the files the web app is served from', () => {
   });
 });
 
+const back = (page) => page.evaluate(() => history.back());
+
 describe('icons on a slow network', () => {
   let sys;
   let proxy;
@@ -292,5 +294,19 @@ describe('icons on a slow network', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('with the backend stopped, a search page still shows its back arrow, and Back leaves it', async () => {
+    const page = await sys.newPage({ privacy: true, skipSplash: true });
+    await page.getByTestId('news-card').first().waitFor({ timeout: 15_000 });
+    await sys.backend.stop();
+    await page.getByTestId('search-input').fill('苗');
+    await page.getByTestId('search-icon').click();
+    await page.getByText('暂无信息', { exact: true }).waitFor({ timeout: 20_000 });
+    const arrow = page.getByRole('link', { name: /back/i }).last();
+    assert.ok((await pixelsNear(page, await arrow.boundingBox(), [0, 0, 0], 60)) > 20, 'the back arrow is drawn');
+    await sys.shot(page, 'served-backend-down-search');
+    await back(page);
+    await page.getByTestId('search-results').waitFor({ state: 'detached' });
   });
 });
