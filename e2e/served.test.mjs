@@ -158,28 +158,30 @@ describe('the files the web app is served from', () => {
     }
   });
 
-  it("the app's own splash takes over from the page's without a white frame", async () => {
+  it("the page's splash stays until the hall replaces the splash, with no white frame and no second launch image", async () => {
     const context = await sys.browser.newContext(phoneContext);
-    // Notes, when index.html's splash goes, whether the app's splash has drawn its image.
+    // Notes what is on the page when index.html's splash goes.
     await context.addInitScript(() => {
       window.__handover = null;
       const mo = new MutationObserver(() => {
         if (window.__handover || document.getElementById('boot-splash')) return;
-        const splash = document.querySelector('[data-testid="splash"]');
-        const drawn = splash
-          ? [...splash.querySelectorAll('*')].some((e) => /launch_image/.test(getComputedStyle(e).backgroundImage) || (e.tagName === 'IMG' && e.complete && e.naturalWidth > 0))
-          : false;
-        window.__handover = { splash: !!splash, drawn, at: performance.now() };
+        window.__handover = {
+          home: document.querySelector('[data-testid="home"]') !== null,
+          splash: document.querySelector('[data-testid="splash"]') !== null,
+        };
         mo.disconnect();
       });
       mo.observe(document, { childList: true, subtree: true });
     });
     try {
       const page = await context.newPage();
+      const images = [];
+      page.on('request', (r) => /launch_image/.test(r.url()) && images.push(r.url()));
       await page.goto(sys.baseUrl + '/');
       await page.waitForFunction(() => window.__handover !== null, null, { timeout: 15_000 });
-      assert.deepEqual(await page.evaluate(() => ({ ...window.__handover, at: undefined })), { splash: true, drawn: true, at: undefined });
+      assert.deepEqual(await page.evaluate(() => window.__handover), { home: true, splash: false });
       await page.getByTestId('home').first().waitFor({ timeout: 10_000 });
+      assert.deepEqual(images, [], 'the page already shows the picture');
     } finally {
       await context.close();
     }

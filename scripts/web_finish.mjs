@@ -286,7 +286,7 @@ export async function finishWebBuild(dist) {
   fs.writeFileSync(path.join(dist, 'sw-register.js'), SW_REGISTER);
 
   const script = findFile(dist, (p) => /_expo\/static\/js\/web\/.*\.js$/.test(p));
-  const precache = ['/', rel(dist, script), rel(dist, launchFile), ...fonts.map((f) => f.url)];
+  const precache = ['/', rel(dist, script), ...fonts.map((f) => f.url)];
   fs.writeFileSync(path.join(dist, 'sw.js'), serviceWorker(hash(Buffer.from(html + precache.join())), precache));
 
   // Brotli and gzip beside every text file worth it, at their best settings: made once here.

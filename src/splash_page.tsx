@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { bootSplashShownAt, hideBootSplash } from './core/boot_splash';
+import { bootSplashShownAt, hasBootSplash, hideBootSplash } from './core/boot_splash';
 import { ScreenState, useScreenState } from './core/screen_state';
 import { MyApp as InnerApp } from './index';
 
@@ -20,7 +20,6 @@ class _MyAppState extends ScreenState {
   replaceSplash(): void {
     // Where the hall's start-up time is measured from (read by the benchmarks).
     globalThis.performance?.mark?.('sylvanta-splash-end');
-    hideBootSplash();
     this.setState(() => {
       this.showInner = true;
     });
@@ -32,6 +31,10 @@ let outer: _MyAppState | null = null;
 export function MyApp(): React.JSX.Element {
   const s = useScreenState(() => new _MyAppState(), {});
   outer = s;
+  // Gone in the same frame as the inner shell's first one.
+  React.useLayoutEffect(() => {
+    if (s.showInner) hideBootSplash();
+  }, [s.showInner]);
   return <SafeAreaProvider>{s.showInner ? <InnerApp /> : <SplashPage />}</SafeAreaProvider>;
 }
 
@@ -64,10 +67,12 @@ export class _SplashPageState extends ScreenState {
 
 export function SplashPage(): React.JSX.Element {
   useScreenState(() => new _SplashPageState(), {});
+  // In a browser the page's own splash, the same picture, covers this one until it is replaced.
+  const [pageSplash] = React.useState(hasBootSplash);
   return (
     <View testID="splash" style={styles.splash}>
       {/* tintColor paints every pixel green and keeps its alpha: the source-in look. */}
-      <Image source={launchImage} resizeMode="stretch" tintColor="#4CAF50" style={styles.image} onLoad={hideBootSplash} />
+      {pageSplash ? null : <Image source={launchImage} resizeMode="stretch" tintColor="#4CAF50" style={styles.image} />}
     </View>
   );
 }
