@@ -55,7 +55,13 @@ const config: ExpoConfig = {
     output: 'single',
     name: 'Sylvanta',
   },
-  plugins: [[withSylvantaNative, buildSettings]],
+  plugins: [
+    [
+      withSylvantaNative,
+      // "production" for App Store builds; push tokens of the two APNs environments differ.
+      { ...buildSettings, apsEnvironment: env('SYLVANTA_APS_ENVIRONMENT', 'development') },
+    ],
+  ],
   extra: buildSettings,
 };
 

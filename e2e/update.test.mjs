@@ -1,36 +1,10 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { startSystem } from './harness.mjs';
-
-// The web build reports "android" so the whole Android path runs: download into browser storage,
-// then the package is handed to the browser as a download. The reference backend serves the
-// package over plain HTTP on 127.0.0.1, which a release build accepts only with this setting.
-const WEB_ENV = { SYLVANTA_WEB_PLATFORM: 'android', SYLVANTA_UPDATE_LOOPBACK_HTTP: '1' };
-
-/** Publishes an Android version straight into the backend's database, with a package of `size` bytes. */
-function publishAndroid(sys, versionname, size) {
-  const dir = sys.backend.dataDir;
-  const body = Buffer.concat([Buffer.from('PK\x03\x04'), crypto.randomBytes(size - 4)]);
-  const sha256 = crypto.createHash('sha256').update(body).digest('hex');
-  const file = `sylvanta-android-${versionname}-${sha256.slice(0, 8)}.apk`;
-  fs.writeFileSync(path.join(dir, 'downloads', file), body);
-  const db = new Database(path.join(dir, 'sylvanta.db'));
-  try {
-    db.prepare(
-      `UPDATE versions SET versionname = ?, versioncode = ?, modifycontent = ?, package_file = ?, package_size = ?, sha256 = ?, updated_at = ?
-       WHERE platform = 'android'`,
-    ).run(versionname, 2, '全新的区域筛选；修复了若干问题。', file, size, sha256, Date.now());
-  } finally {
-    db.close();
-  }
-  return { file, sha256, size };
-}
+import { publishAndroid, WEB_ENV } from './packages.mjs';
 
 const dialog = (page) => page.getByTestId('update-dialog');
 const percentOf = async (page) => {

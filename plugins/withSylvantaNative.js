@@ -1,16 +1,37 @@
 // Native configuration the platform services need, applied at prebuild:
 // installing downloaded update packages, the WeChat SDK's entry activities and package
-// query, and the push client's declarations. Values come from the build settings.
+// query, the push client (JPush with its Xiaomi channel) and a permission list cut to what
+// the app uses. Values come from the build settings.
 const fs = require('fs');
 const path = require('path');
 const {
   AndroidConfig,
   withAndroidManifest,
+  withAppBuildGradle,
   withDangerousMod,
+  withEntitlementsPlist,
   withInfoPlist,
 } = require('expo/config-plugins');
 
 const INSTALL_PERMISSION = 'android.permission.REQUEST_INSTALL_PACKAGES';
+// Declared by the template or by libraries (the push and WeChat SDKs, the pickers) but used
+// by nothing in the app; the market's review flags several of them. Removed from the merged
+// manifest: files go to the app's own folders, the pickers only read the library, and push
+// needs neither location nor phone state.
+const UNUSED_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.CAMERA',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_PHONE_STATE',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.GET_TASKS',
+];
+// The vendor plugin's version follows the push SDK that jpush-react-native builds against.
+const XIAOMI_PLUGIN = 'cn.jiguang.sdk.plugin:xiaomi:6.2.0';
+const GRADLE_MARK = '// sylvanta push';
 const UPDATE_PROVIDER_PATHS = 'sylvanta_update_paths';
 
 function ensureArray(obj, key) {
@@ -29,8 +50,10 @@ function withAndroidDeclarations(config, settings) {
     const manifest = cfg.modResults.manifest;
     const pkg = cfg.android?.package;
 
+    manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
     const perms = ensureArray(manifest, 'uses-permission');
     upsertByName(perms, INSTALL_PERMISSION, { $: { 'android:name': INSTALL_PERMISSION } });
+    for (const name of UNUSED_PERMISSIONS) upsertByName(perms, name, { $: { 'android:name': name, 'tools:node': 'remove' } });
 
     // WeChat answers through the app's own package and must be visible to the app (Android 11+).
     const queries = ensureArray(manifest, 'queries');
@@ -67,11 +90,32 @@ function withAndroidDeclarations(config, settings) {
       ],
     });
 
-    // The push client reads its access id and key from the manifest on Android.
-    const meta = ensureArray(app, 'meta-data');
-    upsertByName(meta, 'XG_V2_ACCESS_ID', { $: { 'android:name': 'XG_V2_ACCESS_ID', 'android:value': settings.pushAccessId } });
-    upsertByName(meta, 'XG_V2_ACCESS_KEY', { $: { 'android:name': 'XG_V2_ACCESS_KEY', 'android:value': settings.pushAccessKey } });
-    upsertByName(meta, 'XG_SERVER_SUFFIX', { $: { 'android:name': 'XG_SERVER_SUFFIX', 'android:value': 'tpns.tencent.com' } });
+    return cfg;
+  });
+}
+
+const gradleString = (v) => `'${String(v).replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+// On Android the push SDK reads its app key and the Xiaomi channel's id and key from manifest
+// placeholders, and the Xiaomi channel comes as a plugin library.
+function withPushGradle(config, settings) {
+  return withAppBuildGradle(config, (cfg) => {
+    let g = cfg.modResults.contents;
+    if (g.includes(GRADLE_MARK)) return cfg;
+    const placeholders = {
+      JPUSH_PKGNAME: cfg.android?.package,
+      JPUSH_APPKEY: settings.pushAccessKey,
+      JPUSH_CHANNEL: 'default',
+      XIAOMI_APPID: 'MI-' + settings.xiaomiAppId,
+      XIAOMI_APPKEY: 'MI-' + settings.xiaomiAppKey,
+    };
+    const entries = Object.entries(placeholders).map(([k, v]) => `            ${k}: ${gradleString(v)},`);
+    g = g.replace(/defaultConfig\s*\{/, (m) => `${m}\n        ${GRADLE_MARK}\n        manifestPlaceholders.putAll([\n${entries.join('\n')}\n        ])`);
+    g = g.replace(/\ndependencies\s*\{/, (m) => `${m}\n    ${GRADLE_MARK}: the Xiaomi channel\n    implementation '${XIAOMI_PLUGIN}'`);
+    if (!g.includes('manifestPlaceholders.putAll(') || !g.includes(XIAOMI_PLUGIN)) {
+      throw new Error('withSylvantaNative: app/build.gradle has no defaultConfig or dependencies block');
+    }
+    cfg.modResults.contents = g;
     return cfg;
   });
 }
@@ -124,6 +168,19 @@ function withAndroidSources(config) {
   ]);
 }
 
+// Remote notifications: the push capability, and the background mode the push SDK relies on.
+function withIosPush(config, settings) {
+  config = withEntitlementsPlist(config, (cfg) => {
+    cfg.modResults['aps-environment'] = settings.apsEnvironment || 'development';
+    return cfg;
+  });
+  return withInfoPlist(config, (cfg) => {
+    const modes = new Set([...(cfg.modResults.UIBackgroundModes || []), 'remote-notification']);
+    cfg.modResults.UIBackgroundModes = [...modes];
+    return cfg;
+  });
+}
+
 function withIosDeclarations(config, settings) {
   return withInfoPlist(config, (cfg) => {
     const schemes = new Set([...(cfg.modResults.LSApplicationQueriesSchemes || []), 'weixin', 'weixinULAPI', 'weixinURLParamsAPI']);
@@ -139,7 +196,9 @@ function withIosDeclarations(config, settings) {
 
 module.exports = function withSylvantaNative(config, settings) {
   config = withAndroidDeclarations(config, settings);
+  config = withPushGradle(config, settings);
   config = withAndroidSources(config);
   config = withIosDeclarations(config, settings);
+  config = withIosPush(config, settings);
   return config;
 };

@@ -1,6 +1,7 @@
 // Runs everything a change must pass and ends with one line "N passed, N failed":
-// type checks, lint, the app's Jest tests, the backend tests and the browser tests.
-import { spawn } from 'node:child_process';
+// type checks, lint, the app's Jest tests, the backend tests, the native configuration, the
+// phone bundles and the browser tests.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,6 +71,10 @@ const jestJson = path.join(tmp, 'jest.json');
 const serverTests = fs.existsSync(path.join(root, 'server', 'test'))
   ? fs.readdirSync(path.join(root, 'server', 'test')).filter((f) => f.endsWith('.test.ts')).map((f) => path.join('server', 'test', f))
   : [];
+const nativeTests = fs
+  .readdirSync(path.join(root, 'test', 'native'))
+  .filter((f) => f.endsWith('.test.mjs'))
+  .map((f) => path.join('test', 'native', f));
 const e2eTests = fs.readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.mjs')).map((f) => path.join('e2e', f));
 
 // A failing test that leaves a server or browser open must end its file, not hang the run.
@@ -91,6 +96,51 @@ const webBuild = run('web export', bin('expo'), ['export', '-p', 'web', '--outpu
     return r;
   });
 
+// ----- Phone bundles -----
+// The Android and iOS JavaScript bundles (Hermes bytecode), exported from a clean copy of the
+// tree (tracked and new files only, a cache of its own), so a web-only import or a missing
+// native file fails here and not on a phone. Runs beside the other stages.
+function phoneBundles() {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-phone-'));
+  const listed = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root });
+  if (listed.status !== 0) {
+    return Promise.resolve({ name: 'phone bundles', code: 1, text: 'git ls-files failed: ' + listed.stderr });
+  }
+  for (const f of listed.stdout.toString().split('\0').filter(Boolean)) {
+    if (f.startsWith('node_modules/') || !fs.existsSync(path.join(root, f))) continue;
+    fs.mkdirSync(path.join(copy, path.dirname(f)), { recursive: true });
+    fs.copyFileSync(path.join(root, f), path.join(copy, f));
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
+  const out = path.join(copy, 'out');
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const p = spawn(bin('expo'), ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', out], {
+      cwd: copy,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const chunks = [];
+    p.stdout.on('data', (d) => chunks.push(d));
+    p.stderr.on('data', (d) => chunks.push(d));
+    p.on('close', (code) => {
+      let text = Buffer.concat(chunks).toString();
+      // Both bundles must be there as Hermes bytecode, not only a zero exit.
+      const missing = ['android', 'ios'].filter((os_) => {
+        const dir = path.join(out, '_expo', 'static', 'js', os_);
+        return !fs.existsSync(dir) || !fs.readdirSync(dir).some((f) => f.endsWith('.hbc'));
+      });
+      if (code === 0 && missing.length) text += `\nno Hermes bundle for: ${missing.join(', ')}`;
+      fs.rmSync(copy, { recursive: true, force: true });
+      const secs = ((Date.now() - started) / 1000).toFixed(1);
+      const rc = code === 0 && missing.length === 0 ? 0 : code || 1;
+      process.stdout.write(`\n===== phone bundles (exit ${rc}, ${secs} s) =====\n${text}\n`);
+      resolve({ name: 'phone bundles', code: rc, text });
+    });
+  });
+}
+const phone = E2E_ONLY ? Promise.resolve({ name: 'phone bundles', code: 0, text: '' }) : phoneBundles();
+
 const [tscNative, tscWeb, lint, jest, server, native] = await Promise.all([
   run('type check (native)', bin('tsc'), ['-p', 'tsconfig.json']),
   run('type check (web)', bin('tsc'), ['-p', 'tsconfig.web.json']),
@@ -99,11 +149,15 @@ const [tscNative, tscWeb, lint, jest, server, native] = await Promise.all([
   serverTests.length
     ? run('backend tests', process.execPath, ['--import', 'tsx', '--test', ...nodeTestFlags, '--test-concurrency=4', ...serverTests])
     : Promise.resolve({ name: 'backend tests', code: 0, text: 'no backend tests\nℹ pass 0\nℹ fail 0' }),
-  run('native configuration', process.execPath, ['--test', ...nodeTestFlags, 'test/native/prebuild.test.mjs']),
+  // The generated native projects, and the phone's download code measured in a process of its own.
+  run('native side', process.execPath, ['--import', 'tsx', '--test', ...nodeTestFlags, ...nativeTests]),
 ]);
 results.push(['type check (native)', asOne(tscNative)], ['type check (web)', asOne(tscWeb)], ['lint', asOne(lint)]);
 results.push(['app tests', jestCounts(jest, jestJson)], ['backend tests', nodeCounts(server)]);
-results.push(['native configuration', nodeCounts(native)]);
+results.push(['native side', nodeCounts(native)]);
+const bundles = await phone;
+results.push(['phone bundles', asOne(bundles)]);
+if (bundles.code !== 0) failures.push('phone bundles: the Android or iOS export failed (see its section above)');
 
 const build = await webBuild;
 if (build.code !== 0) {

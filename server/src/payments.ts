@@ -21,7 +21,8 @@ export interface PaymentProvider {
   queryOrder(tradeNo: string): Promise<{ state: TradeState; amountFen: number } | null>;
 }
 
-export const DEV_PAY_APPID = 'wx00devfake0000000';
+// The same fake id the app is built with by default, so a development phone build can pay.
+export const DEV_PAY_APPID = 'wx0000000000000000';
 const DEV_PARTNER_ID = 'dev-partner-0000';
 
 /**

@@ -132,6 +132,9 @@ export type RequestOptions = Partial<
   Pick<HttpRequest, 'headers' | 'responseType' | 'onSendProgress' | 'onReceiveProgress' | 'cancelToken'>
 >;
 
+/** What carries a request out and brings its answer back; XMLHttpRequest unless a caller brings its own. */
+export type Transport = (req: HttpRequest, options: HttpClientOptions) => Promise<HttpResponse>;
+
 /** Interceptors every new client starts with (the session header is installed this way). */
 export const defaultInterceptors: Interceptor[] = [];
 
@@ -170,11 +173,12 @@ export class HttpClient {
     } as const;
   }
 
-  async request(input: HttpRequest): Promise<HttpResponse> {
+  /** Sends through `transport` (a platform's native download, say) with this client's hooks and options. */
+  async request(input: HttpRequest, transport: Transport = send): Promise<HttpResponse> {
     const req: HttpRequest = { ...input, url: this.resolve(input.url), headers: { ...input.headers } };
     for (const i of this.interceptors) i.onRequest?.(req);
     try {
-      const res = await send(req, this.options);
+      const res = await transport(req, this.options);
       for (const i of this.interceptors) i.onResponse?.(res, req);
       return res;
     } catch (e) {

@@ -261,7 +261,7 @@ describe('the prompt on Android', () => {
   });
 
   it('downloads with 25 s send and receive time-outs; a stalled download shows "响应超时", then "下载失败！"', async () => {
-    const dl = jest.spyOn(HttpClient.prototype, 'download');
+    const dl = jest.spyOn(HttpClient.prototype, 'request');
     routes(stall);
     HttpUtils.downloadTimeouts = { sendTimeout: 25000, receiveTimeout: 300 };
     await UpdateManager.newcheckUpdate(versionData());
@@ -277,7 +277,8 @@ describe('the prompt on Android', () => {
     await UpdateManager.newcheckUpdate(versionData());
     dialog().press();
     await until(() => installed().length > 0);
-    expect((dl.mock.contexts[1] as HttpClient).options).toMatchObject({ connectTimeout: 5000, sendTimeout: 25000, receiveTimeout: 25000 });
+    const last = dl.mock.contexts[dl.mock.contexts.length - 1] as HttpClient;
+    expect(last.options).toMatchObject({ connectTimeout: 5000, sendTimeout: 25000, receiveTimeout: 25000 });
   });
 
   it('in a release build downloads nothing over plain HTTP, not even from this device', async () => {

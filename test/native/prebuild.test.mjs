@@ -1,5 +1,6 @@
 // Generates the Android and iOS projects into a scratch copy (no Gradle needed) and checks
-// the declarations the platform services rely on.
+// the declarations the platform services rely on, the native libraries that get linked, and
+// the permissions the Android manifest ends up with once Gradle merges in the libraries'.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,6 +10,30 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function autolinking(dir, args) {
+  const r = spawnSync('npx', ['expo-modules-autolinking', ...args, '--json'], { cwd: dir, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stdout + r.stderr);
+  return JSON.parse(r.stdout);
+}
+
+const attrs = (tag) => Object.fromEntries([...tag.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+const permissionTags = (xml) => [...xml.matchAll(/<uses-permission\b[^>]*>/g)].map((m) => attrs(m[0]));
+
+/**
+ * The permissions of the merged manifest, as Gradle's merger forms them: the app's own and
+ * every linked library's, less those the app removes with tools:node="remove".
+ */
+function mergedPermissions(appManifest, libraryManifests, applicationId) {
+  const names = new Set();
+  const removed = new Set();
+  for (const xml of libraryManifests) for (const a of permissionTags(xml)) names.add(a['android:name']);
+  for (const a of permissionTags(appManifest)) {
+    if (a['tools:node'] === 'remove') removed.add(a['android:name']);
+    else names.add(a['android:name']);
+  }
+  return [...names].filter((n) => !removed.has(n)).map((n) => n.replace('${applicationId}', applicationId)).sort();
+}
 
 function prebuild(dir, platform, env) {
   const r = spawnSync('npx', ['expo', 'prebuild', '--platform', platform, '--no-install'], {
@@ -25,13 +50,16 @@ describe('native configuration', () => {
     SYLVANTA_ANDROID_PACKAGE: 'com.example.nativecheck',
     SYLVANTA_WECHAT_APP_ID: 'wx1234567890abcdef',
     SYLVANTA_PUSH_ACCESS_ID: '1500000001',
-    SYLVANTA_PUSH_ACCESS_KEY: 'ABCDEF123456',
+    SYLVANTA_PUSH_ACCESS_KEY: '0a1b2c3d4e5f60718293a4b5',
+    SYLVANTA_XIAOMI_APP_ID: '2882303761500000001',
+    SYLVANTA_XIAOMI_APP_KEY: '5120000000001',
+    SYLVANTA_APS_ENVIRONMENT: 'production',
   };
 
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-prebuild-'));
     for (const f of ['package.json', 'app.config.ts', 'tsconfig.json']) fs.copyFileSync(path.join(root, f), path.join(dir, f));
-    for (const d of ['plugins', 'assets']) fs.cpSync(path.join(root, d), path.join(dir, d), { recursive: true });
+    for (const d of ['plugins', 'assets', 'modules']) fs.cpSync(path.join(root, d), path.join(dir, d), { recursive: true });
     fs.mkdirSync(path.join(dir, 'src'));
     fs.copyFileSync(path.join(root, 'src', 'main.tsx'), path.join(dir, 'src', 'main.tsx'));
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
@@ -52,15 +80,88 @@ describe('native configuration', () => {
       const src = fs.readFileSync(path.join(main, 'java', 'com', 'example', 'nativecheck', 'wxapi', `${name}.java`), 'utf8');
       assert.match(src, new RegExp(`^package com\\.example\\.nativecheck\\.wxapi;[\\s\\S]*class ${name} extends Activity[\\s\\S]*handleIntent\\(getIntent\\(\\)\\)`));
     }
-    assert.match(manifest, /android:name="XG_V2_ACCESS_ID" android:value="1500000001"/);
-    assert.match(manifest, /android:name="XG_V2_ACCESS_KEY" android:value="ABCDEF123456"/);
     const gradle = fs.readFileSync(path.join(dir, 'android', 'app', 'build.gradle'), 'utf8');
     assert.match(gradle, /applicationId ['"]com\.example\.nativecheck['"]/);
+  });
+
+  it('Android: the push client gets its app key and the Xiaomi channel from the build settings', () => {
+    const gradle = fs.readFileSync(path.join(dir, 'android', 'app', 'build.gradle'), 'utf8');
+    const defaults = /defaultConfig\s*\{([\s\S]*?)\n    \}/.exec(gradle)?.[1] ?? '';
+    const placeholders = /manifestPlaceholders\.putAll\(\[([\s\S]*?)\]\)/.exec(defaults)?.[1] ?? '';
+    const values = Object.fromEntries([...placeholders.matchAll(/(\w+): '([^']*)'/g)].map((m) => [m[1], m[2]]));
+    assert.deepEqual(values, {
+      JPUSH_PKGNAME: 'com.example.nativecheck',
+      JPUSH_APPKEY: '0a1b2c3d4e5f60718293a4b5',
+      JPUSH_CHANNEL: 'default',
+      XIAOMI_APPID: 'MI-2882303761500000001',
+      XIAOMI_APPKEY: 'MI-5120000000001',
+    });
+    assert.match(gradle, /\ndependencies\s*\{[\s\S]*implementation 'cn\.jiguang\.sdk\.plugin:xiaomi:[\d.]+'/);
+    // A second prebuild over the same project must not stack a second copy.
+    prebuild(dir, 'android', env);
+    const again = fs.readFileSync(path.join(dir, 'android', 'app', 'build.gradle'), 'utf8');
+    assert.equal(again.split('manifestPlaceholders.putAll(').length, 2);
+  });
+
+  it('links the push binding and the app\'s own native modules', () => {
+    const rn = autolinking(dir, ['react-native-config', '--platform', 'android']);
+    for (const name of ['jpush-react-native', 'jcore-react-native']) {
+      assert.ok(rn.dependencies[name]?.platforms?.android?.sourceDir, `${name} is linked on Android`);
+      assert.ok(rn.dependencies[name]?.platforms?.ios?.podspecPath ?? rn.dependencies[name]?.root, `${name} is linked on iOS`);
+    }
+    const android = autolinking(dir, ['resolve', '--platform', 'android']).modules;
+    const exitAndroid = android.find((m) => m.packageName === 'sylvanta-exit');
+    assert.ok(exitAndroid?.projects?.some((p) => p.sourceDir.endsWith(path.join('modules', 'sylvanta-exit', 'android'))));
+    assert.deepEqual(exitAndroid.projects.flatMap((p) => p.modules).map((m) => m.classifier ?? m), ['expo.modules.sylvantaexit.SylvantaExitModule']);
+    const pushAndroid = android.find((m) => m.packageName === 'sylvanta-push');
+    assert.deepEqual(pushAndroid?.projects?.flatMap((p) => p.packages), ['expo.modules.sylvantapush.SylvantaPushPackage']);
+    const apple = autolinking(dir, ['resolve', '--platform', 'apple']).modules;
+    const exitApple = apple.find((m) => m.packageName === 'sylvanta-exit');
+    assert.deepEqual(exitApple?.modules?.map((m) => m.class), ['SylvantaExitModule']);
+    const pushApple = apple.find((m) => m.packageName === 'sylvanta-push');
+    assert.deepEqual(pushApple?.appDelegateSubscribers, ['SylvantaPushAppDelegateSubscriber']);
+  });
+
+  it('Android: the merged manifest asks for exactly the permissions the app uses', () => {
+    const main = path.join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    const rn = autolinking(dir, ['react-native-config', '--platform', 'android']);
+    const expo = autolinking(dir, ['resolve', '--platform', 'android']);
+    const libraryDirs = [
+      ...Object.values(rn.dependencies).map((d) => d.platforms?.android?.sourceDir),
+      ...expo.modules.flatMap((m) => (m.projects ?? []).map((p) => p.sourceDir)),
+    ].filter(Boolean);
+    const libraries = libraryDirs
+      .map((d) => path.join(d, 'src', 'main', 'AndroidManifest.xml'))
+      .filter((f) => fs.existsSync(f))
+      .map((f) => fs.readFileSync(f, 'utf8'));
+    assert.ok(libraries.some((x) => x.includes('JPUSH_MESSAGE')), "the push binding's manifest is among them");
+    assert.deepEqual(mergedPermissions(fs.readFileSync(main, 'utf8'), libraries, 'com.example.nativecheck'), [
+      // the push SDK's own: its message permission, notifications, network state, vendor badges
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.ACCESS_WIFI_STATE',
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      // the pickers read the media library on Android 12 and older
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+      'android.permission.VIBRATE',
+      'com.example.nativecheck.permission.JPUSH_MESSAGE',
+      'com.hihonor.android.launcher.permission.CHANGE_BADGE',
+      'com.huawei.android.launcher.permission.CHANGE_BADGE',
+      'com.vivo.notification.permission.BADGE_ICON',
+    ]);
   });
 
   it('iOS: WeChat URL scheme and the schemes the SDK queries', () => {
     const plist = fs.readFileSync(path.join(dir, 'ios', 'Sylvanta', 'Info.plist'), 'utf8');
     assert.match(plist, /<key>LSApplicationQueriesSchemes<\/key>\s*<array>[\s\S]*<string>weixin<\/string>[\s\S]*<string>weixinULAPI<\/string>/);
     assert.match(plist, /<string>wx1234567890abcdef<\/string>/);
+  });
+
+  it('iOS: the push capability and remote-notification background mode', () => {
+    const entitlements = fs.readFileSync(path.join(dir, 'ios', 'Sylvanta', 'Sylvanta.entitlements'), 'utf8');
+    assert.match(entitlements, /<key>aps-environment<\/key>\s*<string>production<\/string>/);
+    const plist = fs.readFileSync(path.join(dir, 'ios', 'Sylvanta', 'Info.plist'), 'utf8');
+    assert.match(plist, /<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?<string>remote-notification<\/string>/);
   });
 });

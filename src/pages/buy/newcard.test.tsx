@@ -128,12 +128,13 @@ describe('NewsCard2 text, dialling and sharing', () => {
     expect(open).toHaveBeenCalledWith('tel:13912345678');
   });
 
-  it('shares "abc", two line feeds, "来自SylvantaAPP " and the share link to a chat', () => {
+  it('shares "abc", two line feeds, "来自SylvantaAPP " and the share link to a chat, as title and description too', () => {
     jest.replaceProperty(config, 'shareLink', 'https://share.example.test/app');
     const share = jest.spyOn(wechat, 'shareText').mockRejectedValue(new Error('not installed'));
     render(<NewsCard2 post={post({ comment: 'abc' })} />);
     fireEvent.press(screen.getByTestId('card-share'));
-    expect(share).toHaveBeenCalledWith('abc\n\n来自SylvantaAPP https://share.example.test/app', 'session');
+    const text = 'abc\n\n来自SylvantaAPP https://share.example.test/app';
+    expect(share).toHaveBeenCalledWith(text, 'session', { title: text, description: text });
     expect(shareTextOf(12)).toBe('12\n\n来自SylvantaAPP https://share.example.test/app');
   });
 });

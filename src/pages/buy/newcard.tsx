@@ -88,7 +88,8 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
 
   onShare(): void {
     // Neither success nor failure is shown.
-    wechat.shareText(shareTextOf(this.display.comment), 'session').catch(() => {});
+    const text = shareTextOf(this.display.comment);
+    wechat.shareText(text, 'session', { title: text, description: text }).catch(() => {});
   }
 
   onCellTap(index: number): void {

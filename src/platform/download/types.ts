@@ -1,4 +1,4 @@
-import type { HttpClient } from '../../core/http';
+import type { CancelToken, HttpClient } from '../../core/http';
 
 /** Fetches a file into a path on this device, with progress. */
 export interface DownloadOptions {
@@ -6,6 +6,8 @@ export interface DownloadOptions {
   client: HttpClient;
   /** (received bytes, total bytes); total is -1 when the server sends no length. */
   onProgress?: (received: number, total: number) => void;
+  /** Ends the download with the client's "cancel" error. */
+  cancelToken?: CancelToken;
 }
 
 export interface DownloadService {
@@ -15,6 +17,6 @@ export interface DownloadService {
    * cannot be stored; a failed download leaves no file at `path`.
    */
   download(url: string, path: string, options: DownloadOptions): Promise<void>;
-  /** The SHA-256 of the stored file, as lower-case hex. */
+  /** The SHA-256 of the stored file, as lower-case hex; the file is read a piece at a time. */
   sha256(path: string): Promise<string>;
 }

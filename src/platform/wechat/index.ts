@@ -1,7 +1,7 @@
 import * as WeChat from 'react-native-wechat-lib';
 
 import { addResponseListener, emitResponse } from './responses';
-import type { MiniProgramType, WeChatPayRequest, WeChatScene, WeChatService } from './types';
+import type { MiniProgramType, ShareMessage, WeChatPayRequest, WeChatScene, WeChatService } from './types';
 
 const sceneCode: Record<WeChatScene, number> = { session: 0, timeline: 1, favorite: 2 };
 const programType: Record<MiniProgramType, number> = { release: 0, test: 1, preview: 2 };
@@ -11,11 +11,28 @@ function errCodeOf(e: unknown): number {
   return typeof c === 'number' ? c : -1;
 }
 
+/** The app id WeChat knows this app by, once registration has succeeded. */
+let registeredAppId: string | null = null;
+
+/** Why an order cannot be paid through this app's registration, or null when it can. */
+export function payRefusal(req: WeChatPayRequest, registered: string | null): string | null {
+  // The binding always pays with the registered app id and cannot take the order's own, so an
+  // order made out for another app would fail inside WeChat with no useful word.
+  if (registered !== null && req.appId !== registered) return '订单的应用号与本应用不符';
+  return null;
+}
+
 export const wechat = {
-  registerApp: (appId: string, universalLink: string) => WeChat.registerApp(appId, universalLink),
+  async registerApp(appId: string, universalLink: string) {
+    const ok = await WeChat.registerApp(appId, universalLink);
+    if (ok) registeredAppId = appId;
+    return ok;
+  },
   isInstalled: () => WeChat.isWXAppInstalled(),
-  async shareText(text: string, scene: WeChatScene) {
+  async shareText(text: string, scene: WeChatScene, _message?: ShareMessage) {
     try {
+      // The binding sends a text message whose description is the text itself and takes no
+      // title or description of its own; the app's are the text too, so nothing is lost.
       const r = await WeChat.shareText({ text, scene: sceneCode[scene] });
       emitResponse({ type: 'share', errCode: r?.errCode ?? 0 });
       return true;
@@ -25,6 +42,11 @@ export const wechat = {
     }
   },
   async pay(req: WeChatPayRequest) {
+    const refused = payRefusal(req, registeredAppId);
+    if (refused !== null) {
+      emitResponse({ type: 'pay', errCode: -1, errStr: refused, prepayId: req.prepayId, refused });
+      return false;
+    }
     try {
       const r = await WeChat.pay({
         partnerId: req.partnerId,

@@ -2,7 +2,7 @@ import { clipboard } from '../clipboard';
 import { Toast } from '../../core/toast';
 import { presentPaySheet } from './pay_sheet.web';
 import { addResponseListener, emitResponse } from './responses';
-import type { MiniProgramType, WeChatPayRequest, WeChatScene, WeChatService } from './types';
+import type { MiniProgramType, ShareMessage, WeChatPayRequest, WeChatScene, WeChatService } from './types';
 
 /**
  * The browser has no WeChat. This stand-in answers as the SDK would and records every call,
@@ -39,7 +39,7 @@ export const wechat = {
     calls.push({ op: 'isInstalled', args: [] });
     return true;
   },
-  async shareText(text: string, scene: WeChatScene) {
+  async shareText(text: string, scene: WeChatScene, _message?: ShareMessage) {
     calls.push({ op: 'shareText', args: [text, scene] });
     // The browser's own share sheet where it has one; otherwise the text goes to the clipboard,
     // and the person is told so.

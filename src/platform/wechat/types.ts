@@ -9,12 +9,19 @@ export interface WeChatPayRequest {
   sign: string;
 }
 
+/** What a chat shows of a shared message besides its text. */
+export interface ShareMessage {
+  title: string;
+  description: string;
+}
+
 export type WeChatScene = 'session' | 'timeline' | 'favorite';
 export type MiniProgramType = 'release' | 'test' | 'preview';
 
 /** Responses WeChat delivers after it returns to the app. errCode 0 is success, -2 cancelled. */
 export type WeChatResponse =
-  | { type: 'pay'; errCode: number; errStr?: string; prepayId?: string }
+  /** `refused`: the app did not start the payment, for this reason; WeChat was never asked. */
+  | { type: 'pay'; errCode: number; errStr?: string; prepayId?: string; refused?: string }
   | { type: 'share'; errCode: number; errStr?: string }
   | { type: 'launchMiniProgram'; errCode: number; extMsg?: string }
   | { type: 'other'; errCode: number };
@@ -22,8 +29,8 @@ export type WeChatResponse =
 export interface WeChatService {
   registerApp(appId: string, universalLink: string): Promise<boolean>;
   isInstalled(): Promise<boolean>;
-  /** A text message; the text is also its title and description. */
-  shareText(text: string, scene: WeChatScene): Promise<boolean>;
+  /** A text message; title and description default to the text. */
+  shareText(text: string, scene: WeChatScene, message?: ShareMessage): Promise<boolean>;
   pay(req: WeChatPayRequest): Promise<boolean>;
   launchMiniProgram(userName: string, path: string | undefined, type: MiniProgramType): Promise<boolean>;
   /** Subscribes to the response stream; returns the unsubscribe function. */

@@ -10,6 +10,7 @@ import { config } from '../../../core/config';
 import { Nav, navigationRef, onNavigationStateChange, type RootStackParamList } from '../../../core/navigation';
 import { EasyLoading, OverlayHost } from '../../../core/overlay';
 import { Preferences, setSp, sp } from '../../../core/sp';
+import { wechat } from '../../../platform/wechat';
 import { emitResponse } from '../../../platform/wechat/responses';
 import { json, LoopbackServer, type Handler, type SeenRequest } from '../../../test/loopback_server';
 import { payParams } from '../../../test/pay_order';
@@ -162,6 +163,25 @@ describe('recharge', () => {
     s.select(50);
     await payAndWait(s);
     expect(s.resultText).toBe(text);
+  });
+
+  it('an order made out for another app id is refused before WeChat, with the reason', async () => {
+    await wechat.registerApp('wx-registered-here', 'https://example.invalid/app/');
+    try {
+      const s = payState();
+      s.select(20);
+      await payAndWait(s);
+      expect(WeChat.pay).not.toHaveBeenCalled();
+      expect(s.resultText).toBe('充值失败,订单的应用号与本应用不符');
+      expect(seenPath('/api/pay/queryOrder&')).toHaveLength(0);
+    } finally {
+      await wechat.registerApp(payParams.appid, 'https://example.invalid/app/');
+    }
+    // Registered under the order's own app id, the same order goes to WeChat.
+    const s = payState();
+    s.select(20);
+    await payAndWait(s);
+    expect(WeChat.pay).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -138,6 +138,12 @@ export class _PayPageState extends ScreenState {
 
   async onResponse(r: WeChatResponse): Promise<void> {
     if (r.type !== 'pay') return;
+    if (r.refused !== undefined) {
+      // No payment was started, so there is no order state to ask the backend for.
+      this.resultText = '充值失败,' + r.refused;
+      if (this.mounted) await this.showDeleteConfirmDialog1();
+      return;
+    }
     const tel = this.prefs?.getInt('tel') ?? null;
     let result: string | null;
     try {
