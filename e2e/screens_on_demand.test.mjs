@@ -33,7 +33,8 @@ describe('screens the hall does not need come with their own scripts', () => {
   it('a screen whose script cannot be fetched leaves the hall in place with a toast; the next tap loads it', async () => {
     const page = await sys.newPage({ privacy: true });
     let refuse = true;
-    await page.route(/\/login-[0-9a-f]{32}\.js$/, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
+    // On the context, so that the service worker's own fetches are refused too.
+    await page.context().route(/\/login-[0-9a-f]{32}\.js$/, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
     await firstCard(page).waitFor({ timeout: 20_000 });
     await page.getByTestId('person-button').tap();
     await page.getByTestId('toast').getByText('网络连接失败', { exact: true }).waitFor({ timeout: 10_000 });

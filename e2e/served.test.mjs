@@ -67,7 +67,8 @@ describe('the files the web app is served from', () => {
   before(async () => {
     sys = await startSystem();
     html = (await rawGet(sys.baseUrl + '/')).body.toString();
-    script = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html)[1];
+    // The app's first script (the runtime and the part shared with split-off screens load beside it).
+    script = /<script src="(\/_expo\/static\/js\/web\/main-[^"]+\.js)"/.exec(html)[1];
     fonts = [...html.matchAll(/<link rel="preload" href="([^"]+\.woff2)"/g)].map((m) => m[1]);
   });
   after(async () => {

@@ -285,8 +285,12 @@ export async function finishWebBuild(dist) {
   fs.writeFileSync(indexFile, html);
   fs.writeFileSync(path.join(dist, 'sw-register.js'), SW_REGISTER);
 
-  const script = findFile(dist, (p) => /_expo\/static\/js\/web\/.*\.js$/.test(p));
-  const precache = ['/', rel(dist, script), ...fonts.map((f) => f.url)];
+  // The scripts index.html loads (the runtime, the shared part and the app's first script); the
+  // screens split off are kept by the worker once fetched.
+  const scripts = [...html.matchAll(/<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const main = scripts.find((u) => /\/main-[0-9a-f]+\.js$/.test(u));
+  const script = main ? path.join(dist, main) : findFile(dist, (p) => /_expo\/static\/js\/web\/.*\.js$/.test(p));
+  const precache = ['/', ...(scripts.length ? scripts : [rel(dist, script)]), ...fonts.map((f) => f.url)];
   fs.writeFileSync(path.join(dist, 'sw.js'), serviceWorker(hash(Buffer.from(html + precache.join())), precache));
 
   // Brotli and gzip beside every text file worth it, at their best settings: made once here.

@@ -26,6 +26,8 @@ import { sp } from './core/sp';
 import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
 import { PullDownRefreshList } from './pages/buy/pulldownfresh';
+// The hall's own search box opens it: it stays in the first script.
+import { SearchedPage } from './pages/searchpage/searched';
 import { processExit } from './platform/processExit';
 import { push } from './platform/push';
 import { wechat } from './platform/wechat';
@@ -47,7 +49,6 @@ const Mypost = lazyScreen(() => import('./pages/my/my_post').then((m) => m.Mypos
 const PayPage = lazyScreen(() => import('./pages/my/pay/pay').then((m) => m.PayPage));
 const CheckVersion = lazyScreen(() => import('./pages/my/versioncheck/checkversion').then((m) => m.CheckVersion));
 const NewSendPostView = lazyScreen(() => import('./pages/post/new_send_post_view').then((m) => m.NewSendPostView));
-const SearchedPage = lazyScreen(() => import('./pages/searchpage/searched').then((m) => m.SearchedPage));
 const VideoPlayerScreen = lazyScreen(() => import('./utils/vedio_player').then((m) => m.VideoPlayerScreen));
 
 /** Inner shell: the route table, the green theme with white title bars, overlay and toast hosts. */
