@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Dirs } from '../src/app';
+import type { Dirs } from '../src/context';
 import type { Store } from '../src/store';
 import { makeZip } from './package';
 

@@ -8,8 +8,9 @@ import { ApiError } from './http';
 import { DEV_PAY_APPID, DevPaymentProvider, type PaymentProvider } from './payments';
 import { DevSmsProvider, SmsCodes, type SmsProvider } from './sms';
 import { DEFAULT_SESSION_DAYS } from './settings';
-import { defaultSearchThreads, SearchPool, searchAnswer, type SearchQuery } from './search';
+import { defaultSearchThreads, SearchPool, searchAnswer } from './search';
 import { Store } from './store';
+import { DEFAULT_LIMITS, type Ctx, type Dirs, type Limits, type Mode } from './context';
 import { apiRoutes } from './routes/api';
 import { adminRoutes } from './routes/admin';
 import { devRoutes } from './routes/dev';
@@ -17,8 +18,6 @@ import { seedBase, seedDatabase } from '../seed/seed';
 import { DAY, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './limits';
 import { registerSecurityHeaders } from './security';
 import { CODE_TTL_MS } from './sms';
-
-export type Mode = 'development' | 'production';
 
 export interface ServerOptions {
   /** folder of the SQLite file and the stored media and packages */
@@ -57,52 +56,6 @@ export interface ServerOptions {
   searchThreads?: number;
 }
 
-export interface Limits {
-  photoBytes: number;
-  videoBytes: number;
-  packageBytes: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  photoBytes: 10 * 1024 * 1024,
-  videoBytes: 100 * 1024 * 1024,
-  packageBytes: 300 * 1024 * 1024,
-};
-
-export interface Dirs {
-  media: string;
-  downloads: string;
-  tmp: string;
-}
-
-/** What the route modules share. */
-export interface Ctx {
-  mode: Mode;
-  store: Store;
-  now: () => number;
-  dirs: Dirs;
-  limits: Limits;
-  publicUrl: () => string;
-  mediaUrl: (name: string) => string;
-  downloadUrl: (name: string) => string;
-  sms: SmsCodes;
-  smsProvider: SmsProvider | null;
-  payments: PaymentProvider | null;
-  adminPassword: string;
-  abuse: AbuseLimits;
-  seed: () => void;
-  /** deletes uploads no post took up in a day, expired sessions and codes, and spent counters */
-  sweep: () => { media: number; sessions: number; codes: number };
-  /** a search answer's JSON */
-  search: (q: SearchQuery) => Promise<string | Buffer>;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    sylvanta: Ctx;
-  }
-}
-
 const DEV_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
 
 /**
@@ -124,6 +77,8 @@ export function checkDataDir(dataDir: string, minFreeMb: number): void {
     throw new Error(`the data folder ${dataDir} has ${freeMb} MB free; at least ${minFreeMb} MB are needed`);
   }
 }
+
+export type { Ctx, Dirs, Limits, Mode } from './context';
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const mode: Mode = opts.mode ?? 'production';

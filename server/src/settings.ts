@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Mode } from './app';
+import type { Mode } from './context';
 import { DEFAULT_ABUSE, type AbuseLimits } from './limits';
 
 export const DEFAULT_SESSION_DAYS = 30;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../app';
+import type { Ctx } from '../context';
 import { acceptForms, readForm } from '../forms';
 import { ApiError, charCount, fail, parseQueryText, queryOf } from '../http';
 import { toText, type Html } from '../console/html';

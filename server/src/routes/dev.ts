@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app';
+import type { Ctx } from '../context';
 import { fail, queryOf, required } from '../http';
 import { DevPaymentProvider } from '../payments';
 import { DevSmsProvider } from '../sms';
