@@ -9,7 +9,8 @@ import { DEV_PAY_APPID, DevPaymentProvider, type PaymentProvider } from './payme
 import { DevSmsProvider, SmsCodes, type SmsProvider } from './sms';
 import { DEFAULT_SESSION_DAYS } from './settings';
 import { defaultSearchThreads, SearchPool, searchAnswer } from './search';
-import { Store } from './store';
+import { SqliteStore } from './store';
+import { sqliteDataStore } from './datastore';
 import { DEFAULT_LIMITS, type Ctx, type Dirs, type Limits, type Mode } from './context';
 import { apiRoutes } from './routes/api';
 import { adminRoutes } from './routes/admin';
@@ -96,13 +97,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   for (const f of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, f), { force: true, recursive: true });
   const dbFile = path.join(opts.dataDir, 'sylvanta.db');
   const db = openDatabase(dbFile);
-  const store = new Store(db, now, (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * 24 * 60 * 60 * 1000);
+  const sqlite = new SqliteStore(db, now, (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * 24 * 60 * 60 * 1000);
+  const store = sqliteDataStore(sqlite);
   const smsProvider = opts.sms !== undefined ? opts.sms : mode === 'development' ? new DevSmsProvider() : null;
   const payments =
     opts.payments !== undefined
       ? opts.payments
       : mode === 'development'
-        ? new DevPaymentProvider(db, opts.payAppId ?? DEV_PAY_APPID, now)
+        ? new DevPaymentProvider(store, opts.payAppId ?? DEV_PAY_APPID, now)
         : null;
 
   const app = Fastify({
@@ -181,35 +183,31 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicUrl,
     mediaUrl: (name) => `${publicUrl()}/media/${name}`,
     downloadUrl: (name) => `${publicUrl()}/downloads/${name}`,
-    sms: new SmsCodes(db, smsProvider, now, abuse.codeFailsPerCode),
+    sms: new SmsCodes(store, smsProvider, abuse.codeFailsPerCode),
     smsProvider,
     payments,
     adminPassword: opts.adminPassword,
     abuse,
     // Demo data is for development only: in production it would put made-up numbers and a funded
     // demo account in front of real users.
-    seed: () =>
+    seed: async () =>
       mode === 'development'
-        ? seedDatabase(store, dirs, { fee: opts.initialFee ?? 5, now: now() })
-        : seedBase(store, { fee: opts.initialFee ?? 5, now: now(), regions: opts.regions ?? ['江苏常州'] }),
-    sweep: () => {
-      const names = store.sweepUnusedMedia(now() - DAY);
+        ? seedDatabase(sqlite, dirs, { fee: opts.initialFee ?? 5, now: now() })
+        : seedBase(sqlite, { fee: opts.initialFee ?? 5, now: now(), regions: opts.regions ?? ['江苏常州'] }),
+    sweep: async () => {
+      const names = await store.sweepUnusedMedia(now() - DAY);
       for (const n of names) fs.rmSync(path.join(dirs.media, n), { force: true });
-      const pruned = store.pruneExpired(CODE_TTL_MS);
+      const pruned = await store.pruneExpired(CODE_TTL_MS);
       return { media: names.length, sessions: pruned.sessions, codes: pruned.codes };
     },
-    search: async (q) => searchAnswer(store.search(q.location, q.type, q.word, q.limit), q.mediaBase),
+    search: async (q) => searchAnswer(await store.search(q.location, q.type, q.word, q.limit), q.mediaBase),
   };
   app.decorate('sylvanta', ctx);
-  if (opts.seed !== false && store.getSetting('seeded') === undefined) ctx.seed();
-  ctx.sweep();
+  if (opts.seed !== false && (await store.getSetting('seeded')) === undefined) await ctx.seed();
+  await ctx.sweep();
   const sweeper = setInterval(
     () => {
-      try {
-        ctx.sweep();
-      } catch (err) {
-        app.log.error(err);
-      }
+      ctx.sweep().catch((err) => app.log.error(err));
     },
     60 * 60 * 1000,
   );
@@ -217,11 +215,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const threads = opts.searchThreads ?? defaultSearchThreads();
   const searches = threads > 0 ? new SearchPool(dbFile, threads) : null;
   // A phone may still ask by a region's former name.
-  if (searches) ctx.search = (q) => searches.search({ ...q, location: store.regionName(q.location) });
+  if (searches) ctx.search = async (q) => searches.search({ ...q, location: await store.regionName(q.location) });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await searches?.close();
-    db.close();
+    await store.close();
   });
 
   // No route takes JSON or plain text: a body of any type but the route's own is refused
@@ -258,8 +256,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const url = req.raw.url ?? '';
     if (!url.startsWith('/media/')) return done();
     const name = url.slice('/media/'.length).split(/[?#]/)[0];
-    if (store.mediaHidden(name)) return reply.code(404).send({ msg: '文件不存在' });
-    done();
+    store.mediaHidden(name).then(
+      (hidden) => (hidden ? reply.code(404).send({ msg: '文件不存在' }) : done()),
+      (err) => done(err),
+    );
   });
 
   const staticBase = { index: false as const, list: false as const, dotfiles: 'deny' as const };

@@ -2,7 +2,7 @@ import type { SearchQuery } from './search';
 import type { SmsCodes, SmsProvider } from './sms';
 import type { PaymentProvider } from './payments';
 import type { AbuseLimits } from './limits';
-import type { Store } from './store';
+import type { DataStore } from './datastore';
 
 export type Mode = 'development' | 'production';
 
@@ -27,7 +27,7 @@ export interface Dirs {
 /** What the route modules share. */
 export interface Ctx {
   mode: Mode;
-  store: Store;
+  store: DataStore;
   now: () => number;
   dirs: Dirs;
   limits: Limits;
@@ -39,9 +39,9 @@ export interface Ctx {
   payments: PaymentProvider | null;
   adminPassword: string;
   abuse: AbuseLimits;
-  seed: () => void;
+  seed: () => Promise<void>;
   /** deletes uploads no post took up in a day, expired sessions and codes, and spent counters */
-  sweep: () => { media: number; sessions: number; codes: number };
+  sweep: () => Promise<{ media: number; sessions: number; codes: number }>;
   /** a search answer's JSON */
   search: (q: SearchQuery) => Promise<string | Buffer>;
 }
@@ -51,4 +51,3 @@ declare module 'fastify' {
     sylvanta: Ctx;
   }
 }
-

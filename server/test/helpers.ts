@@ -9,6 +9,9 @@ import { after, before } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app';
+import type { SqliteDataStore } from '../src/datastore';
+import type { SqliteStore } from '../src/store';
+import assert from 'node:assert/strict';
 import { ABUSE_VARIABLES } from '../src/settings';
 import { DevSmsProvider } from '../src/sms';
 import type { AbuseLimits } from '../src/limits';
@@ -220,7 +223,7 @@ export function addPost(
   status: 'pending' | 'approved' = 'approved',
   createdAt = s.clock.t,
 ): number {
-  return s.app.sylvanta.store.createPost({
+  return syncStore(s.app).createPost({
     tel: DEMO,
     type: 1,
     location: HOME,
@@ -413,4 +416,11 @@ export function webpBytes(width = 2, height = 3, size = 64): Buffer {
   b.writeUInt8(0x2f, 20);
   b.writeUInt32LE(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14), 21);
   return b;
+}
+
+/** The SQLite store under a test server, called directly to set up or inspect its data. */
+export function syncStore(app: FastifyInstance): SqliteStore {
+  const store = app.sylvanta.store as SqliteDataStore;
+  assert.equal(store.kind, 'sqlite', 'this test reads the SQLite file directly');
+  return store.sync;
 }

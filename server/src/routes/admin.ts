@@ -76,11 +76,14 @@ function storeAddress(input: string): string | null {
  * A form refused for what was typed in it: the page it is on comes back with the error beside
  * the form and the typed values in place.
  */
+/** A console page drawn from what the store holds now. */
+type Render = (v: View) => Html | Promise<Html>;
+
 class FormRefusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly form: FormState,
-    readonly render: (v: View) => Html,
+    readonly render: Render,
   ) {
     super(form.message);
   }
@@ -154,37 +157,37 @@ export function adminRoutes(ctx: Ctx) {
     return reply.code(303).header('Location', to).send();
   };
 
-  const refuse: (form: FormState, render: (v: View) => Html, status?: number) => never = (
-    form,
-    render,
-    status = 400,
-  ) => {
+  const refuse: (form: FormState, render: Render, status?: number) => never = (form, render, status = 400) => {
     throw new FormRefusal(status, form, render);
   };
 
-  const send = (reply: FastifyReply, page: Html, status = 200) =>
-    reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(toText(page));
+  const send = async (reply: FastifyReply, page: Html | Promise<Html>, status = 200) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(toText(await page));
 
   // The pages, each from what the store holds now.
-  const review = (v: View) => reviewPage(v, store.pendingPosts(), store.recentlyRemoved());
-  const settings = (v: View) =>
-    settingsPage(v, store.fee(), { android: store.version('android'), ios: store.version('ios') });
-  const regions = (v: View) => regionsPage(v, store.regionList());
-  const user = (v: View, tel: string) => {
-    const u = store.user(tel);
+  const review = async (v: View) => reviewPage(v, await store.pendingPosts(), await store.recentlyRemoved());
+  const settings = async (v: View) =>
+    settingsPage(v, await store.fee(), { android: await store.version('android'), ios: await store.version('ios') });
+  const regions = async (v: View) => regionsPage(v, await store.regionList());
+  const user = async (v: View, tel: string) => {
+    const u = await store.user(tel);
     if (!u) return usersPage(v, tel, `没有手机号为 ${tel} 的用户`);
     return userPage(
       v,
       u,
-      store.findPosts({ tel, limit: 200 }),
-      store.balanceEvents(tel),
-      store.orderList({ tel }),
-      store.sessionsOf(tel),
+      await store.findPosts({ tel, limit: 200 }),
+      await store.balanceEvents(tel),
+      await store.orderList({ tel }),
+      await store.sessionsOf(tel),
       crypto.randomBytes(16).toString('hex'),
     );
   };
 
-  const postSearch = (v: View, raw: Map<string, string>, backTo: string) => {
+  const postSearch = async (v: View, raw: Map<string, string>, backTo: string) => {
     const f: PostSearch = {
       q: raw.get('q') ?? '',
       number: (raw.get('number') ?? '').trim(),
@@ -216,8 +219,8 @@ export function adminRoutes(ctx: Ctx) {
       if (to === undefined) error = '日期格式应为 年-月-日';
       else filter.to = to + 24 * 60 * 60 * 1000;
     }
-    const rows = error ? [] : store.findPosts(filter);
-    return postsPage(v, f, store.regions(), rows, backTo, error);
+    const rows = error ? [] : await store.findPosts(filter);
+    return postsPage(v, f, await store.regions(), rows, backTo, error);
   };
 
   return async function routes(app: FastifyInstance) {
@@ -253,7 +256,7 @@ export function adminRoutes(ctx: Ctx) {
     };
 
     /** A page for a signed-in operator; the sign-in form otherwise. */
-    const page = (path: string, render: (v: View, req: FastifyRequest) => Html) =>
+    const page = (path: string, render: (v: View, req: FastifyRequest) => Html | Promise<Html>) =>
       app.get(path, async (req, reply) => {
         const s = sessionOf(req);
         return s ? send(reply, render(viewOf(s), req)) : send(reply, loginPage());
@@ -275,7 +278,7 @@ export function adminRoutes(ctx: Ctx) {
       const tel = (req.params as { tel: string }).tel;
       return TEL.test(tel) ? user(v, tel) : usersPage(v, tel, '手机号须为 11 位数字');
     });
-    page('/orders', (v, req) => {
+    page('/orders', async (v, req) => {
       const q = queryOf(req);
       const tel = (q.get('tel') ?? '').trim();
       const status = q.get('status') ?? '';
@@ -283,16 +286,16 @@ export function adminRoutes(ctx: Ctx) {
       return ordersPage(
         v,
         { tel, status: known },
-        store.orderList({ tel: tel || undefined, status: known || undefined }),
+        await store.orderList({ tel: tel || undefined, status: known || undefined }),
       );
     });
     page('/regions', (v) => regions(v));
-    page('/nicknames', (v) => nicknamesPage(v, store.pendingNicknames()));
+    page('/nicknames', async (v) => nicknamesPage(v, await store.pendingNicknames()));
     nicknameRoutes(app, store, guard, (reply, s, notice) => back(reply, s, notice, '/admin/nicknames'));
     page('/settings', (v) => settings(v));
-    page('/audit', (v, req) => {
+    page('/audit', async (v, req) => {
       const target = (queryOf(req).get('target') ?? '').trim();
-      return auditPage(v, store.auditLog({ target: target || undefined }), target);
+      return auditPage(v, await store.auditLog({ target: target || undefined }), target);
     });
 
     const signIn = consoleSignIn(app, ctx.abuse);
@@ -317,7 +320,7 @@ export function adminRoutes(ctx: Ctx) {
         expires: Date.now() + SESSION_MS,
         operator: name,
       });
-      store.recordAction(name, 'console.sign_in', 'console');
+      await store.recordAction(name, 'console.sign_in', 'console');
       return reply
         .code(303)
         .header('Set-Cookie', cookie(id, SESSION_MS / 1000))
@@ -328,7 +331,7 @@ export function adminRoutes(ctx: Ctx) {
     app.post('/logout', async (req, reply) => {
       const s = guard(req, form(req).csrf);
       sessions.delete(sha256(cookieValue(req, COOKIE)!).toString('hex'));
-      store.recordAction(s.operator, 'console.sign_out', 'console');
+      await store.recordAction(s.operator, 'console.sign_out', 'console');
       return reply.code(303).header('Set-Cookie', cookie('', 0)).header('Location', '/admin').send();
     });
 
@@ -339,7 +342,7 @@ export function adminRoutes(ctx: Ctx) {
     };
 
     /** A required reason, at most MAX_REASON characters; refused on the form it came from. */
-    const requireReason = (f: Record<string, string>, formId: string, render: (v: View) => Html): string => {
+    const requireReason = (f: Record<string, string>, formId: string, render: Render): string => {
       const reason = reasonOf(f);
       if (reason === '') refuse({ id: formId, message: '请选择或填写原因', values: f }, render);
       if (charCount(reason) > MAX_REASON)
@@ -350,7 +353,7 @@ export function adminRoutes(ctx: Ctx) {
     app.post('/posts/:id/approve', async (req, reply) => {
       const s = guard(req, form(req).csrf);
       const id = postId(req);
-      const r = store.approve(id, s.operator);
+      const r = await store.approve(id, s.operator);
       const notice =
         r.outcome === 'approved'
           ? `#${id} 已通过，扣费 ${r.fee} 元`
@@ -368,7 +371,7 @@ export function adminRoutes(ctx: Ctx) {
       return back(
         reply,
         s,
-        store.reject(id, s.operator, reason) ? `#${id} 已拒绝：${reason}` : `#${id} 已不在待审核状态`,
+        (await store.reject(id, s.operator, reason)) ? `#${id} 已拒绝：${reason}` : `#${id} 已不在待审核状态`,
       );
     });
 
@@ -378,7 +381,7 @@ export function adminRoutes(ctx: Ctx) {
       const id = postId(req);
       const to = backPath(f.back, '/admin/posts');
       const reason = requireReason(f, `take-down:${id}`, (v) => postSearch(v, queryOfPath(to), to));
-      return back(reply, s, store.takeDown(id, s.operator, reason) ? `#${id} 已下架` : `#${id} 不在大厅中`, to);
+      return back(reply, s, (await store.takeDown(id, s.operator, reason)) ? `#${id} 已下架` : `#${id} 不在大厅中`, to);
     });
 
     app.post('/posts/:id/undo', async (req, reply) => {
@@ -389,7 +392,7 @@ export function adminRoutes(ctx: Ctx) {
         too_late: `#${id} 已超过 24 小时，不能撤销`,
         refunded: `#${id} 已退款，不能放回大厅`,
         not_undoable: `#${id} 没有可撤销的操作`,
-      }[store.undoReview(id, s.operator)];
+      }[await store.undoReview(id, s.operator)];
       return back(reply, s, text);
     });
 
@@ -401,7 +404,7 @@ export function adminRoutes(ctx: Ctx) {
       const reason = requireReason(f, `refund:${id}`, (v) =>
         to.startsWith('/admin/users/') ? user(v, to.slice('/admin/users/'.length)) : postSearch(v, queryOfPath(to), to),
       );
-      const r = store.refund(id, s.operator, reason);
+      const r = await store.refund(id, s.operator, reason);
       const text =
         r.outcome === 'refunded'
           ? `#${id} 已退款 ${r.amount} 元`
@@ -432,7 +435,7 @@ export function adminRoutes(ctx: Ctx) {
       if (reason === '') again('请填写原因');
       if (charCount(reason) > MAX_REASON) again(`原因不能超过${MAX_REASON}个字`);
       const delta = Number(deltaText);
-      const r = store.correct(tel, delta, s.operator, reason, `form:${op}`);
+      const r = await store.correct(tel, delta, s.operator, reason, `form:${op}`);
       if (r === 'no_user') fail(404, '用户不存在');
       if (r === 'below_zero') again('余额不能调到 0 以下');
       const text =
@@ -447,7 +450,7 @@ export function adminRoutes(ctx: Ctx) {
       if (!TEL.test(tel)) fail(400, '手机号格式错误');
       const id =
         f.id === undefined ? undefined : /^[1-9]\d{0,15}$/.test(f.id) ? Number(f.id) : fail(400, '会话编号错误');
-      const n = store.endSessions(tel, s.operator, id);
+      const n = await store.endSessions(tel, s.operator, id);
       return back(reply, s, n ? `已结束 ${n} 个会话` : '没有要结束的会话', `/admin/users/${tel}`);
     });
 
@@ -458,7 +461,7 @@ export function adminRoutes(ctx: Ctx) {
       if (!/^\d{1,5}$/.test(fee) || Number(fee) > MAX_FEE) {
         refuse({ id: 'fee', message: `收费须为 0 到 ${MAX_FEE} 之间的整数（元）`, values: f }, settings);
       }
-      store.setFee(Number(fee), s.operator);
+      await store.setFee(Number(fee), s.operator);
       return back(reply, s, `收费已设为 ${Number(fee)} 元`, '/admin/settings');
     });
 
@@ -474,7 +477,7 @@ export function adminRoutes(ctx: Ctx) {
       const f = form(req);
       const s = guard(req, f.csrf);
       const name = regionName(f, 'name', 'region-add');
-      if (!store.addRegion(name, s.operator))
+      if (!(await store.addRegion(name, s.operator)))
         refuse({ id: 'region-add', message: `区域 ${name} 已存在`, values: f }, regions);
       return back(reply, s, `已添加区域 ${name}`, '/admin/regions');
     });
@@ -485,7 +488,7 @@ export function adminRoutes(ctx: Ctx) {
       const name = f.name ?? '';
       const formId = `rename:${name}`;
       const next = regionName(f, 'next', formId);
-      const r = store.renameRegion(name, next, s.operator);
+      const r = await store.renameRegion(name, next, s.operator);
       if (r === 'taken') refuse({ id: formId, message: `已有区域叫 ${next}`, values: f }, regions);
       if (r === 'default') refuse({ id: formId, message: '默认区域是 App 内置的，不能改名', values: f }, regions);
       const text = { ok: `区域 ${name} 已改名为 ${next}`, same: '名称没有变化', not_found: `区域 ${name} 不存在` }[r];
@@ -496,7 +499,7 @@ export function adminRoutes(ctx: Ctx) {
       const f = form(req);
       const s = guard(req, f.csrf);
       const step = f.step === '-1' ? -1 : f.step === '1' ? 1 : fail(400, '请求无效');
-      const moved = store.moveRegion(f.name ?? '', step, s.operator);
+      const moved = await store.moveRegion(f.name ?? '', step, s.operator);
       return back(reply, s, moved ? `已移动区域 ${f.name}` : `区域 ${f.name} 不能再移动`, '/admin/regions');
     });
 
@@ -509,7 +512,7 @@ export function adminRoutes(ctx: Ctx) {
         not_found: `区域 ${name} 不存在`,
         default: `区域 ${name} 是 App 内置的默认区域，不能删除`,
         in_use: `区域 ${name} 还有信息，不能删除；可以改名`,
-      }[store.removeRegion(name, s.operator)];
+      }[await store.removeRegion(name, s.operator)];
       return back(reply, s, text, '/admin/regions');
     });
 
@@ -540,7 +543,7 @@ export function adminRoutes(ctx: Ctx) {
         if (versionname === '.' || versionname === '..') again(400, '版本名不能是 . 或 ..');
         if (!/^\d{1,9}$/.test(versioncode)) again(400, '版本号须为整数');
         if (charCount(modifycontent) > 2000) again(400, '更新说明不能超过2000个字');
-        const current = store.version(platform);
+        const current = await store.version(platform);
         let pkg = current && { file: current.package_file, size: current.package_size, sha256: current.sha256 };
         let storeUrl: string | null = null;
         if (platform === 'ios') {
@@ -557,7 +560,7 @@ export function adminRoutes(ctx: Ctx) {
           pkg = { file: name, size: file.size, sha256: file.sha256 };
         }
         if (!pkg) again(400, '请上传安装包');
-        store.saveVersion(
+        await store.saveVersion(
           {
             platform,
             versionname,
