@@ -198,6 +198,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       const names = await store.sweepUnusedMedia(now() - DAY);
       for (const n of names) fs.rmSync(path.join(dirs.media, n), { force: true });
       const pruned = await store.pruneExpired(CODE_TTL_MS);
+      await store.pruneConsoleSessions(Date.now());
       return { media: names.length, sessions: pruned.sessions, codes: pruned.codes };
     },
     search: async (q) => searchAnswer(await store.search(q.location, q.type, q.word, q.limit), q.mediaBase),

@@ -154,6 +154,14 @@ export interface CodeRow {
   used: number;
 }
 
+export interface ConsoleSessionRow {
+  id_hash: string;
+  csrf: string;
+  operator: string;
+  expires_at: number;
+  flash: string | null;
+}
+
 export type CodeCheck = 'none' | 'locked' | 'expired' | 'wrong' | 'ok';
 
 /** The verdict on a code, the same for every store: the hashes are compared in constant time. */
@@ -480,6 +488,37 @@ export class SqliteStore {
         return outcome;
       })
       .immediate();
+  }
+
+  // operator console sign-ins (their times are wall-clock: the tests' moved clock leaves them be)
+
+  createConsoleSession(s: ConsoleSessionRow): void {
+    this.sql('INSERT INTO console_sessions (id_hash, csrf, operator, expires_at, flash) VALUES (?, ?, ?, ?, ?)').run(
+      s.id_hash,
+      s.csrf,
+      s.operator,
+      s.expires_at,
+      s.flash,
+    );
+  }
+
+  /** The sign-in behind a cookie, unless it has expired at `at`. */
+  consoleSession(idHash: string, at: number): ConsoleSessionRow | undefined {
+    return this.sql('SELECT * FROM console_sessions WHERE id_hash = ? AND expires_at >= ?').get(idHash, at) as
+      ConsoleSessionRow | undefined;
+  }
+
+  setConsoleFlash(idHash: string, flash: string | null): void {
+    this.sql('UPDATE console_sessions SET flash = ? WHERE id_hash = ?').run(flash, idHash);
+  }
+
+  endConsoleSession(idHash: string): void {
+    this.sql('DELETE FROM console_sessions WHERE id_hash = ?').run(idHash);
+  }
+
+  /** Deletes console sign-ins that expired before `at`. */
+  pruneConsoleSessions(at: number): number {
+    return this.sql('DELETE FROM console_sessions WHERE expires_at < ?').run(at).changes;
   }
 
   // the development payment provider's own orders

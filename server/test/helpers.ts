@@ -191,11 +191,12 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
     },
     query: (sql, ...params) => ro.prepare(sql).all(...params) as any[],
     snapshot(skip = []) {
-      // Counters of requests are not data: a refused request counts by design.
+      // Counters of requests are not data: a refused request counts by design. Nor is the
+      // console's sign-in, whose one-time notice a refused form sets.
       const tables = (
         ro
           .prepare(
-            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('rate_limits', 'upload_usage') ORDER BY name",
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('rate_limits', 'upload_usage', 'console_sessions') ORDER BY name",
           )
           .all() as { name: string }[]
       ).filter((t) => !skip.includes(t.name));

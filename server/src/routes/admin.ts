@@ -35,10 +35,11 @@ const MAX_CORRECTION = 100000;
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 interface AdminSession {
+  /** the SHA-256 of the cookie's value */
+  key: string;
   csrf: string;
-  expires: number;
   operator: string;
-  flash?: string;
+  flash: string | null;
 }
 
 function sha256(s: string | Buffer): Buffer {
@@ -119,19 +120,12 @@ function queryOfPath(url: string): Map<string, string> {
 /** Operator console: review, posts, users and money, orders, regions, fee and versions, audit log. */
 export function adminRoutes(ctx: Ctx) {
   const { store } = ctx;
-  const sessions = new Map<string, AdminSession>();
-
-  const sessionOf = (req: FastifyRequest): AdminSession | undefined => {
+  const sessionOf = async (req: FastifyRequest): Promise<AdminSession | undefined> => {
     const id = cookieValue(req, COOKIE);
     if (!id) return undefined;
     const key = sha256(id).toString('hex');
-    const s = sessions.get(key);
-    if (!s) return undefined;
-    if (s.expires < Date.now()) {
-      sessions.delete(key);
-      return undefined;
-    }
-    return s;
+    const row = await store.consoleSession(key, Date.now());
+    return row && { key, csrf: row.csrf, operator: row.operator, flash: row.flash };
   };
 
   const cookie = (value: string, maxAge: number) =>
@@ -139,21 +133,22 @@ export function adminRoutes(ctx: Ctx) {
     (ctx.publicUrl().startsWith('https:') ? '; Secure' : '');
 
   /** A signed-in operator posting one of our own forms. */
-  const guard = (req: FastifyRequest, token: string | undefined): AdminSession => {
-    const s = sessionOf(req);
+  const guard = async (req: FastifyRequest, token: string | undefined): Promise<AdminSession> => {
+    const s = await sessionOf(req);
     if (!s) fail(401, '请先登录运营后台');
     if (token === undefined || !sameSecret(token, s.csrf)) fail(403, '表单已过期，请刷新页面后重试');
     return s;
   };
 
-  const viewOf = (s: AdminSession, form?: FormState): View => {
-    const v: View = { csrf: s.csrf, operator: s.operator, flash: s.flash, form, now: ctx.now() };
-    s.flash = undefined;
+  /** What a page shows the operator; a notice is shown once. */
+  const viewOf = async (s: AdminSession, form?: FormState): Promise<View> => {
+    const v: View = { csrf: s.csrf, operator: s.operator, flash: s.flash ?? undefined, form, now: ctx.now() };
+    if (s.flash !== null) await store.setConsoleFlash(s.key, null);
     return v;
   };
 
-  const back = (reply: FastifyReply, s: AdminSession, notice: string, to = '/admin') => {
-    s.flash = notice;
+  const back = async (reply: FastifyReply, s: AdminSession, notice: string, to = '/admin') => {
+    await store.setConsoleFlash(s.key, notice);
     return reply.code(303).header('Location', to).send();
   };
 
@@ -238,10 +233,10 @@ export function adminRoutes(ctx: Ctx) {
       },
     );
 
-    app.setErrorHandler((err, req, reply) => {
+    app.setErrorHandler(async (err, req, reply) => {
       if (err instanceof FormRefusal) {
-        const s = sessionOf(req);
-        if (s) return send(reply, err.render(viewOf(s, err.form)), err.statusCode);
+        const s = await sessionOf(req);
+        if (s) return send(reply, err.render(await viewOf(s, err.form)), err.statusCode);
       }
       const status = err instanceof ApiError ? err.statusCode : ((err as { statusCode?: number }).statusCode ?? 500);
       const text = err instanceof ApiError ? err.msg : status < 500 ? '请求无效' : '服务器内部错误';
@@ -258,8 +253,8 @@ export function adminRoutes(ctx: Ctx) {
     /** A page for a signed-in operator; the sign-in form otherwise. */
     const page = (path: string, render: (v: View, req: FastifyRequest) => Html | Promise<Html>) =>
       app.get(path, async (req, reply) => {
-        const s = sessionOf(req);
-        return s ? send(reply, render(viewOf(s), req)) : send(reply, loginPage());
+        const s = await sessionOf(req);
+        return s ? send(reply, render(await viewOf(s), req)) : send(reply, loginPage());
       });
 
     app.get('/console.css', async (_req, reply) =>
@@ -315,10 +310,12 @@ export function adminRoutes(ctx: Ctx) {
       // Whoever signs in is named on every action; a sign-in by a script without a name still is one.
       const name = operator || '未署名';
       const id = crypto.randomBytes(32).toString('hex');
-      sessions.set(sha256(id).toString('hex'), {
+      await store.createConsoleSession({
+        id_hash: sha256(id).toString('hex'),
         csrf: crypto.randomBytes(32).toString('hex'),
-        expires: Date.now() + SESSION_MS,
         operator: name,
+        expires_at: Date.now() + SESSION_MS,
+        flash: null,
       });
       await store.recordAction(name, 'console.sign_in', 'console');
       return reply
@@ -329,8 +326,8 @@ export function adminRoutes(ctx: Ctx) {
     });
 
     app.post('/logout', async (req, reply) => {
-      const s = guard(req, form(req).csrf);
-      sessions.delete(sha256(cookieValue(req, COOKIE)!).toString('hex'));
+      const s = await guard(req, form(req).csrf);
+      await store.endConsoleSession(s.key);
       await store.recordAction(s.operator, 'console.sign_out', 'console');
       return reply.code(303).header('Set-Cookie', cookie('', 0)).header('Location', '/admin').send();
     });
@@ -351,7 +348,7 @@ export function adminRoutes(ctx: Ctx) {
     };
 
     app.post('/posts/:id/approve', async (req, reply) => {
-      const s = guard(req, form(req).csrf);
+      const s = await guard(req, form(req).csrf);
       const id = postId(req);
       const r = await store.approve(id, s.operator);
       const notice =
@@ -365,7 +362,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/posts/:id/reject', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const id = postId(req);
       const reason = requireReason(f, `reject:${id}`, review);
       return back(
@@ -377,7 +374,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/posts/:id/take-down', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const id = postId(req);
       const to = backPath(f.back, '/admin/posts');
       const reason = requireReason(f, `take-down:${id}`, (v) => postSearch(v, queryOfPath(to), to));
@@ -385,7 +382,7 @@ export function adminRoutes(ctx: Ctx) {
     });
 
     app.post('/posts/:id/undo', async (req, reply) => {
-      const s = guard(req, form(req).csrf);
+      const s = await guard(req, form(req).csrf);
       const id = postId(req);
       const text = {
         ok: `#${id} 已撤销`,
@@ -398,7 +395,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/posts/:id/refund', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const id = postId(req);
       const to = backPath(f.back, '/admin/posts');
       const reason = requireReason(f, `refund:${id}`, (v) =>
@@ -416,7 +413,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/users/:tel/correct', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const tel = (req.params as { tel: string }).tel;
       if (!TEL.test(tel)) fail(400, '手机号格式错误');
       const render = (v: View) => user(v, tel);
@@ -445,7 +442,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/users/:tel/sessions/end', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const tel = (req.params as { tel: string }).tel;
       if (!TEL.test(tel)) fail(400, '手机号格式错误');
       const id =
@@ -456,7 +453,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/fee', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const fee = (f.fee ?? '').trim();
       if (!/^\d{1,5}$/.test(fee) || Number(fee) > MAX_FEE) {
         refuse({ id: 'fee', message: `收费须为 0 到 ${MAX_FEE} 之间的整数（元）`, values: f }, settings);
@@ -475,7 +472,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/regions/add', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const name = regionName(f, 'name', 'region-add');
       if (!(await store.addRegion(name, s.operator)))
         refuse({ id: 'region-add', message: `区域 ${name} 已存在`, values: f }, regions);
@@ -484,7 +481,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/regions/rename', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const name = f.name ?? '';
       const formId = `rename:${name}`;
       const next = regionName(f, 'next', formId);
@@ -497,7 +494,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/regions/move', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const step = f.step === '-1' ? -1 : f.step === '1' ? 1 : fail(400, '请求无效');
       const moved = await store.moveRegion(f.name ?? '', step, s.operator);
       return back(reply, s, moved ? `已移动区域 ${f.name}` : `区域 ${f.name} 不能再移动`, '/admin/regions');
@@ -505,7 +502,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/regions/remove', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const name = f.name ?? '';
       const text = {
         ok: `已删除区域 ${name}`,
@@ -519,7 +516,7 @@ export function adminRoutes(ctx: Ctx) {
     app.post('/versions/:platform', async (req, reply) => {
       const platform = (req.params as { platform: string }).platform;
       if (platform !== 'android' && platform !== 'ios') fail(404, '没有这个平台');
-      if (!sessionOf(req)) fail(401, '请先登录运营后台');
+      if (!(await sessionOf(req))) fail(401, '请先登录运营后台');
       const packageRule = {
         package: {
           maxBytes: ctx.limits.packageBytes,
@@ -530,7 +527,7 @@ export function adminRoutes(ctx: Ctx) {
       // iOS takes no package: a file sent there is refused as an unknown field.
       const { fields, file } = await readForm(req, ctx.dirs.tmp, platform === 'android' ? packageRule : {});
       try {
-        const s = guard(req, fields.get('csrf'));
+        const s = await guard(req, fields.get('csrf'));
         const values = Object.fromEntries(fields);
         const again: (status: number, message: string) => never = (status, message) =>
           refuse({ id: `version:${platform}`, message, values }, settings, status);

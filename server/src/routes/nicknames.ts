@@ -34,7 +34,7 @@ export function nicknamePage(v: View, waiting: Awaited<ReturnType<DataStore['pen
 export function nicknameRoutes<S>(
   app: FastifyInstance,
   store: DataStore,
-  guard: (req: FastifyRequest, token: string | undefined) => S,
+  guard: (req: FastifyRequest, token: string | undefined) => Promise<S>,
   back: (reply: FastifyReply, s: S, notice: string) => unknown,
 ): void {
   for (const [action, approve] of [
@@ -43,7 +43,7 @@ export function nicknameRoutes<S>(
   ] as const) {
     app.post(`/nicknames/:tel/${action}`, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, string>;
-      const s = guard(req, body.csrf);
+      const s = await guard(req, body.csrf);
       const tel = (req.params as { tel: string }).tel;
       if (!/^1\d{10}$/.test(tel)) fail(400, '手机号格式错误');
       const done = await store.decideNickname(tel, approve);
