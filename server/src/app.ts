@@ -11,18 +11,21 @@ import { DEFAULT_SESSION_DAYS } from './settings';
 import { defaultSearchThreads, SearchPool, searchAnswer } from './search';
 import { SqliteStore } from './store';
 import { sqliteDataStore } from './datastore';
+import { sweepParts } from './media';
 import { DEFAULT_LIMITS, type Ctx, type Dirs, type Limits, type Mode } from './context';
 import { apiRoutes } from './routes/api';
 import { adminRoutes } from './routes/admin';
 import { devRoutes } from './routes/dev';
 import { seedBase, seedDatabase } from '../seed/seed';
-import { DAY, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './limits';
+import { DAY, HOUR, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './limits';
 import { registerSecurityHeaders } from './security';
 import { CODE_TTL_MS } from './sms';
 
 export interface ServerOptions {
-  /** folder of the SQLite file and the stored media and packages */
+  /** folder of the SQLite file, and of the media and packages unless `mediaDir` is given */
   dataDir: string;
+  /** folder of the uploaded media and packages, which several instances may share */
+  mediaDir?: string;
   /** base of every absolute URL handed out; defaults to the address the server listens on */
   publicUrl?: string;
   /** production unless told otherwise */
@@ -87,9 +90,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const abuse: AbuseLimits = { ...DEFAULT_ABUSE, ...opts.abuse };
   const now = opts.now ?? Date.now;
   checkDataDir(opts.dataDir, abuse.minFreeMb);
+  const shared = opts.mediaDir ?? opts.dataDir;
+  if (shared !== opts.dataDir) checkDataDir(shared, abuse.minFreeMb);
   const dirs: Dirs = {
-    media: path.join(opts.dataDir, 'media'),
-    downloads: path.join(opts.dataDir, 'downloads'),
+    media: path.join(shared, 'media'),
+    downloads: path.join(shared, 'downloads'),
+    // Each instance's own: a start empties it.
     tmp: path.join(opts.dataDir, 'tmp'),
   };
   for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
@@ -199,6 +205,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       for (const n of names) fs.rmSync(path.join(dirs.media, n), { force: true });
       const pruned = await store.pruneExpired(CODE_TTL_MS);
       await store.pruneConsoleSessions(Date.now());
+      for (const dir of [dirs.media, dirs.downloads]) sweepParts(dir, Date.now() - HOUR);
       return { media: names.length, sessions: pruned.sessions, codes: pruned.codes };
     },
     search: async (q) => searchAnswer(await store.search(q.location, q.type, q.word, q.limit), q.mediaBase),

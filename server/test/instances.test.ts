@@ -2,8 +2,12 @@
 // whatever one instance hands out (a console sign-in, its form token and notices, a sign-in
 // code), the other honours.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { adminLogin, adminPost, startServer, type TestServer } from './helpers';
+import { PART_PREFIX, sweepParts } from '../src/media';
+import { DEMO, adminLogin, adminPost, photoForm, seedPhoto, startServer, type TestServer } from './helpers';
 
 let a: TestServer;
 let b: TestServer;
@@ -72,5 +76,58 @@ describe('app sign-in across instances', () => {
     const info = await a.get(`/api/member/appuseraccountinfo?tel=${tel}`, first.json.data.token);
     assert.equal(info.json.msg, 'ok');
     assert.notEqual((await login()).json.msg, 'verify_pass', 'a used code does not sign in again');
+  });
+});
+
+describe('a media folder of its own', () => {
+  // /dev/shm is a file system of its own where it exists: uploads then cross file systems.
+  const base = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+
+  test('uploads land whole in the shared folder and are served from it', async () => {
+    const mediaDir = fs.mkdtempSync(path.join(base, 'sylvanta-media-'));
+    const s = await startServer({ mediaDir });
+    try {
+      const token = await s.login(DEMO);
+      const r = await s.post('/api/member/addvideoapp', photoForm(DEMO), token);
+      assert.equal(r.json.msg, '上传成功');
+      const name = String(r.json.data.url).split('/media/')[1];
+      assert.deepEqual(fs.readFileSync(path.join(mediaDir, 'media', name)), seedPhoto());
+      assert.equal(fs.existsSync(path.join(s.dir, 'media')), false, 'nothing in the data folder');
+      assert.deepEqual(
+        fs.readdirSync(path.join(mediaDir, 'media')).filter((f) => f.startsWith(PART_PREFIX)),
+        [],
+      );
+      const served = await s.get(`/media/${name}`);
+      assert.equal(served.status, 200);
+      assert.equal(Number(served.headers['content-length']), seedPhoto().length);
+    } finally {
+      await s.close();
+      fs.rmSync(mediaDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a copy left by a stopped instance is swept once stale, one in progress is left alone, and neither is served', async () => {
+    const mediaDir = fs.mkdtempSync(path.join(base, 'sylvanta-media-'));
+    const s = await startServer({ mediaDir });
+    try {
+      const dir = path.join(mediaDir, 'media');
+      const stale = path.join(dir, `${PART_PREFIX}stale`);
+      const young = path.join(dir, `${PART_PREFIX}young`);
+      fs.writeFileSync(stale, 'half');
+      fs.writeFileSync(young, 'half');
+      const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      fs.utimesSync(stale, old, old);
+      assert.ok([403, 404].includes((await s.get(`/media/${PART_PREFIX}young`)).status));
+      assert.equal(sweepParts(dir, Date.now() - 60 * 60 * 1000), 1);
+      assert.equal(fs.existsSync(stale), false);
+      assert.equal(fs.existsSync(young), true);
+      assert.ok(
+        fs.readdirSync(dir).some((f) => f.endsWith('.jpg')),
+        'the seed media stay',
+      );
+    } finally {
+      await s.close();
+      fs.rmSync(mediaDir, { recursive: true, force: true });
+    }
   });
 });

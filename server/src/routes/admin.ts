@@ -26,6 +26,7 @@ import {
 } from '../console/pages';
 import type { PostFilter } from '../store';
 import { consoleSignIn } from '../limits';
+import { placeFile } from '../media';
 import { nicknamePage as nicknamesPage, nicknameRoutes } from './nicknames';
 
 const COOKIE = 'sylvanta_admin';
@@ -553,7 +554,7 @@ export function adminRoutes(ctx: Ctx) {
           if (file.tooLarge) again(413, '安装包过大');
           if (!file.tmpPath) again(415, '安装包须为 APK/IPA（zip）文件');
           const name = `sylvanta-${platform}-${versionname}-${file.sha256.slice(0, 8)}.apk`;
-          fs.renameSync(file.tmpPath!, path.join(ctx.dirs.downloads, name));
+          placeFile(file.tmpPath!, ctx.dirs.downloads, name);
           pkg = { file: name, size: file.size, sha256: file.sha256 };
         }
         if (!pkg) again(400, '请上传安装包');

@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
 import { DAY, HOUR, limiter, limitHook, MINUTE, everyone } from '../limits';
-import { validMedia } from '../media';
+import { placeFile, validMedia } from '../media';
 import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { AnswerCache } from '../cache';
@@ -367,7 +366,7 @@ export function apiRoutes(ctx: Ctx) {
             counted = file.size;
           }
           const name = crypto.randomBytes(16).toString('hex') + kind.ext;
-          fs.renameSync(file.tmpPath, path.join(ctx.dirs.media, name));
+          placeFile(file.tmpPath, ctx.dirs.media, name);
           await store.addMedia(name, kind.kind, tel, file.size);
           stored = true;
           return { msg: '上传成功', data: { url: ctx.mediaUrl(name) } };
