@@ -169,7 +169,8 @@ export function appSection(results) {
   for (const r of results) {
     parts.push('');
     if (r.error) parts.push(`### ${r.item}. ${r.title}\n\nFailed in this run: ${r.error}`);
-    else parts.push(SECTIONS[r.item](r));
+    // An item may bring its own section (first load does).
+    else parts.push(SECTIONS[r.item] ? SECTIONS[r.item](r) : r.section);
   }
   parts.push('<!-- app bench: end -->');
   return parts.join('\n');

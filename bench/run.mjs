@@ -7,6 +7,7 @@ import path from 'node:path';
 import { run as autolink } from './autolink.mjs';
 import { run as bundle } from './bundle.mjs';
 import { run as firstCards } from './first_cards.mjs';
+import { run as firstLoad } from './first_load.mjs';
 import { benchDir, CPU_SLOWDOWN, FAST_3G, machine, rounds, round } from './lib.mjs';
 import { run as longList } from './long_list.mjs';
 import { appSection, BACKEND_END, BACKEND_START } from './report.mjs';
@@ -20,6 +21,7 @@ const APP_BENCHES = [
   [4, 'Auto-linking', autolink],
   [1, 'First cards', firstCards],
   [3, 'Long lists', longList],
+  [6, 'First load', firstLoad],
 ];
 
 /** The backend's benchmark runs as its own process and writes its own section of RESULTS.md. */

@@ -212,11 +212,13 @@ describe('trading hall', () => {
     assert.equal(await page.getByTestId('home').count(), 1, 'one home screen, the old one is gone');
   });
 
-  it('"拒绝" empties the page and stores nothing, so the next start asks again', async () => {
+  it('"拒绝" ends the app, leaving one line that says so, and stores nothing, so the next start asks again', async () => {
     const page = await sys.newPage();
     await page.getByTestId('privacy-dialog').waitFor({ timeout: 15_000 });
     await page.getByText('拒绝', { exact: true }).tap();
-    await page.waitForFunction(() => document.body.childElementCount === 0);
+    await page.waitForFunction(() => document.body.childElementCount === 1 && document.getElementById('app-closed'));
+    assert.equal(await page.locator('#app-closed').innerText(), 'Sylvanta 已关闭，刷新页面将再次询问。');
+    await sys.shot(page, 'hall-refused');
     assert.equal(await stored(page, 'sylvanta.privacy'), null);
     assert.deepEqual(await page.evaluate(() => globalThis.__sylvantaPush?.calls.length ?? 0), 0);
     await page.reload();

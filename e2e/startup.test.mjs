@@ -41,7 +41,13 @@ describe('start-up', () => {
 
     await page.getByTestId('home').first().waitFor({ timeout: 10_000 });
     const waited = Date.now() - shownAt;
-    assert.ok(waited >= 1500 && waited <= 4000, `home replaced the splash after ${waited} ms`);
+    assert.ok(waited <= 4000, `home replaced the splash after ${waited} ms`);
+    // Two seconds from the page's first paint of the splash (the page's own, before the script ran).
+    const shown = await page.evaluate(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0].startTime;
+      return performance.getEntriesByName('sylvanta-splash-end')[0].startTime - fcp;
+    });
+    assert.ok(shown >= 1990 && shown <= 3000, `the splash was shown for ${Math.round(shown)} ms`);
     assert.equal(await splash.count(), 0, 'the splash is gone, not kept under the home screen');
     assert.equal(await titleText(), 'Sylvanta ');
     await sys.shot(page, 'startup-home');

@@ -89,10 +89,12 @@ const distDir = path.join(root, '.cache', 'e2e-dist');
 const webBuild = run('web export', bin('expo'), ['export', '-p', 'web', '--output-dir', distDir], {
   CI: '1',
   EXPO_OFFLINE: '1',
-}).then((r) => {
-  if (r.code === 0) fs.writeFileSync(path.join(distDir, '.built'), new Date().toISOString());
-  return r;
-});
+})
+  .then((r) => (r.code === 0 ? run('web export finish', process.execPath, ['scripts/web_finish.mjs', distDir]) : r))
+  .then((r) => {
+    if (r.code === 0) fs.writeFileSync(path.join(distDir, '.built'), new Date().toISOString());
+    return r;
+  });
 
 // ----- Phone bundles -----
 // The Android and iOS JavaScript bundles (Hermes bytecode), exported from a clean copy of the

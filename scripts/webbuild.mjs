@@ -1,4 +1,4 @@
-// Exports the web build when it is older than its sources. No dependencies of its own, so
+// Exports (and finishes) the web build when it is older than its sources. No dependencies of its own, so
 // `npm start` can use it right after installing.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,8 +17,14 @@ function newestMtime(p) {
 
 function sourcesMtime() {
   return Math.max(
-    ...['src', 'assets', 'app.config.ts', 'package.json', 'metro.config.js'].map((p) => newestMtime(path.join(root, p))),
+    ...['src', 'assets', 'app.config.ts', 'package.json', 'metro.config.js', 'scripts/web_finish.mjs'].map((p) => newestMtime(path.join(root, p))),
   );
+}
+
+/** The export's finishing step (fonts, splash, service worker, compressed copies). */
+export function finishSync(dir) {
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_finish.mjs'), dir], { cwd: root, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error('finishing the web export failed:\n' + r.stdout + r.stderr);
 }
 
 function sleepSync(ms) {
@@ -58,6 +64,7 @@ export function ensureWebBuild(dir = path.join(root, '.cache', 'e2e-dist'), env 
       encoding: 'utf8',
     });
     if (r.status !== 0) throw new Error('web export failed:\n' + r.stdout + r.stderr);
+    finishSync(dir);
     fs.writeFileSync(stamp, new Date().toISOString());
   } finally {
     fs.rmSync(lock, { recursive: true, force: true });

@@ -1,12 +1,21 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import React from 'react';
 import { Animated, Dimensions, Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
 import { Ionicons, MaterialIcons } from './core/icons';
-import { navigationRef, onNavigationStateChange, Nav, type RootStackParamList } from './core/navigation';
+import {
+  navigationRef,
+  onNavigationStateChange,
+  Nav,
+  pathOfState,
+  ROUTE_PATHS,
+  stateForPath,
+  type RootStackParamList,
+} from './core/navigation';
 import { Api } from './core/api';
 import { config } from './core/config';
 import { HttpClient } from './core/http';
@@ -54,12 +63,44 @@ const theme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/**
+ * In a browser every opened screen is a history entry, so Back (the phone's gesture or the
+ * browser's button) closes the top screen as the title bar's arrow does.
+ */
+const webLinking: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        config: { screens: ROUTE_PATHS },
+        getPathFromState: (state) => pathOfState(state),
+        getStateFromPath: () => stateForPath() as ReturnType<NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>>,
+      }
+    : undefined;
+
+/**
+ * The title bars' back arrow on the web: a glyph of the bundled icon font rather than the
+ * navigator's PNG, which is fetched on first use and so missing while the network is slow.
+ */
+const webHeaderLeft: Pick<NativeStackNavigationOptions, 'headerLeft'> =
+  Platform.OS === 'web'
+    ? {
+        headerLeft: (props) =>
+          props.canGoBack ? (
+            <HeaderBackButton
+              {...(props as HeaderBackButtonProps)}
+              backImage={({ tintColor }) => <MaterialIcons name="arrow-back" size={24} color={tintColor} style={styles.backGlyph} />}
+            />
+          ) : null,
+      }
+    : {};
+
 export function MyApp(): React.JSX.Element {
   return (
     <View style={styles.shell}>
       <NavigationContainer
         ref={navigationRef}
         theme={theme}
+        linking={webLinking}
         documentTitle={{ formatter: () => APP_TITLE }}
         onStateChange={onNavigationStateChange}
       >
@@ -71,6 +112,7 @@ export function MyApp(): React.JSX.Element {
             headerShadowVisible: true,
             title: '',
             headerBackButtonDisplayMode: 'minimal',
+            ...webHeaderLeft,
           }}
         >
           <Stack.Screen name="/" component={ScaffoldIndex} options={{ headerShown: false }} />
@@ -470,6 +512,7 @@ const APP_BAR_HEIGHT = 56;
 
 const styles = StyleSheet.create({
   shell: { flex: 1 },
+  backGlyph: { marginHorizontal: 3 },
   home: { flex: 1, backgroundColor: '#FAFAFA' },
   titleBar: {
     flexDirection: 'row',

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { hideBootSplash } from './core/boot_splash';
 import { Session } from './session';
 import { Preferences, setSp } from './core/sp';
 import { MyApp } from './splash_page';
@@ -22,6 +23,8 @@ export function Root(): React.JSX.Element | null {
       () => setPhase('ready'),
       (e: unknown) => {
         console.log('preference store failed to open', e);
+        // The page's splash would hide the way out.
+        hideBootSplash();
         setPhase('failed');
       },
     );

@@ -2,6 +2,7 @@ import React from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { bootSplashShownAt, hasBootSplash, hideBootSplash } from './core/boot_splash';
 import { ScreenState, useScreenState } from './core/screen_state';
 import { MyApp as InnerApp } from './index';
 
@@ -30,8 +31,14 @@ let outer: _MyAppState | null = null;
 export function MyApp(): React.JSX.Element {
   const s = useScreenState(() => new _MyAppState(), {});
   outer = s;
+  // Gone in the same frame as the inner shell's first one.
+  React.useLayoutEffect(() => {
+    if (s.showInner) hideBootSplash();
+  }, [s.showInner]);
   return <SafeAreaProvider>{s.showInner ? <InnerApp /> : <SplashPage />}</SafeAreaProvider>;
 }
+
+const SPLASH_MS = 2000;
 
 export class _SplashPageState extends ScreenState {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -40,12 +47,17 @@ export class _SplashPageState extends ScreenState {
     this.startHome();
   }
 
-  /** Waits two seconds, then replaces the splash (not pushes over it) by the inner shell. */
+  /**
+   * Waits two seconds, then replaces the splash (not pushes over it) by the inner shell. In a
+   * browser the seconds count from when the page's own splash appeared.
+   */
   startHome(): void {
+    const shownAt = bootSplashShownAt();
+    const wait = shownAt === null ? SPLASH_MS : Math.max(0, SPLASH_MS - (globalThis.performance.now() - shownAt));
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.mounted) outer?.replaceSplash();
-    }, 2000);
+    }, wait);
   }
 
   dispose(): void {
@@ -55,10 +67,12 @@ export class _SplashPageState extends ScreenState {
 
 export function SplashPage(): React.JSX.Element {
   useScreenState(() => new _SplashPageState(), {});
+  // In a browser the page's own splash, the same picture, covers this one until it is replaced.
+  const [pageSplash] = React.useState(hasBootSplash);
   return (
     <View testID="splash" style={styles.splash}>
       {/* tintColor paints every pixel green and keeps its alpha: the source-in look. */}
-      <Image source={launchImage} resizeMode="stretch" tintColor="#4CAF50" style={styles.image} />
+      {pageSplash ? null : <Image source={launchImage} resizeMode="stretch" tintColor="#4CAF50" style={styles.image} />}
     </View>
   );
 }

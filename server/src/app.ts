@@ -20,6 +20,7 @@ import { seedBase, seedDatabase } from '../seed/seed';
 import { DAY, HOUR, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './limits';
 import { registerSecurityHeaders } from './security';
 import { CODE_TTL_MS } from './sms';
+import { registerWebApp } from './webapp';
 
 export interface ServerOptions {
   /** folder of the SQLite file, and of the media and packages unless `mediaDir` is given */
@@ -257,7 +258,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     req.log.error(err);
     return reply.code(500).send({ msg: '服务器内部错误' });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ msg: '接口不存在' }));
+  app.setNotFoundHandler((req, reply) => {
+    if (web?.isPageRequest(req)) return web.sendShell(reply);
+    return reply.code(404).send({ msg: '接口不存在' });
+  });
 
   // Media of withdrawn, rejected or taken-down posts are not served.
   app.addHook('onRequest', (req, reply, done) => {
@@ -284,24 +288,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     prefix: '/downloads/',
     decorateReply: false,
   });
-  const webRoot = opts.webRoot;
-  if (webRoot && fs.existsSync(path.join(webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(webRoot),
-      prefix: '/',
-      index: ['index.html'],
-      list: false,
-      dotfiles: 'deny',
-      decorateReply: false,
-    });
-  } else {
+  const web = await registerWebApp(app, opts.webRoot);
+  if (!web) {
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .send(
           '<!doctype html><meta charset="utf-8"><title>Sylvanta</title>' +
             '<p>The Sylvanta backend is running, but no exported web app was found. ' +
-            'Export it with <code>npx expo export --platform web</code> (into <code>dist/</code>) and restart, ' +
+            'Export it with <code>npm run export:web</code> (into <code>dist/</code>) and restart, ' +
             'or set SYLVANTA_WEB_ROOT.</p><p>Operator console: <a href="/admin">/admin</a></p>',
         ),
     );

@@ -125,3 +125,42 @@ export const Nav = {
     navigationRef.dispatch({ ...StackActions.pop(), source: routeKey, target: state.key });
   },
 };
+
+/**
+ * The address each route shows in a browser. Screens take their values from the pusher, not
+ * from the address, so an address only names the screen; the home screen is "/".
+ */
+export const ROUTE_PATHS: { readonly [R in RouteName]: string } = {
+  '/': '',
+  '/login': 'login',
+  '/my': 'my',
+  '/post': 'post',
+  '/mypost': 'mypost',
+  SearchedPage: 'search',
+  LaunchMiniProgramPage: 'miniprogram',
+  PhotpGalleryPage: 'gallery',
+  VideoPlayerScreen: 'video',
+  UserAgreeRoute: 'agreement',
+  ServiceRoute: 'privacy',
+  NickName: 'nickname',
+  Kefu: 'service',
+  CheckVersion: 'version',
+  PayPage: 'recharge',
+  NewSendPostView: 'repost',
+};
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** The browser address of a navigation state: that of its focused route. */
+export function pathOfState(state: AnyState): string {
+  const route = state.routes[state.index ?? state.routes.length - 1];
+  return '/' + (route ? (ROUTE_PATHS[route.name as RouteName] ?? '') : '');
+}
+
+/**
+ * What an address opens. A start on any address is a normal start on the home screen (the
+ * pages need their pusher's values); an address the history no longer knows keeps what is shown.
+ */
+export function stateForPath(): AnyState | undefined {
+  return navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+}

@@ -13,9 +13,11 @@ export function refuseBack(): () => void {
   }
   if (typeof window === 'undefined' || !window.history) return () => undefined;
   const h = window.history;
-  // A history entry of our own: going back lands on it, and we put it back at once.
-  h.pushState({ [GUARD]: true }, '');
-  const onPop = () => h.pushState({ [GUARD]: true }, '');
+  // A copy of the current entry (the navigator's own id kept, so it sees the same screen):
+  // going back lands on the original, and the copy is put back at once.
+  const guard = () => h.pushState({ ...(h.state as object | null), [GUARD]: true }, '');
+  guard();
+  const onPop = () => guard();
   window.addEventListener('popstate', onPop);
   return () => {
     window.removeEventListener('popstate', onPop);

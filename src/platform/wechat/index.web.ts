@@ -1,3 +1,5 @@
+import { clipboard } from '../clipboard';
+import { Toast } from '../../core/toast';
 import { presentPaySheet } from './pay_sheet.web';
 import { addResponseListener, emitResponse } from './responses';
 import type { MiniProgramType, ShareMessage, WeChatPayRequest, WeChatScene, WeChatService } from './types';
@@ -12,6 +14,9 @@ export interface WeChatCall {
 }
 
 export const calls: WeChatCall[] = [];
+
+export const SHARE_COPIED = '分享内容已复制，可粘贴到微信发送给好友';
+export const MINI_PROGRAM_ON_PHONE = '小程序请在手机上的微信中打开';
 (globalThis as { __sylvantaWeChatCalls?: WeChatCall[] }).__sylvantaWeChatCalls = calls;
 
 /** Shows the simulated payment sheet; resolves with the WeChat error code (0 paid, -2 cancelled). */
@@ -36,8 +41,21 @@ export const wechat = {
   },
   async shareText(text: string, scene: WeChatScene, _message?: ShareMessage) {
     calls.push({ op: 'shareText', args: [text, scene] });
-    setTimeout(() => emitResponse({ type: 'share', errCode: 0 }), 0);
-    return true;
+    // The browser's own share sheet where it has one; otherwise the text goes to the clipboard,
+    // and the person is told so.
+    let errCode = 0;
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ text });
+      } catch (e) {
+        errCode = (e as { name?: string } | null)?.name === 'AbortError' ? -2 : -1;
+      }
+    } else {
+      await clipboard.setString(text);
+      Toast.show(SHARE_COPIED, { duration: 3000 });
+    }
+    setTimeout(() => emitResponse({ type: 'share', errCode }), 0);
+    return errCode === 0;
   },
   async pay(req: WeChatPayRequest) {
     calls.push({ op: 'pay', args: [req] });
@@ -47,6 +65,7 @@ export const wechat = {
   },
   async launchMiniProgram(userName: string, path: string | undefined, type: MiniProgramType) {
     calls.push({ op: 'launchMiniProgram', args: [userName, path, type] });
+    Toast.show(MINI_PROGRAM_ON_PHONE, { duration: 3000 });
     setTimeout(() => emitResponse({ type: 'launchMiniProgram', errCode: 0 }), 0);
     return true;
   },

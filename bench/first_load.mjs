@@ -1,0 +1,244 @@
+// First load: from navigation start to the green splash and to the first post card, and the
+// bytes moved before that card, on the slow phone over fast 3G and slow 3G, cold (empty cache)
+// and warm (the same browser profile opened again), against a plain page that paints the same
+// splash, keeps it for the same 2 s and then draws the same page-1 answer. Also: precompressed
+// files against compression at serve time, for the script.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance as clock } from 'node:perf_hooks';
+import zlib from 'node:zlib';
+
+import { benchDir, CPU_SLOWDOWN, FAST_3G, RETURNING_USER, figure, median, rounds, round, runAlone, startBench, webBuild } from './lib.mjs';
+import { phoneContext } from '../e2e/harness.mjs';
+
+/** DevTools' "Slow 3G" preset. */
+export const SLOW_3G = { offline: false, latency: 400 * 5, downloadThroughput: ((500 * 1000) / 8) * 0.8, uploadThroughput: ((500 * 1000) / 8) * 0.8 };
+
+const GOALS = { splashMs: 1500, ratio: 1.5, bytes: 400 * 1024 };
+
+/** Injected before any script: element timing for the splash and for the first card's text. */
+function loadProbe() {
+  const probe = { splash: null, card: null };
+  window.__loadProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const t = e.renderTime || e.startTime;
+      if (e.identifier === 'boot-splash' && probe.splash === null) probe.splash = t;
+      if (e.identifier === 'first-card' && probe.card === null) probe.card = t;
+    }
+  }).observe({ type: 'element', buffered: true });
+  const mo = new MutationObserver(() => {
+    const card = document.querySelector('[data-testid="news-card"], .news-card');
+    if (!card) return;
+    mo.disconnect();
+    const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.textContent.trim()) n.parentElement.setAttribute('elementtiming', 'first-card');
+    }
+  });
+  mo.observe(document, { childList: true, subtree: true });
+}
+
+/** Bytes over the wire (headers included) of everything finished before `until` ms. */
+function bytesBefore(until) {
+  const nav = performance.getEntriesByType('navigation')[0];
+  let sum = nav ? nav.transferSize : 0;
+  for (const e of performance.getEntriesByType('resource')) if (e.responseEnd <= until) sum += e.transferSize;
+  return sum;
+}
+
+async function loadOnce(page, url) {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__loadProbe && window.__loadProbe.splash !== null && window.__loadProbe.card !== null, null, {
+    timeout: 180_000,
+    polling: 200,
+  });
+  const probe = await page.evaluate(() => window.__loadProbe);
+  const bytes = await page.evaluate(bytesBefore, probe.card);
+  return { splash: probe.splash, card: probe.card, bytes };
+}
+
+/** A cold load, then a warm one in the same profile; both throttled from the first request. */
+async function pair(browser, url, network) {
+  const context = await browser.newContext(phoneContext);
+  const items = Object.fromEntries(Object.entries(RETURNING_USER).map(([k, v]) => ['sylvanta.' + k, JSON.stringify(v)]));
+  await context.addInitScript((entries) => {
+    if (location.protocol !== 'http:') return;
+    for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+  }, items);
+  await context.addInitScript(loadProbe);
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+    const cold = await loadOnce(page, url);
+    // Let the service worker install, as it would while the person reads the first cards.
+    await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.getRegistration().then((r) => (r ? navigator.serviceWorker.ready : null)),
+        new Promise((r) => setTimeout(r, 10_000)),
+      ]),
+    );
+    await page.waitForTimeout(500);
+    const warm = await loadOnce(page, url);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+function webRootWithFloor() {
+  const dist = webBuild();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bench-load-'));
+  fs.cpSync(dist, dir, { recursive: true });
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const launch = /#boot-splash \{[^}]*url\("([^"]+)"\)/.exec(html)?.[1];
+  if (!launch) throw new Error('the export paints no splash in index.html');
+  const floor = fs.readFileSync(path.join(benchDir, 'first_load_floor.html'), 'utf8').replace('__LAUNCH__', launch);
+  fs.writeFileSync(path.join(dir, 'first_load_floor.html'), floor);
+  return { dir, dist };
+}
+
+/** Precompressed (best settings, made once) against compressing each answer at serve time. */
+function compressionChoice(dist) {
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const file = fs.readdirSync(dir).find((f) => f.endsWith('.js'));
+  const body = fs.readFileSync(path.join(dir, file));
+  const time = (fn) => {
+    const ms = [];
+    let out;
+    for (let i = 0; i < 5; i++) {
+      const t = clock.now();
+      out = fn();
+      ms.push(clock.now() - t);
+    }
+    return { bytes: out.length, ms: round(median(ms)) };
+  };
+  const br = (q) => () => zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: q } });
+  return {
+    plain: body.length,
+    precompressedBr11: fs.statSync(path.join(dir, file + '.br')).size,
+    precompressedGz9: fs.statSync(path.join(dir, file + '.gz')).size,
+    serveBr11: time(br(11)),
+    serveBr5: time(br(5)),
+    serveGzip6: time(() => zlib.gzipSync(body, { level: 6 })),
+  };
+}
+
+const KB = (b) => round(b / 1024, 1);
+
+export async function run({ log = console.log } = {}) {
+  const { dir, dist } = webRootWithFloor();
+  const sys = await startBench({ webRoot: dir });
+  const n = rounds();
+  // Slow 3G rounds take half a minute each: three are enough for a median.
+  const slowN = Math.min(n, 3);
+  const out = {};
+  try {
+    // The page-1 address the app asks for, for the floor to ask the same.
+    const pageOne = `/api/member/appuserposts?index=0&location=${encodeURIComponent(RETURNING_USER.location)}&page=1`;
+    for (const [name, network, count] of [
+      ['fast 3G', FAST_3G, n],
+      ['slow 3G', SLOW_3G, slowN],
+    ]) {
+      const app = [];
+      const floor = [];
+      for (let i = 0; i < count; i++) {
+        const order = i % 2 ? ['floor', 'app'] : ['app', 'floor'];
+        for (const side of order) {
+          const r =
+            side === 'app'
+              ? await pair(sys.browser, sys.baseUrl + '/', network)
+              : await pair(sys.browser, `${sys.baseUrl}/first_load_floor.html?src=${encodeURIComponent(pageOne)}`, network);
+          (side === 'app' ? app : floor).push(r);
+          log(
+            `  first load, ${name}, ${side} round ${i + 1}: cold splash ${round(r.cold.splash)} ms, card ${round(r.cold.card)} ms, ` +
+              `${KB(r.cold.bytes)} KB; warm splash ${round(r.warm.splash)} ms, card ${round(r.warm.card)} ms, ${KB(r.warm.bytes)} KB`,
+          );
+        }
+      }
+      const m = (rs, start, k) => median(rs.map((r) => r[start][k]));
+      out[name] = Object.fromEntries(
+        ['cold', 'warm'].map((start) => [
+          start,
+          Object.fromEntries(['splash', 'card', 'bytes'].map((k) => [k, { app: m(app, start, k), floor: m(floor, start, k) }])),
+        ]),
+      );
+      out[name].rounds = { app: app.map((r) => round(r.cold.card)), floor: floor.map((r) => round(r.cold.card)) };
+    }
+  } finally {
+    await sys.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const compression = compressionChoice(dist);
+  const figures = [];
+  for (const name of ['fast 3G', 'slow 3G']) {
+    for (const start of ['cold', 'warm']) {
+      const f = out[name][start];
+      const goals = name === 'fast 3G' && start === 'cold';
+      const ratio = f.card.app / f.card.floor;
+      figures.push(
+        figure({
+          name: `${name}, ${start}: navigation → green splash`,
+          value: round(f.splash.app),
+          unit: 'ms',
+          floor: round(f.splash.floor),
+          ratio: round(f.splash.app / f.splash.floor, 2),
+          goal: goals ? `≤ ${GOALS.splashMs} ms` : null,
+          met: goals ? f.splash.app <= GOALS.splashMs : null,
+        }),
+        figure({
+          name: `${name}, ${start}: navigation → first card`,
+          value: round(f.card.app),
+          unit: 'ms',
+          floor: round(f.card.floor),
+          ratio: round(ratio, 2),
+          goal: goals ? `≤ ${GOALS.ratio}` : null,
+          met: goals ? ratio <= GOALS.ratio : null,
+        }),
+        figure({
+          name: `${name}, ${start}: bytes before the first card`,
+          value: KB(f.bytes.app),
+          unit: 'KB',
+          floor: KB(f.bytes.floor),
+          goal: goals ? `≤ ${KB(GOALS.bytes)} KB` : null,
+          met: goals ? f.bytes.app <= GOALS.bytes : null,
+        }),
+      );
+    }
+  }
+  const result = { item: 6, title: 'First load', figures, loads: out, compression };
+  result.section = section(result);
+  return result;
+}
+
+/** This item's part of RESULTS.md. */
+export function section(r) {
+  const c = r.compression;
+  const rows = r.figures.map((f) => `| ${f.name} | ${f.value} ${f.unit} | ${f.floor ?? ''} ${f.floor === null ? '' : f.unit} | ${f.ratio === null ? '' : f.ratio + '×'} | ${f.goal ?? ''} | ${f.met === null ? '' : f.met ? 'met' : 'NOT met'} |`);
+  return [
+    `### ${r.item}. ${r.title}`,
+    '',
+    `Method: Chromium at 412×915 with touch, ${CPU_SLOWDOWN}× CPU slowdown, and DevTools' fast 3G or slow 3G link set before the first ` +
+      'request; a returning user (consent given). Times are from navigation start, read with element timing: the green splash is ' +
+      "index.html's own splash element, the first card is the first post card's text. \"Cold\" is a fresh profile; \"warm\" opens " +
+      'the app again in the same profile (HTTP cache and service worker in place). Bytes are transfer sizes (headers included) of ' +
+      'everything finished before the first card. The floor is bench/first_load_floor.html: the same green splash painted at once, ' +
+      'kept 2 s from navigation start, then the same page-1 answer drawn as plain cards. Medians; app and floor rounds alternate.',
+    '',
+    '| figure | app | floor | ratio | goal | met |',
+    '| --- | ---: | ---: | ---: | --- | --- |',
+    ...rows,
+    '',
+    `Compression of the ${KB(c.plain)} KB script: precompressed at export, brotli 11 gives ${KB(c.precompressedBr11)} KB and gzip 9 ` +
+      `${KB(c.precompressedGz9)} KB at no cost per request; compressing at serve time would take ${c.serveBr11.ms} ms of CPU per request ` +
+      `for brotli 11 (${KB(c.serveBr11.bytes)} KB), ${c.serveBr5.ms} ms for brotli 5 (${KB(c.serveBr5.bytes)} KB) or ${c.serveGzip6.ms} ms ` +
+      `for gzip 6 (${KB(c.serveGzip6.bytes)} KB). So the exported files are precompressed, and only API answers, which differ each time, ` +
+      'are compressed as they are sent (brotli 5 or gzip 6, above 1 KB).',
+  ].join('\n');
+}
+
+runAlone(import.meta.url, run, (r) => console.log(JSON.stringify(r, null, 2)));

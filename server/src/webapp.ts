@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * The exported web app as a phone would want it: the files precompressed at export (brotli and
+ * gzip beside each text file), names that carry a content hash cached for a year, the rest
+ * (index.html, the service worker, the manifest) checked on every start; API answers
+ * compressed on the fly above a small size.
+ */
+
+/** Names that carry a content hash: "main-<hash>.js", "launch_image.<hash>.png", "x.<hash>@2x.png". */
+const HASHED_NAME = /[.-][0-9a-f]{12,}(?:@\d+x)?\.[a-z0-9]+$/i;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export function cacheControlFor(file: string): string {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  return HASHED_NAME.test(name) ? IMMUTABLE : 'no-cache';
+}
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+const COMPRESSIBLE = /^(application\/(json|javascript|manifest\+json)|text\/)/;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The encoding to answer with for an Accept-Encoding header: brotli, else gzip, else none. */
+export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    offered.set(name, q ? Number(q[1]) : 1);
+  }
+  const ok = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  if (reply.getHeader('content-encoding') || req.method === 'HEAD') return payload;
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (!COMPRESSIBLE.test(type)) return payload;
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+  if (body.length < COMPRESS_MIN_BYTES) return payload;
+  reply.header('vary', appendVary(reply.getHeader('vary'), 'Accept-Encoding'));
+  const encoding = chooseEncoding(req.headers['accept-encoding']);
+  if (!encoding) return payload;
+  // Quality 5 and level 6: a search answer of half a megabyte takes a few milliseconds.
+  const out =
+    encoding === 'br'
+      ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      : await gzip(body, { level: 6 });
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  return out;
+}
+
+function appendVary(current: unknown, name: string): string {
+  const list = String(current ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (!list.some((v) => v.toLowerCase() === name.toLowerCase())) list.push(name);
+  return list.join(', ');
+}
+
+/** Paths of the backend itself; anything else a browser asks a page for gets the app. */
+const BACKEND_PATHS = /^\/(api|admin|media|downloads|dev)(\/|$)/i;
+
+export interface WebApp {
+  /** Whether a request that matched no route is a browser opening a page of the app. */
+  isPageRequest(req: FastifyRequest): boolean;
+  sendShell(reply: FastifyReply): FastifyReply;
+}
+
+/**
+ * Registers answer compression and, when `webRoot` holds an export, the app's files. Returns
+ * null without an export.
+ */
+export async function registerWebApp(app: FastifyInstance, webRoot: string | null | undefined): Promise<WebApp | null> {
+  app.addHook('onSend', compressAnswer);
+  if (!webRoot || !fs.existsSync(path.join(webRoot, 'index.html'))) return null;
+  const root = path.resolve(webRoot);
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    list: false,
+    dotfiles: 'deny',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => void reply.header('cache-control', cacheControlFor(file)),
+  });
+  const shell = fs.readFileSync(path.join(root, 'index.html'));
+  return {
+    isPageRequest(req) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      const url = req.url.split('?')[0];
+      if (BACKEND_PATHS.test(url) || path.extname(url) !== '') return false;
+      return /text\/html/.test(req.headers.accept ?? '');
+    },
+    // A reload on an inner address: the app starts as usual and shows its home screen.
+    sendShell(reply) {
+      return reply.code(200).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(shell);
+    },
+  };
+}
