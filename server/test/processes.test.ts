@@ -121,10 +121,10 @@ test('1,000 submissions from 50 clients over two processes, one killed mid-way',
         }
       }),
     );
-    // Whatever is still waiting is approved by the survivor.
-    for (let i = 0; i < 50 && pendingIds().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
     stop = true;
     await Promise.all([queries, approvals]);
+    // Whatever is still waiting is approved by the survivor.
+    for (const id of pendingIds()) assert.equal((await approve(b, id))!.status, 303);
     for (const { tel, no } of orders) {
       await call(b, {
         path: `/api/pay/queryOrder&tel=${tel}&order_id=${no}`,
