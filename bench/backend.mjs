@@ -5,23 +5,17 @@
 //   node bench/backend.mjs     (BENCH_POSTS, BENCH_ROUNDS, BENCH_SECONDS change the run;
 //                                BENCH_KEEP=1 keeps the data folder for a closer look;
 //                                BENCH_RESULTS=file writes the section there instead)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { HOME, SEARCH_WORDS, seedPosts } from './backend_data.mjs';
+import { BENCH, freePort, median, startBackend, startChild, writeResults } from './backend_lib.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RESULTS = process.env.BENCH_RESULTS
-  ? path.resolve(process.env.BENCH_RESULTS)
-  : path.join(ROOT, 'bench', 'RESULTS.md');
-const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const CONNECTIONS = 50;
+const { RESULTS, POSTS, ROUNDS, SECONDS, CONNECTIONS } = BENCH;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 20;
 const GOAL_SEARCH_P99_MS = 50;
@@ -39,53 +33,6 @@ function unpackBaseline(dir) {
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   return dir;
 }
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
-/** Starts a child process and waits until it prints that it listens. */
-async function startChild(args, env) {
-  const proc = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  proc.stdout.on('data', (d) => (out += d));
-  proc.stderr.on('data', (d) => (out += d));
-  const ended = new Promise((resolve) => proc.once('exit', resolve));
-  const deadline = Date.now() + 30_000;
-  while (!out.includes('listening on') && proc.exitCode === null && Date.now() < deadline) {
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  if (!out.includes('listening on')) {
-    proc.kill('SIGKILL');
-    throw new Error(`${args.join(' ')} did not start:\n${out}`);
-  }
-  return {
-    async stop() {
-      if (proc.exitCode === null) proc.kill('SIGTERM');
-      await ended;
-    },
-  };
-}
-
-const startBackend = (dataDir, port, root = ROOT) =>
-  startChild(['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    PORT: String(port),
-    SYLVANTA_DATA_DIR: dataDir,
-    SYLVANTA_MODE: 'development',
-    SYLVANTA_ADMIN_PASSWORD: 'bench-fake-operator-password',
-    SYLVANTA_WEB_ROOT: path.join(dataDir, 'no-web-app'),
-  });
 
 /** The floor: a bare http server that answers every request with the same bytes. */
 const FLOOR_SOURCE = `
@@ -122,22 +69,7 @@ async function load(target, duration = SECONDS) {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-function writeSection(markdown) {
-  const start = '<!-- backend bench: start -->';
-  const end = '<!-- backend bench: end -->';
-  const block = `${start}\n${markdown}\n${end}`;
-  let text = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '# Benchmark results\n';
-  const a = text.indexOf(start);
-  const b = text.indexOf(end);
-  text = a !== -1 && b > a ? text.slice(0, a) + block + text.slice(b + end.length) : `${text.trimEnd()}\n\n${block}\n`;
-  fs.writeFileSync(RESULTS, text);
-}
+const writeSection = (markdown) => writeResults(RESULTS, 'backend bench', markdown);
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bench-'));

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { openDatabase } from '../src/db';
 import { REPO_ROOT } from '../src/settings';
-import { Store } from '../src/store';
+import { SqliteStore } from '../src/store';
 import { seedDatabase } from './seed';
 import fs from 'node:fs';
 
@@ -24,7 +24,7 @@ if (used > 0) {
   console.error(`${dataDir} already holds data; the demo data goes only into an empty database`);
   process.exit(1);
 }
-const store = new Store(db, Date.now);
+const store = new SqliteStore(db, Date.now);
 seedDatabase(store, dirs, { fee: Number(process.env.SYLVANTA_FEE ?? '5'), now: Date.now() });
 db.close();
 console.log(`Demo data seeded into ${dataDir}`);

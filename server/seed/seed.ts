@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Dirs } from '../src/app';
-import type { Store } from '../src/store';
+import type { Dirs } from '../src/context';
+import type { SqliteStore as Store } from '../src/store';
 import { makeZip } from './package';
 
 const MEDIA_SRC = path.join(__dirname, 'media');
@@ -136,6 +136,8 @@ export function seedDatabase(store: Store, dirs: Dirs, opts: { fee: number; now:
   const minute = 60 * 1000;
   const db = store.db;
   db.transaction(() => {
+    // Looked at inside the write lock: of two processes starting together on a fresh file, one seeds.
+    if (store.getSetting('seeded') !== undefined) return;
     for (const name of REGIONS) store.addRegion(name);
     store.setSetting('fee', String(opts.fee));
 
@@ -224,6 +226,7 @@ export function seedDatabase(store: Store, dirs: Dirs, opts: { fee: number; now:
 export function seedBase(store: Store, opts: { fee: number; now: number; regions: string[] }): void {
   store.db
     .transaction(() => {
+      if (store.getSetting('seeded') !== undefined) return;
       for (const name of opts.regions) store.addRegion(name);
       store.setSetting('fee', String(opts.fee));
       store.setSetting('seeded', String(opts.now));

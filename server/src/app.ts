@@ -8,24 +8,27 @@ import { ApiError } from './http';
 import { DEV_PAY_APPID, DevPaymentProvider, type PaymentProvider } from './payments';
 import { DevSmsProvider, SmsCodes, type SmsProvider } from './sms';
 import { DEFAULT_SESSION_DAYS } from './settings';
-import { defaultSearchThreads, SearchPool, searchAnswer, type SearchQuery } from './search';
-import { Store } from './store';
+import { defaultSearchThreads, SearchPool, searchAnswer } from './search';
+import { SqliteStore } from './store';
+import { sqliteDataStore } from './datastore';
+import { sweepParts } from './media';
+import { DEFAULT_LIMITS, type Ctx, type Dirs, type Limits, type Mode } from './context';
 import { apiRoutes } from './routes/api';
 import { cardPhotoRoutes } from './routes/card_photos';
 import { cardCopyName } from './photo_copy';
 import { adminRoutes } from './routes/admin';
 import { devRoutes } from './routes/dev';
 import { seedBase, seedDatabase } from '../seed/seed';
-import { DAY, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './limits';
+import { DAY, HOUR, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './limits';
 import { registerSecurityHeaders } from './security';
 import { CODE_TTL_MS } from './sms';
 import { registerWebApp } from './webapp';
 
-export type Mode = 'development' | 'production';
-
 export interface ServerOptions {
-  /** folder of the SQLite file and the stored media and packages */
+  /** folder of the SQLite file, and of the media and packages unless `mediaDir` is given */
   dataDir: string;
+  /** folder of the uploaded media and packages, which several instances may share */
+  mediaDir?: string;
   /** base of every absolute URL handed out; defaults to the address the server listens on */
   publicUrl?: string;
   /** production unless told otherwise */
@@ -60,52 +63,6 @@ export interface ServerOptions {
   searchThreads?: number;
 }
 
-export interface Limits {
-  photoBytes: number;
-  videoBytes: number;
-  packageBytes: number;
-}
-
-export const DEFAULT_LIMITS: Limits = {
-  photoBytes: 10 * 1024 * 1024,
-  videoBytes: 100 * 1024 * 1024,
-  packageBytes: 300 * 1024 * 1024,
-};
-
-export interface Dirs {
-  media: string;
-  downloads: string;
-  tmp: string;
-}
-
-/** What the route modules share. */
-export interface Ctx {
-  mode: Mode;
-  store: Store;
-  now: () => number;
-  dirs: Dirs;
-  limits: Limits;
-  publicUrl: () => string;
-  mediaUrl: (name: string) => string;
-  downloadUrl: (name: string) => string;
-  sms: SmsCodes;
-  smsProvider: SmsProvider | null;
-  payments: PaymentProvider | null;
-  adminPassword: string;
-  abuse: AbuseLimits;
-  seed: () => void;
-  /** deletes uploads no post took up in a day, expired sessions and codes, and spent counters */
-  sweep: () => { media: number; sessions: number; codes: number };
-  /** a search answer's JSON */
-  search: (q: SearchQuery) => Promise<string | Buffer>;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    sylvanta: Ctx;
-  }
-}
-
 const DEV_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
 
 /**
@@ -128,15 +85,20 @@ export function checkDataDir(dataDir: string, minFreeMb: number): void {
   }
 }
 
+export type { Ctx, Dirs, Limits, Mode } from './context';
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const mode: Mode = opts.mode ?? 'production';
   if (!opts.adminPassword) throw new Error('an operator console password is required');
   const abuse: AbuseLimits = { ...DEFAULT_ABUSE, ...opts.abuse };
   const now = opts.now ?? Date.now;
   checkDataDir(opts.dataDir, abuse.minFreeMb);
+  const shared = opts.mediaDir ?? opts.dataDir;
+  if (shared !== opts.dataDir) checkDataDir(shared, abuse.minFreeMb);
   const dirs: Dirs = {
-    media: path.join(opts.dataDir, 'media'),
-    downloads: path.join(opts.dataDir, 'downloads'),
+    media: path.join(shared, 'media'),
+    downloads: path.join(shared, 'downloads'),
+    // Each instance's own: a start empties it.
     tmp: path.join(opts.dataDir, 'tmp'),
   };
   for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
@@ -144,13 +106,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   for (const f of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, f), { force: true, recursive: true });
   const dbFile = path.join(opts.dataDir, 'sylvanta.db');
   const db = openDatabase(dbFile);
-  const store = new Store(db, now, (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * 24 * 60 * 60 * 1000);
+  const sqlite = new SqliteStore(db, now, (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * 24 * 60 * 60 * 1000);
+  const store = sqliteDataStore(sqlite);
   const smsProvider = opts.sms !== undefined ? opts.sms : mode === 'development' ? new DevSmsProvider() : null;
   const payments =
     opts.payments !== undefined
       ? opts.payments
       : mode === 'development'
-        ? new DevPaymentProvider(db, opts.payAppId ?? DEV_PAY_APPID, now)
+        ? new DevPaymentProvider(store, opts.payAppId ?? DEV_PAY_APPID, now)
         : null;
 
   const app = Fastify({
@@ -229,37 +192,35 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicUrl,
     mediaUrl: (name) => `${publicUrl()}/media/${name}`,
     downloadUrl: (name) => `${publicUrl()}/downloads/${name}`,
-    sms: new SmsCodes(db, smsProvider, now, abuse.codeFailsPerCode),
+    sms: new SmsCodes(store, smsProvider, abuse.codeFailsPerCode),
     smsProvider,
     payments,
     adminPassword: opts.adminPassword,
     abuse,
     // Demo data is for development only: in production it would put made-up numbers and a funded
     // demo account in front of real users.
-    seed: () =>
+    seed: async () =>
       mode === 'development'
-        ? seedDatabase(store, dirs, { fee: opts.initialFee ?? 5, now: now() })
-        : seedBase(store, { fee: opts.initialFee ?? 5, now: now(), regions: opts.regions ?? ['江苏常州'] }),
-    sweep: () => {
-      const names = store.sweepUnusedMedia(now() - DAY);
+        ? seedDatabase(sqlite, dirs, { fee: opts.initialFee ?? 5, now: now() })
+        : seedBase(sqlite, { fee: opts.initialFee ?? 5, now: now(), regions: opts.regions ?? ['江苏常州'] }),
+    sweep: async () => {
+      const names = await store.sweepUnusedMedia(now() - DAY);
       for (const n of names) {
         for (const f of [n, cardCopyName(n)]) fs.rmSync(path.join(dirs.media, f), { force: true });
       }
-      const pruned = store.pruneExpired(CODE_TTL_MS);
+      const pruned = await store.pruneExpired(CODE_TTL_MS);
+      await store.pruneConsoleSessions(Date.now());
+      for (const dir of [dirs.media, dirs.downloads]) sweepParts(dir, Date.now() - HOUR);
       return { media: names.length, sessions: pruned.sessions, codes: pruned.codes };
     },
-    search: async (q) => searchAnswer(store.search(q.location, q.type, q.word, q.limit), q.mediaBase),
+    search: async (q) => searchAnswer(await store.search(q.location, q.type, q.word, q.limit), q.mediaBase),
   };
   app.decorate('sylvanta', ctx);
-  if (opts.seed !== false && store.getSetting('seeded') === undefined) ctx.seed();
-  ctx.sweep();
+  if (opts.seed !== false && (await store.getSetting('seeded')) === undefined) await ctx.seed();
+  await ctx.sweep();
   const sweeper = setInterval(
     () => {
-      try {
-        ctx.sweep();
-      } catch (err) {
-        app.log.error(err);
-      }
+      ctx.sweep().catch((err) => app.log.error(err));
     },
     60 * 60 * 1000,
   );
@@ -267,11 +228,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const threads = opts.searchThreads ?? defaultSearchThreads();
   const searches = threads > 0 ? new SearchPool(dbFile, threads) : null;
   // A phone may still ask by a region's former name.
-  if (searches) ctx.search = (q) => searches.search({ ...q, location: store.regionName(q.location) });
+  if (searches) ctx.search = async (q) => searches.search({ ...q, location: await store.regionName(q.location) });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await searches?.close();
-    db.close();
+    await store.close();
   });
 
   // No route takes JSON or plain text: a body of any type but the route's own is refused
@@ -311,8 +272,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const url = req.raw.url ?? '';
     if (!url.startsWith('/media/')) return done();
     const name = url.slice('/media/'.length).split(/[?#]/)[0];
-    if (store.mediaHidden(name)) return reply.code(404).send({ msg: '文件不存在' });
-    done();
+    store.mediaHidden(name).then(
+      (hidden) => (hidden ? reply.code(404).send({ msg: '文件不存在' }) : done()),
+      (err) => done(err),
+    );
   });
 
   const staticBase = { index: false as const, list: false as const, dotfiles: 'deny' as const };

@@ -1,4 +1,4 @@
-import type { Store } from './store';
+import type { DataStore } from './datastore';
 
 /**
  * Answers built from the database and kept, as JSON text, until the data changes: by this
@@ -10,20 +10,20 @@ export class AnswerCache {
   private readonly entries = new Map<string, string>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: DataStore,
     private readonly maxEntries = 1000,
   ) {}
 
-  get(key: string, build: () => unknown): string {
+  async get(key: string, build: () => unknown): Promise<string> {
     // Read before building, so an answer is never kept under a newer version than its data.
-    const version = this.store.dataVersion();
+    const version = await this.store.dataVersion();
     if (version !== this.version) {
       this.entries.clear();
       this.version = version;
     }
     let text = this.entries.get(key);
     if (text === undefined) {
-      text = JSON.stringify(build());
+      text = JSON.stringify(await build());
       if (this.entries.size >= this.maxEntries) this.entries.clear();
       this.entries.set(key, text);
     }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { ApiError } from './http';
-import type { Store } from './store';
+import type { DataStore } from './datastore';
 
 /** Abuse limits and resource bounds; every one is a setting (see settingsFromEnv). */
 export interface AbuseLimits {
@@ -66,7 +66,7 @@ type Done = (err: Error | null, res: { current: number; ttl: number }) => void;
  * The rate-limit plugin's store, kept in the database so that counts survive a restart and are
  * shared by every process on the file. Each limiter gets a child with a bucket of its own.
  */
-function sqliteRateStore(store: Store) {
+function sqliteRateStore(store: DataStore) {
   return class SqliteRateStore {
     private readonly bucket: string;
 
@@ -90,14 +90,11 @@ function sqliteRateStore(store: Store) {
       return new SqliteRateStore(routeOptions);
     }
 
-    private run(cb: Done, f: () => { current: number; ttl: number }): void {
-      let res;
-      try {
-        res = f();
-      } catch (err) {
-        return cb(err as Error, { current: 0, ttl: 0 });
-      }
-      cb(null, res);
+    private run(cb: Done, f: () => Promise<{ current: number; ttl: number }>): void {
+      f().then(
+        (res) => cb(null, res),
+        (err: Error) => cb(err, { current: 0, ttl: 0 }),
+      );
     }
   };
 }
@@ -109,7 +106,7 @@ export interface LimitRule {
   windowMs: number;
   msg: string;
   /** whose count it is; the client address by default */
-  key?: (req: FastifyRequest) => string;
+  key?: (req: FastifyRequest) => string | Promise<string>;
 }
 
 export interface Limiter {
@@ -124,7 +121,7 @@ export interface Limiter {
 }
 
 /** Registers the rate-limit plugin with the database store; routes add their own limits. */
-export async function registerLimits(app: FastifyInstance, store: Store): Promise<void> {
+export async function registerLimits(app: FastifyInstance, store: DataStore): Promise<void> {
   await app.register(rateLimit, { global: false, store: sqliteRateStore(store) });
 }
 

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   try {
     app = await buildServer({
       dataDir: settings.dataDir,
+      mediaDir: settings.mediaDir,
       publicUrl: settings.publicUrl,
       mode: settings.mode,
       adminPassword: settings.adminPassword,

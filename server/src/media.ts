@@ -1,4 +1,50 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+
+/** Prefix of the files being copied into a shared folder; never served, swept when stale. */
+export const PART_PREFIX = '.part-';
+
+/**
+ * Moves a finished upload into its folder under its final name in one step, so that no
+ * instance serves half a file. A folder on another file system (a shared mount) gets a copy
+ * beside the final name first, then the rename.
+ */
+export function placeFile(from: string, dir: string, name: string): void {
+  const to = path.join(dir, name);
+  try {
+    fs.renameSync(from, to);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+  }
+  const part = path.join(dir, PART_PREFIX + crypto.randomBytes(8).toString('hex'));
+  try {
+    fs.copyFileSync(from, part);
+    fs.renameSync(part, to);
+  } finally {
+    fs.rmSync(part, { force: true });
+  }
+  fs.rmSync(from, { force: true });
+}
+
+/** Deletes copies left by an instance stopped mid-copy; younger ones may still be in progress. */
+export function sweepParts(dir: string, olderThan: number): number {
+  let n = 0;
+  for (const f of fs.readdirSync(dir)) {
+    if (!f.startsWith(PART_PREFIX)) continue;
+    const file = path.join(dir, f);
+    try {
+      if (fs.statSync(file).mtimeMs < olderThan) {
+        fs.rmSync(file, { force: true });
+        n++;
+      }
+    } catch {
+      // Finished (renamed) by its instance meanwhile.
+    }
+  }
+  return n;
+}
 
 /**
  * Checks past the first bytes: a photo must have a header that yields its dimensions, a video

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { DB } from './db';
+import type { DataStore } from './datastore';
 
 /** What the app hands to WeChat Pay to open the payment sheet. */
 export interface AppPayParams {
@@ -34,7 +34,7 @@ export class DevPaymentProvider implements PaymentProvider {
   private readonly signKey = crypto.randomBytes(32);
 
   constructor(
-    private readonly db: DB,
+    private readonly store: DataStore,
     private readonly appId: string,
     private readonly now: () => number,
   ) {}
@@ -42,12 +42,7 @@ export class DevPaymentProvider implements PaymentProvider {
   async createOrder(order: { tradeNo: string; amountFen: number }): Promise<AppPayParams> {
     const t = this.now();
     const prepayId = `wx${crypto.randomBytes(14).toString('hex')}`;
-    this.db
-      .prepare(
-        `INSERT INTO devpay_orders (trade_no, amount_fen, prepay_id, state, created_at, updated_at)
-         VALUES (?, ?, ?, 'NOTPAY', ?, ?)`,
-      )
-      .run(order.tradeNo, order.amountFen, prepayId, t, t);
+    await this.store.devpayCreate(order.tradeNo, order.amountFen, prepayId);
     const fields = {
       appid: this.appId,
       partnerid: DEV_PARTNER_ID,
@@ -73,29 +68,17 @@ export class DevPaymentProvider implements PaymentProvider {
   }
 
   async queryOrder(tradeNo: string): Promise<{ state: TradeState; amountFen: number } | null> {
-    const row = this.db.prepare('SELECT state, amount_fen FROM devpay_orders WHERE trade_no = ?').get(tradeNo) as
-      { state: TradeState; amount_fen: number } | undefined;
-    return row ? { state: row.state, amountFen: row.amount_fen } : null;
+    const row = await this.store.devpayOrder(tradeNo);
+    return row ? { state: row.state as TradeState, amountFen: row.amount_fen } : null;
   }
 
   /**
    * Settles an unpaid order as paid or cancelled. A settled order keeps its
    * state; asking for the same outcome again is harmless.
    */
-  finish(tradeNo: string, result: 'success' | 'cancel'): { state: TradeState; changed: boolean } | null {
-    const wanted: TradeState = result === 'success' ? 'SUCCESS' : 'CLOSED';
-    return this.db
-      .transaction(() => {
-        const row = this.db.prepare('SELECT state FROM devpay_orders WHERE trade_no = ?').get(tradeNo) as
-          { state: TradeState } | undefined;
-        if (!row) return null;
-        if (row.state !== 'NOTPAY') return { state: row.state, changed: false };
-        this.db
-          .prepare('UPDATE devpay_orders SET state = ?, updated_at = ? WHERE trade_no = ?')
-          .run(wanted, this.now(), tradeNo);
-        return { state: wanted, changed: true };
-      })
-      .immediate();
+  async finish(tradeNo: string, result: 'success' | 'cancel'): Promise<{ state: TradeState; changed: boolean } | null> {
+    const settled = await this.store.devpaySettle(tradeNo, result === 'success' ? 'SUCCESS' : 'CLOSED');
+    return settled && { state: settled.state as TradeState, changed: settled.changed };
   }
 }
 

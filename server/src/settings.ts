@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Mode } from './app';
+import type { Mode } from './context';
 import { DEFAULT_ABUSE, type AbuseLimits } from './limits';
 
 export const DEFAULT_SESSION_DAYS = 30;
@@ -15,6 +15,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** folder of media and packages shared by several instances; the data folder when unset */
+  mediaDir?: string;
   publicUrl: string;
   mode: Mode;
   adminPassword: string;
@@ -111,6 +113,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.SYLVANTA_DATA_DIR || path.join(REPO_ROOT, 'data')),
+    mediaDir: env.SYLVANTA_MEDIA_DIR ? path.resolve(env.SYLVANTA_MEDIA_DIR) : undefined,
     publicUrl: env.SYLVANTA_PUBLIC_URL || `http://127.0.0.1:${port}`,
     mode,
     adminPassword,

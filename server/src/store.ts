@@ -151,7 +151,60 @@ export const UNDO_MS = 24 * 60 * 60 * 1000;
 /** Who acts: an operator's name, or the system itself (seed, app). */
 export const SYSTEM = 'system';
 
-export class Store {
+export interface CodeRow {
+  tel: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  failed_attempts: number;
+  used: number;
+}
+
+export interface ConsoleSessionRow {
+  id_hash: string;
+  csrf: string;
+  operator: string;
+  expires_at: number;
+  flash: string | null;
+}
+
+export type CodeCheck = 'none' | 'locked' | 'expired' | 'wrong' | 'ok';
+
+/** The verdict on a code, the same for every store: the hashes are compared in constant time. */
+export function checkCodeRow(
+  row: CodeRow | undefined,
+  codeHash: string,
+  now: number,
+  maxWrongTries: number,
+): CodeCheck {
+  if (!row || row.used) return 'none';
+  if (row.failed_attempts >= maxWrongTries) return 'locked';
+  if (now > row.expires_at) return 'expired';
+  const given = Buffer.from(codeHash, 'hex');
+  const expected = Buffer.from(row.code_hash, 'hex');
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return 'wrong';
+  return 'ok';
+}
+
+/** Every table the development reset empties, children before parents. */
+export const CLEARED_TABLES = [
+  'sessions',
+  'balance_events',
+  'orders',
+  'devpay_orders',
+  'posts',
+  'media',
+  'sms_codes',
+  'nickname_reviews',
+  'rate_limits',
+  'upload_usage',
+  'users',
+  'regions',
+  'versions',
+  'settings',
+];
+
+export class SqliteStore {
   constructor(
     readonly db: DB,
     private readonly now: () => number,
@@ -393,6 +446,137 @@ export class Store {
       this.now(),
     );
     return this.rateRead(bucket, key);
+  }
+
+  // sign-in codes
+
+  /**
+   * Stores a fresh code for the number unless one went out less than `resendMs` ago (a code
+   * locked by wrong tries does not hold its owner back). Returns the row it replaced, so an
+   * undelivered code can be put back, or 'too_soon'.
+   */
+  reserveCode(
+    tel: string,
+    codeHash: string,
+    ttlMs: number,
+    resendMs: number,
+    maxWrongTries: number,
+  ): { previous: CodeRow | null } | 'too_soon' {
+    const t = this.now();
+    return this.db
+      .transaction(() => {
+        const row = this.sql('SELECT * FROM sms_codes WHERE tel = ?').get(tel) as CodeRow | undefined;
+        const locked = row !== undefined && !row.used && row.failed_attempts >= maxWrongTries;
+        if (row && !locked && t - row.sent_at < resendMs) return 'too_soon' as const;
+        this.sql(
+          `INSERT INTO sms_codes (tel, code_hash, sent_at, expires_at, failed_attempts, used)
+           VALUES (?, ?, ?, ?, 0, 0)
+           ON CONFLICT(tel) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+             expires_at = excluded.expires_at, failed_attempts = 0, used = 0`,
+        ).run(tel, codeHash, t, t + ttlMs);
+        return { previous: row ?? null };
+      })
+      .immediate();
+  }
+
+  /** Puts back the code row that `reserveCode` replaced (none: deletes the number's row). */
+  restoreCode(tel: string, previous: CodeRow | null): void {
+    if (previous) {
+      this.sql(
+        'UPDATE sms_codes SET code_hash = ?, sent_at = ?, expires_at = ?, failed_attempts = ?, used = ? WHERE tel = ?',
+      ).run(previous.code_hash, previous.sent_at, previous.expires_at, previous.failed_attempts, previous.used, tel);
+    } else {
+      this.sql('DELETE FROM sms_codes WHERE tel = ?').run(tel);
+    }
+  }
+
+  /** Checks a code's hash and uses the code up when it matches; a mismatch counts a wrong try. */
+  useCode(tel: string, codeHash: string, maxWrongTries: number): CodeCheck {
+    return this.db
+      .transaction((): CodeCheck => {
+        const row = this.sql('SELECT * FROM sms_codes WHERE tel = ?').get(tel) as CodeRow | undefined;
+        const outcome = checkCodeRow(row, codeHash, this.now(), maxWrongTries);
+        if (outcome === 'wrong') {
+          this.sql('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE tel = ?').run(tel);
+        } else if (outcome === 'ok') {
+          this.sql('UPDATE sms_codes SET used = 1 WHERE tel = ?').run(tel);
+        }
+        return outcome;
+      })
+      .immediate();
+  }
+
+  // operator console sign-ins (their times are wall-clock: the tests' moved clock leaves them be)
+
+  createConsoleSession(s: ConsoleSessionRow): void {
+    this.sql('INSERT INTO console_sessions (id_hash, csrf, operator, expires_at, flash) VALUES (?, ?, ?, ?, ?)').run(
+      s.id_hash,
+      s.csrf,
+      s.operator,
+      s.expires_at,
+      s.flash,
+    );
+  }
+
+  /** The sign-in behind a cookie, unless it has expired at `at`. */
+  consoleSession(idHash: string, at: number): ConsoleSessionRow | undefined {
+    return this.sql('SELECT * FROM console_sessions WHERE id_hash = ? AND expires_at >= ?').get(idHash, at) as
+      ConsoleSessionRow | undefined;
+  }
+
+  setConsoleFlash(idHash: string, flash: string | null): void {
+    this.sql('UPDATE console_sessions SET flash = ? WHERE id_hash = ?').run(flash, idHash);
+  }
+
+  endConsoleSession(idHash: string): void {
+    this.sql('DELETE FROM console_sessions WHERE id_hash = ?').run(idHash);
+  }
+
+  /** Deletes console sign-ins that expired before `at`. */
+  pruneConsoleSessions(at: number): number {
+    return this.sql('DELETE FROM console_sessions WHERE expires_at < ?').run(at).changes;
+  }
+
+  // the development payment provider's own orders
+
+  devpayCreate(tradeNo: string, amountFen: number, prepayId: string): void {
+    const t = this.now();
+    this.sql(
+      `INSERT INTO devpay_orders (trade_no, amount_fen, prepay_id, state, created_at, updated_at)
+       VALUES (?, ?, ?, 'NOTPAY', ?, ?)`,
+    ).run(tradeNo, amountFen, prepayId, t, t);
+  }
+
+  devpayOrder(tradeNo: string): { state: string; amount_fen: number } | undefined {
+    return this.sql('SELECT state, amount_fen FROM devpay_orders WHERE trade_no = ?').get(tradeNo) as
+      { state: string; amount_fen: number } | undefined;
+  }
+
+  /** Moves an unpaid order to `state`; a settled order keeps its own. */
+  devpaySettle(tradeNo: string, state: string): { state: string; changed: boolean } | null {
+    return this.db
+      .transaction(() => {
+        const row = this.sql('SELECT state FROM devpay_orders WHERE trade_no = ?').get(tradeNo) as
+          { state: string } | undefined;
+        if (!row) return null;
+        if (row.state !== 'NOTPAY') return { state: row.state, changed: false };
+        this.sql('UPDATE devpay_orders SET state = ?, updated_at = ? WHERE trade_no = ?').run(
+          state,
+          this.now(),
+          tradeNo,
+        );
+        return { state, changed: true };
+      })
+      .immediate();
+  }
+
+  /** Empties every table, for the development reset. */
+  clearAll(): void {
+    this.db
+      .transaction(() => {
+        for (const table of CLEARED_TABLES) this.db.prepare(`DELETE FROM ${table}`).run();
+      })
+      .immediate();
   }
 
   // nickname review

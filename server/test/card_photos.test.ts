@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 
 import { CARD_EDGE, cardCopyName } from '../src/photo_copy';
-import { DEMO, demoServer, photoForm, seedVideo, videoForm } from './helpers';
+import { DEMO, demoServer, photoForm, seedVideo, syncStore, videoForm } from './helpers';
 
 const demo = demoServer();
 
@@ -87,6 +87,6 @@ test('only stored photos have a card copy', async () => {
   // A photo taken out of view takes its copy with it.
   const hidden = await upload(await cameraPhoto(400, 300, 'jpeg'));
   assert.equal((await demo.s.get('/media/card/' + hidden)).status, 200);
-  demo.s.app.sylvanta.store.db.prepare('UPDATE media SET hidden = 1 WHERE name = ?').run(hidden);
+  syncStore(demo.s.app).db.prepare('UPDATE media SET hidden = 1 WHERE name = ?').run(hidden);
   assert.equal((await demo.s.get('/media/card/' + hidden)).status, 404);
 });

@@ -19,6 +19,7 @@ import {
   request,
   startProcess,
   type TestServer,
+  syncStore,
 } from './helpers';
 import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db';
 
@@ -39,7 +40,7 @@ const audit = (target: string) => s.query('SELECT * FROM audit_log WHERE target 
 /** A user with the given balance submits a post through the app; returns the post id and token. */
 async function submit(tel: string, balanceYuan: number, o: { location?: string } = {}) {
   const token = await s.login(tel);
-  s.app.sylvanta.store.db.prepare('UPDATE users SET balance = ? WHERE tel = ?').run(balanceYuan, tel);
+  syncStore(s.app).db.prepare('UPDATE users SET balance = ? WHERE tel = ?').run(balanceYuan, tel);
   const comment = `供应控制台测试 ${crypto.randomUUID()}。电话${tel}`;
   const r = await s.post('/api/member/apppost', postForm(tel, { comment, location: o.location }), token);
   assert.deepEqual(r.json, { msg: '提交成功' });
@@ -90,7 +91,7 @@ describe('the fee of a post', () => {
     assert.equal(status(p.id), 'pending');
     assert.equal(balance(tel), 3);
     // Topped up: the same post now sits with the payable ones and approves.
-    s.app.sylvanta.store.db.prepare('UPDATE users SET balance = 5 WHERE tel = ?').run(tel);
+    syncStore(s.app).db.prepare('UPDATE users SET balance = 5 WHERE tel = ?').run(tel);
     const again = await page('/admin');
     assert.ok(again.slice(0, again.indexOf('余额不足，暂不能扣费')).includes(`id="post-${p.id}"`));
     await adminPost(s, op, `/admin/posts/${p.id}/approve`);
@@ -499,7 +500,7 @@ describe('audit log', () => {
       const r = await s.send({ method, path: '/admin/audit', headers: { Cookie: op.cookie } });
       assert.equal(r.status, 404, method);
     }
-    const db = s.app.sylvanta.store.db;
+    const db = syncStore(s.app).db;
     assert.throws(() => db.prepare("UPDATE audit_log SET actor = 'x'").run(), /cannot be changed/);
     assert.throws(() => db.prepare('DELETE FROM audit_log').run(), /cannot be deleted/);
   });
@@ -512,7 +513,7 @@ describe('form errors and escaping', () => {
     assert.match(r.text, /<h2>收费<\/h2>/);
     assert.match(r.text, /收费须为 0 到 10000 之间的整数/);
     assert.ok(r.text.includes('name="fee" value="-3"'));
-    assert.equal(s.app.sylvanta.store.fee(), 5);
+    assert.equal(syncStore(s.app).fee(), 5);
     const dup = await adminPost(s, op, '/admin/regions/add', { name: HOME });
     assert.equal(dup.status, 400);
     assert.ok(dup.text.includes(`name="name" required maxlength="20" value="${HOME}"`));
@@ -522,7 +523,7 @@ describe('form errors and escaping', () => {
     const evil = '<script>alert(1)</script>';
     const tel = '13933330014';
     const p = await submit(tel, 20);
-    const store = s.app.sylvanta.store;
+    const store = syncStore(s.app);
     store.db.prepare('UPDATE posts SET comment = ? WHERE id = ?').run(`供应${evil}"'`, p.id);
     store.setNickname(tel, `昵称${evil}`);
     await adminPost(s, op, '/admin/regions/add', { name: `区${evil}`.slice(0, 20) });

@@ -179,7 +179,7 @@ describe('sessions', () => {
         [1, 2],
       );
       s.clock.t += 24 * 60 * 60 * 1000 + 1;
-      const swept = s.app.sylvanta.sweep();
+      const swept = await s.app.sylvanta.sweep();
       assert.deepEqual([swept.sessions, swept.codes], [1, 2]);
       assert.equal(s.query('SELECT COUNT(*) AS n FROM sessions')[0].n, 0);
     } finally {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { openDatabase } from '../src/db';
-import { PAGE_SIZE, Store } from '../src/store';
+import { PAGE_SIZE, SqliteStore } from '../src/store';
 
 const HOME = '江苏常州';
 
@@ -13,7 +13,7 @@ const HOME = '江苏常州';
 function hall() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-hall-'));
   const db = openDatabase(path.join(dir, 'hall.db'));
-  const store = new Store(db, () => 1_000_000);
+  const store = new SqliteStore(db, () => 1_000_000);
   db.prepare("INSERT INTO users (tel, nickname, balance, created_at) VALUES ('13800000001', 'a', 0, 0)").run();
   const insert = db.prepare(
     `INSERT INTO posts (tel, type, location, comment, status, created_at) VALUES ('13800000001', ?, ?, ?, ?, ?)`,

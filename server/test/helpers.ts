@@ -9,6 +9,9 @@ import { after, before } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app';
+import type { SqliteDataStore } from '../src/datastore';
+import type { SqliteStore } from '../src/store';
+import assert from 'node:assert/strict';
 import { ABUSE_VARIABLES } from '../src/settings';
 import { DevSmsProvider } from '../src/sms';
 import type { AbuseLimits } from '../src/limits';
@@ -188,11 +191,12 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
     },
     query: (sql, ...params) => ro.prepare(sql).all(...params) as any[],
     snapshot(skip = []) {
-      // Counters of requests are not data: a refused request counts by design.
+      // Counters of requests are not data: a refused request counts by design. Nor is the
+      // console's sign-in, whose one-time notice a refused form sets.
       const tables = (
         ro
           .prepare(
-            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('rate_limits', 'upload_usage') ORDER BY name",
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('rate_limits', 'upload_usage', 'console_sessions') ORDER BY name",
           )
           .all() as { name: string }[]
       ).filter((t) => !skip.includes(t.name));
@@ -220,7 +224,7 @@ export function addPost(
   status: 'pending' | 'approved' = 'approved',
   createdAt = s.clock.t,
 ): number {
-  return s.app.sylvanta.store.createPost({
+  return syncStore(s.app).createPost({
     tel: DEMO,
     type: 1,
     location: HOME,
@@ -413,4 +417,11 @@ export function webpBytes(width = 2, height = 3, size = 64): Buffer {
   b.writeUInt8(0x2f, 20);
   b.writeUInt32LE(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14), 21);
   return b;
+}
+
+/** The SQLite store under a test server, called directly to set up or inspect its data. */
+export function syncStore(app: FastifyInstance): SqliteStore {
+  const store = app.sylvanta.store as SqliteDataStore;
+  assert.equal(store.kind, 'sqlite', 'this test reads the SQLite file directly');
+  return store.sync;
 }

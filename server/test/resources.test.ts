@@ -21,6 +21,7 @@ import {
   seedPhoto,
   startProcess,
   startServer,
+  syncStore,
 } from './helpers';
 
 const MB = 1024 * 1024;
@@ -61,10 +62,10 @@ describe('uploads', () => {
       const [used, unused] = [await url(), await url()];
       assert.equal((await s.post('/api/member/apppost', postForm(DEMO, { img: [used] }), token)).status, 200);
       s.clock.t += 23 * 60 * 60 * 1000;
-      s.app.sylvanta.sweep();
+      await s.app.sylvanta.sweep();
       assert.equal((await s.get(new URL(unused).pathname)).status, 200, 'not yet a day old');
       s.clock.t += 60 * 60 * 1000 + 1;
-      assert.equal(s.app.sylvanta.sweep().media, 1);
+      assert.equal((await s.app.sylvanta.sweep()).media, 1);
       assert.equal((await s.get(new URL(unused).pathname)).status, 404);
       assert.equal((await s.get(new URL(used).pathname)).status, 200);
       const late = await s.post('/api/member/apppost', postForm(DEMO, { img: [unused] }), token);
@@ -82,7 +83,7 @@ describe('search', () => {
   test('answers the newest N matches (a setting), exactly the posts a plain substring test finds', async () => {
     const s = await startServer({ abuse: { searchLimit: 7 }, searchThreads: 0 });
     try {
-      const { store } = s.app.sylvanta;
+      const store = syncStore(s.app);
       const t0 = s.clock.t - 1_000_000;
       const ids: number[] = [];
       for (let i = 0; i < 60; i++) {
@@ -139,8 +140,8 @@ describe('search', () => {
   test('a word of two or more characters is looked up in the pair index, not by reading the hall', async () => {
     const s = await startServer({ searchThreads: 0 });
     try {
-      const plan = s.app.sylvanta.store.db
-        .prepare(`EXPLAIN QUERY PLAN ${SEARCH_GRAM_SQL}`)
+      const plan = syncStore(s.app)
+        .db.prepare(`EXPLAIN QUERY PLAN ${SEARCH_GRAM_SQL}`)
         .all('香樟', HOME, 1, '香樟', 200) as { detail: string }[];
       const text = plan.map((r) => r.detail).join('\n');
       assert.match(text, /SEARCH g USING PRIMARY KEY \(gram=\? AND location=\? AND type=\?\)/);

@@ -20,6 +20,7 @@ import {
   type Part,
   request,
   type TestServer,
+  syncStore,
 } from './helpers';
 
 let s: TestServer;
@@ -33,7 +34,7 @@ const charges = (id: number) => s.query("SELECT * FROM balance_events WHERE kind
 /** A new user with the given balance and one pending post; returns the post id. */
 async function pendingPostOf(tel: string, balanceYuan: number): Promise<number> {
   const token = await s.login(tel);
-  s.app.sylvanta.store.db.prepare('UPDATE users SET balance = ? WHERE tel = ?').run(balanceYuan, tel);
+  syncStore(s.app).db.prepare('UPDATE users SET balance = ? WHERE tel = ?').run(balanceYuan, tel);
   const comment = `供应审核测试 ${crypto.randomUUID()}。电话${tel}`;
   const r = await s.post('/api/member/apppost', postForm(tel, { comment }), token);
   assert.deepEqual(r.json, { msg: '提交成功' });
@@ -102,7 +103,7 @@ describe('review and charging', () => {
   test('a repeated submission within 30 s stores one post and is charged once; later or changed ones are new', async () => {
     const tel = '13922220009';
     const token = await s.login(tel);
-    s.app.sylvanta.store.db.prepare('UPDATE users SET balance = 20 WHERE tel = ?').run(tel);
+    syncStore(s.app).db.prepare('UPDATE users SET balance = 20 WHERE tel = ?').run(tel);
     const comment = `供应重复提交 ${crypto.randomUUID()}。电话${tel}`;
     const submit = (o: { comment?: string; type?: string } = {}) =>
       s.post('/api/member/apppost', postForm(tel, { comment, ...o }), token);
@@ -130,7 +131,7 @@ describe('review and charging', () => {
     assert.equal(s.query('SELECT id FROM posts WHERE comment = ? AND type = 1', comment).length, 2);
 
     // A phone that still sends a renamed region's former name repeats the post it stored.
-    const store = s.app.sylvanta.store;
+    const store = syncStore(s.app);
     assert.ok(store.addRegion('重复提交旧区'));
     assert.equal(store.renameRegion('重复提交旧区', '重复提交新区', 'test'), 'ok');
     const renamed = `供应改名区域 ${crypto.randomUUID()}`;
@@ -239,7 +240,7 @@ describe('settings', () => {
     for (const bad of ['-1', '1.5', 'abc', '', '99999999']) {
       assert.equal((await adminPost(s, op, '/admin/fee', { fee: bad })).status, 400, bad);
     }
-    assert.equal(s.app.sylvanta.store.fee(), 8);
+    assert.equal(syncStore(s.app).fee(), 8);
     await adminPost(s, op, '/admin/fee', { fee: '5' });
   });
 
@@ -309,7 +310,7 @@ describe('settings', () => {
     // A record from before store addresses, with an uploaded package: served as it was.
     const ipa = 'sylvanta-ios-0.9.0-0badc0de.ipa';
     fs.writeFileSync(path.join(s.dir, 'downloads', ipa), makeZip([{ name: 'Payload/x', data: Buffer.from('x') }]));
-    s.app.sylvanta.store.saveVersion({
+    syncStore(s.app).saveVersion({
       platform: 'ios',
       versionname: '0.9.0',
       versioncode: 1,
@@ -410,8 +411,8 @@ describe('hall pages and totals', () => {
     await adminPost(s, op, `/admin/posts/${b}/approve`);
     await adminPost(s, op, `/admin/posts/${c}/reject`, { reason: '内容不实' });
     assert.equal((await s.get(`/api/member/delpost?id=${b}`, await s.login(tel))).status, 200);
-    const expected = counted(s.app.sylvanta.store.db);
-    for (const region of s.app.sylvanta.store.regions()) {
+    const expected = counted(syncStore(s.app).db);
+    for (const region of syncStore(s.app).regions()) {
       for (const type of [0, 1]) {
         const r = await s.get(`/api/member/appuserposts?index=${type}&location=${enc(region)}&page=1`);
         const n = expected.find((e) => e.location === region && e.type === type)?.n ?? 0;
@@ -440,7 +441,7 @@ describe('hall pages and totals', () => {
       let now = await hall();
       assert.equal(now.posts[0].comment, '另一个进程写入的信息');
       assert.equal(Number(now.total), Number(before.total) + 1);
-      add(s.app.sylvanta.store.db, '本进程写入的信息');
+      add(syncStore(s.app).db, '本进程写入的信息');
       now = await hall();
       assert.equal(now.posts[0].comment, '本进程写入的信息');
       other.prepare("UPDATE posts SET status = 'withdrawn' WHERE comment = '本进程写入的信息'").run();

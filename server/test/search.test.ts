@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { HOME, addPost, demoServer, enc } from './helpers';
+import { HOME, addPost, demoServer, enc, syncStore } from './helpers';
 import { searchAnswer } from '../src/search';
 
 const THREADS = 3;
@@ -26,7 +26,7 @@ const add = (comment: string, status: 'pending' | 'approved', createdAt: number)
   addPost(demo.s, comment, status, createdAt);
 
 test('a post approved or withdrawn a moment ago is found or gone at the next search', async () => {
-  const { store } = demo.s.app.sylvanta;
+  const store = syncStore(demo.s.app);
   const t = demo.s.clock.t;
   const word = '复叶槭';
   const pending = add(`供应${word}50棵`, 'pending', t);
@@ -54,7 +54,7 @@ test('a post approved or withdrawn a moment ago is found or gone at the next sea
 test('answers from the threads are the bytes the main thread builds', async () => {
   const t = demo.s.clock.t;
   add('供应 A&B 🌲香樟 50%_off，带土球', 'approved', t - 60_000);
-  const { store } = demo.s.app.sylvanta;
+  const store = syncStore(demo.s.app);
   for (const word of ['香樟', ' A&B ', '50%_', '🌲', '公分', '电话', '没有这个词']) {
     const r = await demo.s.get(searchPath(word));
     assert.equal(r.status, 200, word);

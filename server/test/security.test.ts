@@ -24,6 +24,7 @@ import {
   startServer,
   type Multipart,
   type Reply,
+  syncStore,
 } from './helpers';
 
 const demo = demoServer();
@@ -89,7 +90,7 @@ const formFields = (call: string, route: string, form: () => Multipart, spec: Sp
     ),
   );
 
-const db = () => demo.s.app.sylvanta.store.db;
+const db = () => syncStore(demo.s.app).db;
 const hallEmpty = { empty: (r: Reply) => r.json?.data?.total === '0' && r.json.data.posts.length === 0 };
 const listEmpty = { empty: (r: Reply) => Array.isArray(r.json?.data) && r.json.data.length === 0 };
 
@@ -472,7 +473,7 @@ describe('operator console', () => {
         assert.equal(added.status, 400, `region ${inj} is too long`);
       } else {
         assert.equal(added.status, 303);
-        assert.ok(s.app.sylvanta.store.hasRegion(name), `region ${inj} stored as text`);
+        assert.ok(syncStore(s.app).hasRegion(name), `region ${inj} stored as text`);
         assert.equal((await adminPost(s, op, '/admin/regions/remove', { name })).status, 303);
       }
       assert.equal(s.snapshot(['audit_log']), before, inj);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { keptAdminPassword, settingsFromEnv } from '../src/settings';
-import { DEMO, HOME, enc, request, startProcess, startServer } from './helpers';
+import { DEMO, HOME, enc, request, startProcess, startServer, syncStore } from './helpers';
 
 describe('development and production', () => {
   test('production: no development endpoints, and a fresh database holds only the regions and the fee', async () => {
@@ -26,7 +26,7 @@ describe('development and production', () => {
       for (const table of ['users', 'posts', 'media', 'versions', 'orders']) {
         assert.equal(s.query(`SELECT COUNT(*) AS n FROM ${table}`)[0].n, 0, table);
       }
-      assert.equal(s.app.sylvanta.store.fee(), 8);
+      assert.equal(syncStore(s.app).fee(), 8);
       assert.equal((await s.get('/api/member/appupgradeinfo?platform=ios')).status, 404);
       assert.deepEqual(fs.readdirSync(path.join(s.dir, 'media')), []);
     } finally {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Ctx } from '../app';
+import type { Ctx } from '../context';
 import { acceptForms, readForm } from '../forms';
 import { ApiError, charCount, fail, parseQueryText, queryOf } from '../http';
 import { toText, type Html } from '../console/html';
@@ -26,6 +26,7 @@ import {
 } from '../console/pages';
 import type { PostFilter } from '../store';
 import { consoleSignIn } from '../limits';
+import { placeFile } from '../media';
 import { nicknamePage as nicknamesPage, nicknameRoutes } from './nicknames';
 
 const COOKIE = 'sylvanta_admin';
@@ -35,10 +36,11 @@ const MAX_CORRECTION = 100000;
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 interface AdminSession {
+  /** the SHA-256 of the cookie's value */
+  key: string;
   csrf: string;
-  expires: number;
   operator: string;
-  flash?: string;
+  flash: string | null;
 }
 
 function sha256(s: string | Buffer): Buffer {
@@ -76,11 +78,14 @@ function storeAddress(input: string): string | null {
  * A form refused for what was typed in it: the page it is on comes back with the error beside
  * the form and the typed values in place.
  */
+/** A console page drawn from what the store holds now. */
+type Render = (v: View) => Html | Promise<Html>;
+
 class FormRefusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly form: FormState,
-    readonly render: (v: View) => Html,
+    readonly render: Render,
   ) {
     super(form.message);
   }
@@ -116,19 +121,12 @@ function queryOfPath(url: string): Map<string, string> {
 /** Operator console: review, posts, users and money, orders, regions, fee and versions, audit log. */
 export function adminRoutes(ctx: Ctx) {
   const { store } = ctx;
-  const sessions = new Map<string, AdminSession>();
-
-  const sessionOf = (req: FastifyRequest): AdminSession | undefined => {
+  const sessionOf = async (req: FastifyRequest): Promise<AdminSession | undefined> => {
     const id = cookieValue(req, COOKIE);
     if (!id) return undefined;
     const key = sha256(id).toString('hex');
-    const s = sessions.get(key);
-    if (!s) return undefined;
-    if (s.expires < Date.now()) {
-      sessions.delete(key);
-      return undefined;
-    }
-    return s;
+    const row = await store.consoleSession(key, Date.now());
+    return row && { key, csrf: row.csrf, operator: row.operator, flash: row.flash };
   };
 
   const cookie = (value: string, maxAge: number) =>
@@ -136,55 +134,56 @@ export function adminRoutes(ctx: Ctx) {
     (ctx.publicUrl().startsWith('https:') ? '; Secure' : '');
 
   /** A signed-in operator posting one of our own forms. */
-  const guard = (req: FastifyRequest, token: string | undefined): AdminSession => {
-    const s = sessionOf(req);
+  const guard = async (req: FastifyRequest, token: string | undefined): Promise<AdminSession> => {
+    const s = await sessionOf(req);
     if (!s) fail(401, '请先登录运营后台');
     if (token === undefined || !sameSecret(token, s.csrf)) fail(403, '表单已过期，请刷新页面后重试');
     return s;
   };
 
-  const viewOf = (s: AdminSession, form?: FormState): View => {
-    const v: View = { csrf: s.csrf, operator: s.operator, flash: s.flash, form, now: ctx.now() };
-    s.flash = undefined;
+  /** What a page shows the operator; a notice is shown once. */
+  const viewOf = async (s: AdminSession, form?: FormState): Promise<View> => {
+    const v: View = { csrf: s.csrf, operator: s.operator, flash: s.flash ?? undefined, form, now: ctx.now() };
+    if (s.flash !== null) await store.setConsoleFlash(s.key, null);
     return v;
   };
 
-  const back = (reply: FastifyReply, s: AdminSession, notice: string, to = '/admin') => {
-    s.flash = notice;
+  const back = async (reply: FastifyReply, s: AdminSession, notice: string, to = '/admin') => {
+    await store.setConsoleFlash(s.key, notice);
     return reply.code(303).header('Location', to).send();
   };
 
-  const refuse: (form: FormState, render: (v: View) => Html, status?: number) => never = (
-    form,
-    render,
-    status = 400,
-  ) => {
+  const refuse: (form: FormState, render: Render, status?: number) => never = (form, render, status = 400) => {
     throw new FormRefusal(status, form, render);
   };
 
-  const send = (reply: FastifyReply, page: Html, status = 200) =>
-    reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(toText(page));
+  const send = async (reply: FastifyReply, page: Html | Promise<Html>, status = 200) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(toText(await page));
 
   // The pages, each from what the store holds now.
-  const review = (v: View) => reviewPage(v, store.pendingPosts(), store.recentlyRemoved());
-  const settings = (v: View) =>
-    settingsPage(v, store.fee(), { android: store.version('android'), ios: store.version('ios') });
-  const regions = (v: View) => regionsPage(v, store.regionList());
-  const user = (v: View, tel: string) => {
-    const u = store.user(tel);
+  const review = async (v: View) => reviewPage(v, await store.pendingPosts(), await store.recentlyRemoved());
+  const settings = async (v: View) =>
+    settingsPage(v, await store.fee(), { android: await store.version('android'), ios: await store.version('ios') });
+  const regions = async (v: View) => regionsPage(v, await store.regionList());
+  const user = async (v: View, tel: string) => {
+    const u = await store.user(tel);
     if (!u) return usersPage(v, tel, `没有手机号为 ${tel} 的用户`);
     return userPage(
       v,
       u,
-      store.findPosts({ tel, limit: 200 }),
-      store.balanceEvents(tel),
-      store.orderList({ tel }),
-      store.sessionsOf(tel),
+      await store.findPosts({ tel, limit: 200 }),
+      await store.balanceEvents(tel),
+      await store.orderList({ tel }),
+      await store.sessionsOf(tel),
       crypto.randomBytes(16).toString('hex'),
     );
   };
 
-  const postSearch = (v: View, raw: Map<string, string>, backTo: string) => {
+  const postSearch = async (v: View, raw: Map<string, string>, backTo: string) => {
     const f: PostSearch = {
       q: raw.get('q') ?? '',
       number: (raw.get('number') ?? '').trim(),
@@ -216,8 +215,8 @@ export function adminRoutes(ctx: Ctx) {
       if (to === undefined) error = '日期格式应为 年-月-日';
       else filter.to = to + 24 * 60 * 60 * 1000;
     }
-    const rows = error ? [] : store.findPosts(filter);
-    return postsPage(v, f, store.regions(), rows, backTo, error);
+    const rows = error ? [] : await store.findPosts(filter);
+    return postsPage(v, f, await store.regions(), rows, backTo, error);
   };
 
   return async function routes(app: FastifyInstance) {
@@ -235,10 +234,10 @@ export function adminRoutes(ctx: Ctx) {
       },
     );
 
-    app.setErrorHandler((err, req, reply) => {
+    app.setErrorHandler(async (err, req, reply) => {
       if (err instanceof FormRefusal) {
-        const s = sessionOf(req);
-        if (s) return send(reply, err.render(viewOf(s, err.form)), err.statusCode);
+        const s = await sessionOf(req);
+        if (s) return send(reply, err.render(await viewOf(s, err.form)), err.statusCode);
       }
       const status = err instanceof ApiError ? err.statusCode : ((err as { statusCode?: number }).statusCode ?? 500);
       const text = err instanceof ApiError ? err.msg : status < 500 ? '请求无效' : '服务器内部错误';
@@ -253,10 +252,10 @@ export function adminRoutes(ctx: Ctx) {
     };
 
     /** A page for a signed-in operator; the sign-in form otherwise. */
-    const page = (path: string, render: (v: View, req: FastifyRequest) => Html) =>
+    const page = (path: string, render: (v: View, req: FastifyRequest) => Html | Promise<Html>) =>
       app.get(path, async (req, reply) => {
-        const s = sessionOf(req);
-        return s ? send(reply, render(viewOf(s), req)) : send(reply, loginPage());
+        const s = await sessionOf(req);
+        return s ? send(reply, render(await viewOf(s), req)) : send(reply, loginPage());
       });
 
     app.get('/console.css', async (_req, reply) =>
@@ -275,7 +274,7 @@ export function adminRoutes(ctx: Ctx) {
       const tel = (req.params as { tel: string }).tel;
       return TEL.test(tel) ? user(v, tel) : usersPage(v, tel, '手机号须为 11 位数字');
     });
-    page('/orders', (v, req) => {
+    page('/orders', async (v, req) => {
       const q = queryOf(req);
       const tel = (q.get('tel') ?? '').trim();
       const status = q.get('status') ?? '';
@@ -283,16 +282,16 @@ export function adminRoutes(ctx: Ctx) {
       return ordersPage(
         v,
         { tel, status: known },
-        store.orderList({ tel: tel || undefined, status: known || undefined }),
+        await store.orderList({ tel: tel || undefined, status: known || undefined }),
       );
     });
     page('/regions', (v) => regions(v));
-    page('/nicknames', (v) => nicknamesPage(v, store.pendingNicknames()));
+    page('/nicknames', async (v) => nicknamesPage(v, await store.pendingNicknames()));
     nicknameRoutes(app, store, guard, (reply, s, notice) => back(reply, s, notice, '/admin/nicknames'));
     page('/settings', (v) => settings(v));
-    page('/audit', (v, req) => {
+    page('/audit', async (v, req) => {
       const target = (queryOf(req).get('target') ?? '').trim();
-      return auditPage(v, store.auditLog({ target: target || undefined }), target);
+      return auditPage(v, await store.auditLog({ target: target || undefined }), target);
     });
 
     const signIn = consoleSignIn(app, ctx.abuse);
@@ -312,12 +311,14 @@ export function adminRoutes(ctx: Ctx) {
       // Whoever signs in is named on every action; a sign-in by a script without a name still is one.
       const name = operator || '未署名';
       const id = crypto.randomBytes(32).toString('hex');
-      sessions.set(sha256(id).toString('hex'), {
+      await store.createConsoleSession({
+        id_hash: sha256(id).toString('hex'),
         csrf: crypto.randomBytes(32).toString('hex'),
-        expires: Date.now() + SESSION_MS,
         operator: name,
+        expires_at: Date.now() + SESSION_MS,
+        flash: null,
       });
-      store.recordAction(name, 'console.sign_in', 'console');
+      await store.recordAction(name, 'console.sign_in', 'console');
       return reply
         .code(303)
         .header('Set-Cookie', cookie(id, SESSION_MS / 1000))
@@ -326,9 +327,9 @@ export function adminRoutes(ctx: Ctx) {
     });
 
     app.post('/logout', async (req, reply) => {
-      const s = guard(req, form(req).csrf);
-      sessions.delete(sha256(cookieValue(req, COOKIE)!).toString('hex'));
-      store.recordAction(s.operator, 'console.sign_out', 'console');
+      const s = await guard(req, form(req).csrf);
+      await store.endConsoleSession(s.key);
+      await store.recordAction(s.operator, 'console.sign_out', 'console');
       return reply.code(303).header('Set-Cookie', cookie('', 0)).header('Location', '/admin').send();
     });
 
@@ -339,7 +340,7 @@ export function adminRoutes(ctx: Ctx) {
     };
 
     /** A required reason, at most MAX_REASON characters; refused on the form it came from. */
-    const requireReason = (f: Record<string, string>, formId: string, render: (v: View) => Html): string => {
+    const requireReason = (f: Record<string, string>, formId: string, render: Render): string => {
       const reason = reasonOf(f);
       if (reason === '') refuse({ id: formId, message: '请选择或填写原因', values: f }, render);
       if (charCount(reason) > MAX_REASON)
@@ -348,9 +349,9 @@ export function adminRoutes(ctx: Ctx) {
     };
 
     app.post('/posts/:id/approve', async (req, reply) => {
-      const s = guard(req, form(req).csrf);
+      const s = await guard(req, form(req).csrf);
       const id = postId(req);
-      const r = store.approve(id, s.operator);
+      const r = await store.approve(id, s.operator);
       const notice =
         r.outcome === 'approved'
           ? `#${id} 已通过，扣费 ${r.fee} 元`
@@ -362,46 +363,46 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/posts/:id/reject', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const id = postId(req);
       const reason = requireReason(f, `reject:${id}`, review);
       return back(
         reply,
         s,
-        store.reject(id, s.operator, reason) ? `#${id} 已拒绝：${reason}` : `#${id} 已不在待审核状态`,
+        (await store.reject(id, s.operator, reason)) ? `#${id} 已拒绝：${reason}` : `#${id} 已不在待审核状态`,
       );
     });
 
     app.post('/posts/:id/take-down', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const id = postId(req);
       const to = backPath(f.back, '/admin/posts');
       const reason = requireReason(f, `take-down:${id}`, (v) => postSearch(v, queryOfPath(to), to));
-      return back(reply, s, store.takeDown(id, s.operator, reason) ? `#${id} 已下架` : `#${id} 不在大厅中`, to);
+      return back(reply, s, (await store.takeDown(id, s.operator, reason)) ? `#${id} 已下架` : `#${id} 不在大厅中`, to);
     });
 
     app.post('/posts/:id/undo', async (req, reply) => {
-      const s = guard(req, form(req).csrf);
+      const s = await guard(req, form(req).csrf);
       const id = postId(req);
       const text = {
         ok: `#${id} 已撤销`,
         too_late: `#${id} 已超过 24 小时，不能撤销`,
         refunded: `#${id} 已退款，不能放回大厅`,
         not_undoable: `#${id} 没有可撤销的操作`,
-      }[store.undoReview(id, s.operator)];
+      }[await store.undoReview(id, s.operator)];
       return back(reply, s, text);
     });
 
     app.post('/posts/:id/refund', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const id = postId(req);
       const to = backPath(f.back, '/admin/posts');
       const reason = requireReason(f, `refund:${id}`, (v) =>
         to.startsWith('/admin/users/') ? user(v, to.slice('/admin/users/'.length)) : postSearch(v, queryOfPath(to), to),
       );
-      const r = store.refund(id, s.operator, reason);
+      const r = await store.refund(id, s.operator, reason);
       const text =
         r.outcome === 'refunded'
           ? `#${id} 已退款 ${r.amount} 元`
@@ -413,7 +414,7 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/users/:tel/correct', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const tel = (req.params as { tel: string }).tel;
       if (!TEL.test(tel)) fail(400, '手机号格式错误');
       const render = (v: View) => user(v, tel);
@@ -432,7 +433,7 @@ export function adminRoutes(ctx: Ctx) {
       if (reason === '') again('请填写原因');
       if (charCount(reason) > MAX_REASON) again(`原因不能超过${MAX_REASON}个字`);
       const delta = Number(deltaText);
-      const r = store.correct(tel, delta, s.operator, reason, `form:${op}`);
+      const r = await store.correct(tel, delta, s.operator, reason, `form:${op}`);
       if (r === 'no_user') fail(404, '用户不存在');
       if (r === 'below_zero') again('余额不能调到 0 以下');
       const text =
@@ -442,23 +443,23 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/users/:tel/sessions/end', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const tel = (req.params as { tel: string }).tel;
       if (!TEL.test(tel)) fail(400, '手机号格式错误');
       const id =
         f.id === undefined ? undefined : /^[1-9]\d{0,15}$/.test(f.id) ? Number(f.id) : fail(400, '会话编号错误');
-      const n = store.endSessions(tel, s.operator, id);
+      const n = await store.endSessions(tel, s.operator, id);
       return back(reply, s, n ? `已结束 ${n} 个会话` : '没有要结束的会话', `/admin/users/${tel}`);
     });
 
     app.post('/fee', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const fee = (f.fee ?? '').trim();
       if (!/^\d{1,5}$/.test(fee) || Number(fee) > MAX_FEE) {
         refuse({ id: 'fee', message: `收费须为 0 到 ${MAX_FEE} 之间的整数（元）`, values: f }, settings);
       }
-      store.setFee(Number(fee), s.operator);
+      await store.setFee(Number(fee), s.operator);
       return back(reply, s, `收费已设为 ${Number(fee)} 元`, '/admin/settings');
     });
 
@@ -472,20 +473,20 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/regions/add', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const name = regionName(f, 'name', 'region-add');
-      if (!store.addRegion(name, s.operator))
+      if (!(await store.addRegion(name, s.operator)))
         refuse({ id: 'region-add', message: `区域 ${name} 已存在`, values: f }, regions);
       return back(reply, s, `已添加区域 ${name}`, '/admin/regions');
     });
 
     app.post('/regions/rename', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const name = f.name ?? '';
       const formId = `rename:${name}`;
       const next = regionName(f, 'next', formId);
-      const r = store.renameRegion(name, next, s.operator);
+      const r = await store.renameRegion(name, next, s.operator);
       if (r === 'taken') refuse({ id: formId, message: `已有区域叫 ${next}`, values: f }, regions);
       if (r === 'default') refuse({ id: formId, message: '默认区域是 App 内置的，不能改名', values: f }, regions);
       const text = { ok: `区域 ${name} 已改名为 ${next}`, same: '名称没有变化', not_found: `区域 ${name} 不存在` }[r];
@@ -494,29 +495,29 @@ export function adminRoutes(ctx: Ctx) {
 
     app.post('/regions/move', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const step = f.step === '-1' ? -1 : f.step === '1' ? 1 : fail(400, '请求无效');
-      const moved = store.moveRegion(f.name ?? '', step, s.operator);
+      const moved = await store.moveRegion(f.name ?? '', step, s.operator);
       return back(reply, s, moved ? `已移动区域 ${f.name}` : `区域 ${f.name} 不能再移动`, '/admin/regions');
     });
 
     app.post('/regions/remove', async (req, reply) => {
       const f = form(req);
-      const s = guard(req, f.csrf);
+      const s = await guard(req, f.csrf);
       const name = f.name ?? '';
       const text = {
         ok: `已删除区域 ${name}`,
         not_found: `区域 ${name} 不存在`,
         default: `区域 ${name} 是 App 内置的默认区域，不能删除`,
         in_use: `区域 ${name} 还有信息，不能删除；可以改名`,
-      }[store.removeRegion(name, s.operator)];
+      }[await store.removeRegion(name, s.operator)];
       return back(reply, s, text, '/admin/regions');
     });
 
     app.post('/versions/:platform', async (req, reply) => {
       const platform = (req.params as { platform: string }).platform;
       if (platform !== 'android' && platform !== 'ios') fail(404, '没有这个平台');
-      if (!sessionOf(req)) fail(401, '请先登录运营后台');
+      if (!(await sessionOf(req))) fail(401, '请先登录运营后台');
       const packageRule = {
         package: {
           maxBytes: ctx.limits.packageBytes,
@@ -527,7 +528,7 @@ export function adminRoutes(ctx: Ctx) {
       // iOS takes no package: a file sent there is refused as an unknown field.
       const { fields, file } = await readForm(req, ctx.dirs.tmp, platform === 'android' ? packageRule : {});
       try {
-        const s = guard(req, fields.get('csrf'));
+        const s = await guard(req, fields.get('csrf'));
         const values = Object.fromEntries(fields);
         const again: (status: number, message: string) => never = (status, message) =>
           refuse({ id: `version:${platform}`, message, values }, settings, status);
@@ -540,7 +541,7 @@ export function adminRoutes(ctx: Ctx) {
         if (versionname === '.' || versionname === '..') again(400, '版本名不能是 . 或 ..');
         if (!/^\d{1,9}$/.test(versioncode)) again(400, '版本号须为整数');
         if (charCount(modifycontent) > 2000) again(400, '更新说明不能超过2000个字');
-        const current = store.version(platform);
+        const current = await store.version(platform);
         let pkg = current && { file: current.package_file, size: current.package_size, sha256: current.sha256 };
         let storeUrl: string | null = null;
         if (platform === 'ios') {
@@ -553,11 +554,11 @@ export function adminRoutes(ctx: Ctx) {
           if (file.tooLarge) again(413, '安装包过大');
           if (!file.tmpPath) again(415, '安装包须为 APK/IPA（zip）文件');
           const name = `sylvanta-${platform}-${versionname}-${file.sha256.slice(0, 8)}.apk`;
-          fs.renameSync(file.tmpPath!, path.join(ctx.dirs.downloads, name));
+          placeFile(file.tmpPath!, ctx.dirs.downloads, name);
           pkg = { file: name, size: file.size, sha256: file.sha256 };
         }
         if (!pkg) again(400, '请上传安装包');
-        store.saveVersion(
+        await store.saveVersion(
           {
             platform,
             versionname,

@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../app';
+import type { Ctx } from '../context';
 import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
 import { DAY, HOUR, limiter, limitHook, MINUTE, everyone } from '../limits';
-import { validMedia } from '../media';
+import { placeFile, validMedia } from '../media';
 import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { AnswerCache } from '../cache';
@@ -33,17 +32,17 @@ export function apiRoutes(ctx: Ctx) {
   const record = (p: ListedPost): PostRecord => postRecord(p, ctx.mediaUrl(''));
 
   /** The number the request's session token belongs to. */
-  const sessionTel = (req: FastifyRequest): string => {
+  const sessionTel = async (req: FastifyRequest): Promise<string> => {
     const token = bearerToken(req);
     if (!token) fail(401, '请先登录');
-    const tel = store.telForToken(token);
+    const tel = await store.telForToken(token);
     if (!tel) fail(401, '登录已失效，请重新登录');
     return tel;
   };
 
   /** A personal call: the session must belong to the "tel" the call names. */
-  const authorize = (req: FastifyRequest, named: string | undefined): string => {
-    const own = sessionTel(req);
+  const authorize = async (req: FastifyRequest, named: string | undefined): Promise<string> => {
+    const own = await sessionTel(req);
     const tel = checkTel(named);
     if (tel !== own) fail(403, '无权操作其他账号');
     return tel;
@@ -60,11 +59,11 @@ export function apiRoutes(ctx: Ctx) {
   };
 
   /** The stored media name behind one of our media URLs, uploaded by `tel`; null for "". */
-  const ourMedia = (url: string | undefined, kind: MediaKind, tel: string): string | null => {
+  const ourMedia = async (url: string | undefined, kind: MediaKind, tel: string): Promise<string | null> => {
     if (url === undefined || url === '') return null;
     const prefix = `${ctx.publicUrl()}/media/`;
     const name = url.startsWith(prefix) ? url.slice(prefix.length) : '';
-    const info = MEDIA_NAME.test(name) ? store.mediaInfo(name) : undefined;
+    const info = MEDIA_NAME.test(name) ? await store.mediaInfo(name) : undefined;
     // Someone else's upload is refused like an unknown one: a post shows only its author's media.
     if (!info || info.kind !== kind || info.tel !== tel) {
       fail(400, kind === 'photo' ? '图片地址无效，请重新上传' : '视频地址无效，请重新上传');
@@ -85,9 +84,9 @@ export function apiRoutes(ctx: Ctx) {
       windowMs: HOUR,
       msg: '验证码错误次数过多，请1小时后再试',
     });
-    const byUser = (req: FastifyRequest) => {
+    const byUser = async (req: FastifyRequest) => {
       const token = bearerToken(req);
-      const tel = token ? store.telForToken(token) : undefined;
+      const tel = token ? await store.telForToken(token) : undefined;
       return tel ? `tel:${tel}` : `ip:${req.ip}`;
     };
 
@@ -98,8 +97,8 @@ export function apiRoutes(ctx: Ctx) {
       const pageText = required(q, 'page');
       if (!/^[1-9]\d{0,6}$/.test(pageText)) fail(400, '页码错误');
       const page = Number(pageText);
-      const text = hallPages.get(`${type}\n${page}\n${location}`, () => {
-        const { total, posts } = store.hallPage(location, type, page);
+      const text = await hallPages.get(`${type}\n${page}\n${location}`, async () => {
+        const { total, posts } = await store.hallPage(location, type, page);
         return { msg: 'ok', data: { total: String(total), posts: posts.map(record) } };
       });
       return reply.type('application/json; charset=utf-8').send(text);
@@ -115,7 +114,7 @@ export function apiRoutes(ctx: Ctx) {
       return reply.type('application/json; charset=utf-8').send(text);
     });
 
-    app.get('/api/member/locationlist', async () => ({ msg: 'ok', data: store.regions() }));
+    app.get('/api/member/locationlist', async () => ({ msg: 'ok', data: await store.regions() }));
 
     app.get(
       '/api/member/appusersendsms&*',
@@ -153,30 +152,30 @@ export function apiRoutes(ctx: Ctx) {
     );
 
     app.get('/api/member/appuseraccountinfo', async (req) => {
-      const tel = authorize(req, queryOf(req).get('tel'));
-      const user = store.user(tel)!;
+      const tel = await authorize(req, queryOf(req).get('tel'));
+      const user = (await store.user(tel))!;
       return {
         msg: 'ok',
-        data: { account: String(user.balance), charge: String(store.fee()), nickname: user.nickname },
+        data: { account: String(user.balance), charge: String(await store.fee()), nickname: user.nickname },
       };
     });
 
     app.get('/api/member/mypost', async (req) => {
-      const tel = authorize(req, queryOf(req).get('tel'));
+      const tel = await authorize(req, queryOf(req).get('tel'));
       return {
         msg: 'ok',
         data: {
-          approved: store.postsOf(tel, 'approved').map(record),
-          unapproved: store.postsOf(tel, 'pending').map(record),
+          approved: (await store.postsOf(tel, 'approved')).map(record),
+          unapproved: (await store.postsOf(tel, 'pending')).map(record),
         },
       };
     });
 
     app.get('/api/member/delpost', async (req) => {
-      const own = sessionTel(req);
+      const own = await sessionTel(req);
       const id = required(queryOf(req), 'id');
       if (!/^[1-9]\d{0,14}$/.test(id)) fail(400, '信息编号错误');
-      const outcome = store.withdraw(Number(id), own);
+      const outcome = await store.withdraw(Number(id), own);
       if (outcome === 'not_found') fail(404, '信息不存在');
       if (outcome === 'not_owner') fail(403, '只能撤回自己的信息');
       return { msg: '撤回成功' };
@@ -184,17 +183,17 @@ export function apiRoutes(ctx: Ctx) {
 
     app.get('/api/member/appeditnickname&*', async (req) => {
       const q = queryOf(req, true);
-      const tel = authorize(req, q.get('tel'));
+      const tel = await authorize(req, q.get('tel'));
       const nickname = required(q, 'nickname');
       if (nickname === '') fail(400, '昵称不能为空');
       if (charCount(nickname) > MAX_NICKNAME_CHARS) fail(400, `昵称不能超过${MAX_NICKNAME_CHARS}个字`);
       if (NOT_IN_NICKNAME.test(nickname)) fail(400, '昵称不能包含控制字符或换行');
       // Public posts show the nickname: a change there waits for the console's review.
-      if (store.hasPublicPosts(tel)) {
-        store.requestNickname(tel, nickname);
+      if (await store.hasPublicPosts(tel)) {
+        await store.requestNickname(tel, nickname);
         return { msg: '昵称已提交，审核通过后生效' };
       }
-      store.setNicknameNow(tel, nickname);
+      await store.setNicknameNow(tel, nickname);
       return { msg: '修改成功' };
     });
 
@@ -211,7 +210,7 @@ export function apiRoutes(ctx: Ctx) {
       },
       async (req) => {
         const q = queryOf(req, true);
-        const tel = authorize(req, q.get('tel'));
+        const tel = await authorize(req, q.get('tel'));
         const num = required(q, 'num');
         if (!/^\d{1,4}$/.test(num) || !RECHARGE_AMOUNTS.has(Number(num))) fail(400, '充值金额无效');
         const tradeNo = required(q, 'trade_no');
@@ -219,7 +218,7 @@ export function apiRoutes(ctx: Ctx) {
         // The app makes trade numbers from the caller's number and the time: nobody can take up another's.
         if (!tradeNo.startsWith(tel) || tradeNo.length === tel.length) fail(400, '订单号无效');
         if (!ctx.payments) fail(503, '支付服务未配置');
-        if (!store.createOrder(tradeNo, tel, Number(num))) fail(409, '订单号已存在');
+        if (!(await store.createOrder(tradeNo, tel, Number(num)))) fail(409, '订单号已存在');
         let params: AppPayParams;
         try {
           params = await ctx.payments.createOrder({
@@ -228,7 +227,7 @@ export function apiRoutes(ctx: Ctx) {
             description: `Sylvanta账户充值${num}元`,
           });
         } catch (err) {
-          store.deleteOrder(tradeNo);
+          await store.deleteOrder(tradeNo);
           req.log.error(err);
           fail(502, '下单失败，请稍后重试');
         }
@@ -238,9 +237,9 @@ export function apiRoutes(ctx: Ctx) {
 
     app.get('/api/pay/queryOrder&*', async (req) => {
       const q = queryOf(req, true);
-      const tel = authorize(req, q.get('tel'));
+      const tel = await authorize(req, q.get('tel'));
       const tradeNo = required(q, 'order_id');
-      const order = store.order(tradeNo);
+      const order = await store.order(tradeNo);
       if (!order || order.tel !== tel) fail(404, '订单不存在');
       if (!ctx.payments) fail(503, '支付服务未配置');
       const remote = await ctx.payments.queryOrder(tradeNo);
@@ -251,9 +250,9 @@ export function apiRoutes(ctx: Ctx) {
           req.log.error({ tradeNo, paid: remote!.amountFen, expected: totalFen }, 'paid amount differs from order');
           fail(502, '支付金额与订单不符，请联系客服');
         }
-        store.creditPaidOrder(tradeNo);
+        await store.creditPaidOrder(tradeNo);
       } else if (state === 'CLOSED') {
-        store.closeOrder(tradeNo);
+        await store.closeOrder(tradeNo);
       }
       return {
         flag: 'Success',
@@ -270,7 +269,7 @@ export function apiRoutes(ctx: Ctx) {
     app.get('/api/member/appupgradeinfo', async (req) => {
       const platform = required(queryOf(req), 'platform');
       if (platform !== 'android' && platform !== 'ios') fail(400, '平台参数错误');
-      const v = store.version(platform);
+      const v = await store.version(platform);
       if (!v) fail(404, '暂无版本信息');
       // A store address (iOS) is opened, not downloaded: no package, so no size and no hash.
       const storeUrl = v.store_url;
@@ -295,7 +294,7 @@ export function apiRoutes(ctx: Ctx) {
       forms.post('/api/member/applogout', async (req) => {
         const token = bearerToken(req);
         if (!token) fail(401, '请先登录');
-        store.endSession(token);
+        await store.endSession(token);
         return { msg: '已退出登录' };
       });
 
@@ -303,37 +302,38 @@ export function apiRoutes(ctx: Ctx) {
         const { fields } = await readForm(req, ctx.dirs.tmp);
         const tel = checkTel(fields.get('tel'));
         if (await wrongCodes.consume(req)) fail(429, '验证码错误次数过多，请1小时后再试');
-        const refusal = ctx.sms.verify(tel, fields.get('vcode') ?? '');
+        const refusal = await ctx.sms.verify(tel, fields.get('vcode') ?? '');
         // Only a wrong guess counts against the address.
         if (refusal !== WRONG_CODE) await wrongCodes.refund(req);
         if (refusal) return { msg: refusal };
-        store.ensureUser(tel);
-        return { msg: 'verify_pass', data: { token: store.createSession(tel) } };
+        await store.ensureUser(tel);
+        return { msg: 'verify_pass', data: { token: await store.createSession(tel) } };
       });
 
       forms.post('/api/member/apppost', async (req) => {
-        sessionTel(req);
+        await sessionTel(req);
         const { fields: f } = await readForm(req, ctx.dirs.tmp);
-        const tel = authorize(req, f.get('tel'));
+        const tel = await authorize(req, f.get('tel'));
         const type = kindOf(f.get('type') ?? '');
         const location = f.get('location');
         if (location === undefined || location === '') fail(400, '缺少区域');
-        if (!store.hasRegion(location)) fail(400, '区域不存在');
+        if (!(await store.hasRegion(location))) fail(400, '区域不存在');
         const comment = f.get('comment') ?? '';
         if (comment === '') fail(400, '内容不能为空');
         if (charCount(comment) > MAX_POST_CHARS) fail(400, `内容不能超过${MAX_POST_CHARS}个字`);
-        const img = ['img1', 'img2', 'img3'].map((k) => ourMedia(f.get(k), 'photo', tel));
-        const vedio = ourMedia(f.get('vedio'), 'video', tel);
+        const img: (string | null)[] = [];
+        for (const k of ['img1', 'img2', 'img3']) img.push(await ourMedia(f.get(k), 'photo', tel));
+        const vedio = await ourMedia(f.get('vedio'), 'video', tel);
         // A second identical submission soon after the first is answered as the first was.
-        const { id, repeated } = store.submitPost({ tel, type, location, comment, img, vedio }, REPEAT_WINDOW_MS);
+        const { id, repeated } = await store.submitPost({ tel, type, location, comment, img, vedio }, REPEAT_WINDOW_MS);
         if (repeated) req.log.info({ tel, post: id }, 'repeated submission answered with the earlier post');
         return { msg: '提交成功' };
       });
 
       forms.post('/api/member/addvideoapp', async (req) => {
-        const uploader = sessionTel(req);
+        const uploader = await sessionTel(req);
         const pathTel = queryOf(req).get('tel');
-        if (pathTel !== undefined) authorize(req, pathTel);
+        if (pathTel !== undefined) await authorize(req, pathTel);
         // The daily allowance is counted from the declared length, before a byte is read, so
         // parallel uploads cannot all pass a check made at their end. A body sent without a
         // length is counted once it has arrived.
@@ -341,7 +341,7 @@ export function apiRoutes(ctx: Ctx) {
         const day = chinaDay(ctx.now());
         const length = Number(req.headers['content-length']);
         let counted = Number.isSafeInteger(length) && length > 0 ? length : 0;
-        if (counted > 0 && !store.reserveUpload(uploader, day, counted, quota)) {
+        if (counted > 0 && !(await store.reserveUpload(uploader, day, counted, quota))) {
           fail(429, '今日上传已达上限，请明天再试');
         }
         let stored = false;
@@ -352,7 +352,7 @@ export function apiRoutes(ctx: Ctx) {
         });
         const file = form.file;
         try {
-          const tel = authorize(req, form.fields.get('tel'));
+          const tel = await authorize(req, form.fields.get('tel'));
           if (!file) fail(400, '缺少上传文件');
           const photo = file.field === 'imgfile';
           if (file.tooLarge) fail(413, photo ? '图片不能超过10M' : '视频不能超过100M');
@@ -362,18 +362,19 @@ export function apiRoutes(ctx: Ctx) {
             fail(415, photo ? '图片文件已损坏或格式不正确' : '视频文件已损坏或格式不正确');
           }
           if (counted === 0) {
-            if (!store.reserveUpload(uploader, day, file.size, quota)) fail(429, '今日上传已达上限，请明天再试');
+            if (!(await store.reserveUpload(uploader, day, file.size, quota)))
+              fail(429, '今日上传已达上限，请明天再试');
             counted = file.size;
           }
           const name = crypto.randomBytes(16).toString('hex') + kind.ext;
-          fs.renameSync(file.tmpPath, path.join(ctx.dirs.media, name));
-          store.addMedia(name, kind.kind, tel, file.size);
+          placeFile(file.tmpPath, ctx.dirs.media, name);
+          await store.addMedia(name, kind.kind, tel, file.size);
           stored = true;
           if (kind.kind === 'photo') await recordCardCopy(ctx, name);
           return { msg: '上传成功', data: { url: ctx.mediaUrl(name) } };
         } finally {
           if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });
-          if (!stored && counted > 0) store.releaseUpload(uploader, day, counted);
+          if (!stored && counted > 0) await store.releaseUpload(uploader, day, counted);
         }
       });
     });

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { Ctx } from '../app';
+import type { Ctx } from '../context';
 import { makeCardCopy } from '../photo_copy';
 
 const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -21,7 +21,7 @@ export async function recordCardCopy(ctx: Ctx, name: string): Promise<string> {
     console.warn(`no card copy of ${name}:`, (e as Error).message);
     copy = name;
   }
-  ctx.store.setCardCopy(name, copy);
+  await ctx.store.setCardCopy(name, copy);
   return copy;
 }
 
@@ -34,10 +34,10 @@ export function cardPhotoRoutes(ctx: Ctx) {
   return async function routes(app: FastifyInstance) {
     app.get('/media/card/:name', async (req, reply) => {
       const { name } = req.params as { name: string };
-      const row = PHOTO_NAME.test(name) ? ctx.store.cardPhoto(name) : undefined;
+      const row = PHOTO_NAME.test(name) ? await ctx.store.cardPhoto(name) : undefined;
       if (!row || row.kind !== 'photo') return reply.code(404).send({ msg: '接口不存在' });
       // The photo of a withdrawn, rejected or taken-down post is not served, nor is its copy.
-      if (ctx.store.mediaHidden(name)) return reply.code(404).send({ msg: '文件不存在' });
+      if (await ctx.store.mediaHidden(name)) return reply.code(404).send({ msg: '文件不存在' });
       let copy = row.card_copy;
       if (copy === null || !fs.existsSync(path.join(ctx.dirs.media, copy))) {
         let run = making.get(name);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app';
+import type { Ctx } from '../context';
 import { fail, queryOf, required } from '../http';
 import { DevPaymentProvider } from '../payments';
 import { DevSmsProvider } from '../sms';
@@ -23,7 +23,7 @@ export function devRoutes(ctx: Ctx) {
       const result = required(q, 'result');
       if (result !== 'success' && result !== 'cancel') fail(400, 'result 只能是 success 或 cancel');
       if (!(ctx.payments instanceof DevPaymentProvider)) fail(404, '未使用开发支付');
-      const r = ctx.payments.finish(tradeNo, result);
+      const r = await ctx.payments.finish(tradeNo, result);
       if (!r) fail(404, '订单不存在');
       const wanted = result === 'success' ? 'SUCCESS' : 'CLOSED';
       if (r.state !== wanted) {
@@ -36,38 +36,18 @@ export function devRoutes(ctx: Ctx) {
     app.post('/session', async (req) => {
       const tel = required(queryOf(req), 'tel');
       if (!/^1\d{10}$/.test(tel)) fail(400, '手机号格式不正确');
-      ctx.store.ensureUser(tel);
-      return { msg: 'ok', data: { token: ctx.store.createSession(tel) } };
+      await ctx.store.ensureUser(tel);
+      return { msg: 'ok', data: { token: await ctx.store.createSession(tel) } };
     });
 
     // Puts the data back to a freshly seeded state, for browser tests.
     app.post('/reset', async () => {
-      const db = ctx.store.db;
-      db.transaction(() => {
-        for (const table of [
-          'sessions',
-          'balance_events',
-          'orders',
-          'devpay_orders',
-          'posts',
-          'media',
-          'sms_codes',
-          'nickname_reviews',
-          'rate_limits',
-          'upload_usage',
-          'users',
-          'regions',
-          'versions',
-          'settings',
-        ]) {
-          db.prepare(`DELETE FROM ${table}`).run();
-        }
-      }).immediate();
+      await ctx.store.clearAll();
       for (const dir of [ctx.dirs.media, ctx.dirs.downloads]) {
         for (const f of fs.readdirSync(dir)) fs.rmSync(path.join(dir, f), { force: true });
       }
       if (ctx.smsProvider instanceof DevSmsProvider) ctx.smsProvider.clear();
-      ctx.seed();
+      await ctx.seed();
       return { msg: 'ok' };
     });
   };

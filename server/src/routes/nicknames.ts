@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, type Html } from '../console/html';
 import { csrfField, layout, type View } from '../console/pages';
 import { fail } from '../http';
-import { formatTime, type Store } from '../store';
+import { formatTime } from '../store';
+import type { DataStore } from '../datastore';
 
 /** The console's list of nickname changes waiting for review. */
-export function nicknamePage(v: View, waiting: ReturnType<Store['pendingNicknames']>): Html {
+export function nicknamePage(v: View, waiting: Awaited<ReturnType<DataStore['pendingNicknames']>>): Html {
   const rows = waiting.map(
     (n) =>
       html`<div class="card" id="nickname-${n.tel}">
@@ -32,8 +33,8 @@ export function nicknamePage(v: View, waiting: ReturnType<Store['pendingNickname
 /** Approve or reject a waiting nickname; `guard` is the console's check of session and form token. */
 export function nicknameRoutes<S>(
   app: FastifyInstance,
-  store: Store,
-  guard: (req: FastifyRequest, token: string | undefined) => S,
+  store: DataStore,
+  guard: (req: FastifyRequest, token: string | undefined) => Promise<S>,
   back: (reply: FastifyReply, s: S, notice: string) => unknown,
 ): void {
   for (const [action, approve] of [
@@ -42,10 +43,10 @@ export function nicknameRoutes<S>(
   ] as const) {
     app.post(`/nicknames/:tel/${action}`, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, string>;
-      const s = guard(req, body.csrf);
+      const s = await guard(req, body.csrf);
       const tel = (req.params as { tel: string }).tel;
       if (!/^1\d{10}$/.test(tel)) fail(400, '手机号格式错误');
-      const done = store.decideNickname(tel, approve);
+      const done = await store.decideNickname(tel, approve);
       return back(reply, s, done ? `${tel} 的昵称已${approve ? '通过' : '拒绝'}` : `${tel} 没有待审核的昵称`);
     });
   }

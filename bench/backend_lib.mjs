@@ -1,0 +1,84 @@
+// What the backend benchmarks share: free ports, the backend as a child process, medians and
+// the results file's sections.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The run's size and where its figures go, from the environment. */
+export const BENCH = {
+  RESULTS: process.env.BENCH_RESULTS ? path.resolve(process.env.BENCH_RESULTS) : path.join(ROOT, 'bench', 'RESULTS.md'),
+  POSTS: Number(process.env.BENCH_POSTS ?? 100_000),
+  ROUNDS: Number(process.env.BENCH_ROUNDS ?? 5),
+  SECONDS: Number(process.env.BENCH_SECONDS ?? 3),
+  CONNECTIONS: 50,
+};
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+/** Starts a child process and waits until it prints that it listens. */
+export async function startChild(args, env) {
+  const proc = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout.on('data', (d) => (out += d));
+  proc.stderr.on('data', (d) => (out += d));
+  const ended = new Promise((resolve) => proc.once('exit', resolve));
+  const deadline = Date.now() + 30_000;
+  while (!out.includes('listening on') && proc.exitCode === null && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  if (!out.includes('listening on')) {
+    proc.kill('SIGKILL');
+    throw new Error(`${args.join(' ')} did not start:\n${out}`);
+  }
+  return {
+    async stop() {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+export const startBackend = (dataDir, port, root = ROOT, env = {}) =>
+  startChild(['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+    PORT: String(port),
+    SYLVANTA_DATA_DIR: dataDir,
+    SYLVANTA_MODE: 'development',
+    SYLVANTA_ADMIN_PASSWORD: 'bench-fake-operator-password',
+    SYLVANTA_WEB_ROOT: path.join(dataDir, 'no-web-app'),
+    ...env,
+  });
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** Puts a section between its markers in the results file, or adds it at the end. */
+export function writeResults(RESULTS, marker, markdown) {
+  const start = `<!-- ${marker}: start -->`;
+  const end = `<!-- ${marker}: end -->`;
+  const block = `${start}\n${markdown}\n${end}`;
+  let text = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '# Benchmark results\n';
+  const a = text.indexOf(start);
+  const b = text.indexOf(end);
+  text = a !== -1 && b > a ? text.slice(0, a) + block + text.slice(b + end.length) : `${text.trimEnd()}\n\n${block}\n`;
+  fs.writeFileSync(RESULTS, text);
+}

@@ -1,0 +1,53 @@
+import type { SearchQuery } from './search';
+import type { SmsCodes, SmsProvider } from './sms';
+import type { PaymentProvider } from './payments';
+import type { AbuseLimits } from './limits';
+import type { DataStore } from './datastore';
+
+export type Mode = 'development' | 'production';
+
+export interface Limits {
+  photoBytes: number;
+  videoBytes: number;
+  packageBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  photoBytes: 10 * 1024 * 1024,
+  videoBytes: 100 * 1024 * 1024,
+  packageBytes: 300 * 1024 * 1024,
+};
+
+export interface Dirs {
+  media: string;
+  downloads: string;
+  tmp: string;
+}
+
+/** What the route modules share. */
+export interface Ctx {
+  mode: Mode;
+  store: DataStore;
+  now: () => number;
+  dirs: Dirs;
+  limits: Limits;
+  publicUrl: () => string;
+  mediaUrl: (name: string) => string;
+  downloadUrl: (name: string) => string;
+  sms: SmsCodes;
+  smsProvider: SmsProvider | null;
+  payments: PaymentProvider | null;
+  adminPassword: string;
+  abuse: AbuseLimits;
+  seed: () => Promise<void>;
+  /** deletes uploads no post took up in a day, expired sessions and codes, and spent counters */
+  sweep: () => Promise<{ media: number; sessions: number; codes: number }>;
+  /** a search answer's JSON */
+  search: (q: SearchQuery) => Promise<string | Buffer>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sylvanta: Ctx;
+  }
+}
