@@ -9,8 +9,7 @@ import path from 'node:path';
 import { performance as clock } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 
-import { benchDir, CPU_SLOWDOWN, FAST_3G, RETURNING_USER, figure, median, rounds, round, runAlone, startBench, webBuild } from './lib.mjs';
-import { phoneContext } from '../e2e/harness.mjs';
+import { benchContext, benchDir, CPU_SLOWDOWN, FAST_3G, RETURNING_USER, figure, median, rounds, round, runAlone, startBench, webBuild } from './lib.mjs';
 
 /** DevTools' "Slow 3G" preset. */
 export const SLOW_3G = { offline: false, latency: 400 * 5, downloadThroughput: ((500 * 1000) / 8) * 0.8, uploadThroughput: ((500 * 1000) / 8) * 0.8 };
@@ -61,7 +60,7 @@ async function loadOnce(page, url) {
 
 /** A cold load, then a warm one in the same profile; both throttled from the first request. */
 async function pair(browser, url, network) {
-  const context = await browser.newContext(phoneContext);
+  const context = await browser.newContext(benchContext);
   const items = Object.fromEntries(Object.entries(RETURNING_USER).map(([k, v]) => ['sylvanta.' + k, JSON.stringify(v)]));
   await context.addInitScript((entries) => {
     if (location.protocol !== 'http:') return;
@@ -105,7 +104,9 @@ function webRootWithFloor() {
 /** Precompressed (best settings, made once) against compressing each answer at serve time. */
 function compressionChoice(dist) {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
-  const file = fs.readdirSync(dir).find((f) => f.endsWith('.js'));
+  // The app's first script; the screens split off from it are far smaller.
+  const names = fs.readdirSync(dir);
+  const file = names.find((f) => /^main-[0-9a-f]+\.js$/.test(f)) ?? names.find((f) => f.endsWith('.js'));
   const body = fs.readFileSync(path.join(dir, file));
   const time = (fn) => {
     const ms = [];

@@ -113,11 +113,18 @@ export async function startBench({ webRoot, backendEnv = {} } = {}) {
 }
 
 /**
+ * The phone's browser context for benchmarks. The floor pages are single files with their script
+ * inline, which the backend's content security policy refuses; both sides of every comparison
+ * run with the policy off, so they stay alike.
+ */
+export const benchContext = { ...phoneContext, bypassCSP: true };
+
+/**
  * A fresh phone-sized page with a cold cache and the slow-phone profile already on, so the
  * first request is throttled too. `prefs` are preference-store values (returning user).
  */
 export async function slowPhonePage(browser, { prefs = {}, throttle = true, initScripts = [] } = {}) {
-  const context = await browser.newContext(phoneContext);
+  const context = await browser.newContext(benchContext);
   const items = Object.fromEntries(Object.entries(prefs).map(([k, v]) => ['sylvanta.' + k, JSON.stringify(v)]));
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('__bench_seeded')) return;
