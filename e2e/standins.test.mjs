@@ -67,7 +67,7 @@ describe('what the web build shows where a phone would hand over', () => {
     const input = page.getByTestId('search-input');
     await input.click();
     const outline = await input.evaluate((e) => [getComputedStyle(e).outlineStyle, getComputedStyle(e).outlineWidth]);
-    assert.ok(outline[0] === 'none' || outline[1] === '0px', `no focus outline: ${outline}`);
+    assert.equal(outline[0], 'none', `no focus outline: ${outline}`);
     const frame = await input.evaluate((e) => getComputedStyle(e.parentElement).borderColor);
     assert.equal(frame, 'rgb(76, 175, 80)', 'the field draws its own green frame');
     await input.fill('联系电话：桂花');
@@ -86,12 +86,13 @@ describe('what the web build shows where a phone would hand over', () => {
     const page = await sys.newPage({ skipSplash: false });
     const dialog = page.getByTestId('privacy-dialog');
     await dialog.waitFor({ timeout: 15_000 });
-    // The dialog hands the focus to its policy text as it opens.
+    // The dialog hands the focus to its policy text (its scroll area) as it opens.
     await page.waitForFunction(() => document.activeElement !== document.body);
     const active = await page.evaluate(() => {
       const e = document.activeElement;
       const st = getComputedStyle(e);
-      return [e.textContent.slice(0, 4), st.outlineStyle === 'none' || st.outlineWidth === '0px'];
+      // Chromium reports a focus ring as style "auto" with a width of 0px: the style is what counts.
+      return [e.textContent.slice(0, 4), st.outlineStyle === 'none'];
     });
     assert.deepEqual(active, ['Sylv', true], 'the policy text has the focus, without a frame');
     await sys.shot(page, 'standins-consent-text-focused');
@@ -101,7 +102,7 @@ describe('what the web build shows where a phone would hand over', () => {
       const field = page.getByTestId(id);
       await field.click();
       const st = await field.evaluate((e) => [getComputedStyle(e).outlineStyle, getComputedStyle(e).outlineWidth]);
-      assert.ok(st[0] === 'none' || st[1] === '0px', `${id}: ${st}`);
+      assert.equal(st[0], 'none', `${id}: ${st}`);
     }
   });
 });

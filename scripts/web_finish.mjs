@@ -225,8 +225,9 @@ ${faces}
         position: fixed; inset: 0; z-index: 2147483647; pointer-events: none;
         background: #fff url("${launch}") 0 0 / 100% 100% no-repeat;
       }
-      /* Text fields and scroll areas draw their own focus (or none); keyboard focus stays visible elsewhere. */
-      input:focus, textarea:focus, [tabindex]:focus:not(:focus-visible) { outline: none; }
+      /* Text fields and scroll areas draw their own focus (or none); keyboard focus stays visible elsewhere.
+         A div without a tabindex takes focus only as a scroll area (the consent text, focused as its dialog opens). */
+      input:focus, textarea:focus, div:not([tabindex]):focus, [tabindex]:focus:not(:focus-visible) { outline: none; }
     </style>
 `;
 }
