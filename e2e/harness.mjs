@@ -186,3 +186,37 @@ export async function startSystem({ env = null, backendEnv = {} } = {}) {
   };
   return sys;
 }
+
+/**
+ * Counts pixels of a screenshot clip that are near a colour. Taken through the DevTools protocol:
+ * Playwright's own screenshot first waits for the page's fonts.
+ */
+export async function pixelsNear(page, clip, [r0, g0, b0], tol = 12) {
+  const cdp = await page.context().newCDPSession(page);
+  const { data: png } = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } });
+  await cdp.detach();
+  const probe = await page.context().newPage();
+  try {
+    return await probe.evaluate(
+      async ([data, want, t]) => {
+        const img = new Image();
+        img.src = 'data:image/png;base64,' + data;
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.width;
+        c.height = img.height;
+        const ctx = c.getContext('2d');
+        ctx.drawImage(img, 0, 0);
+        const px = ctx.getImageData(0, 0, img.width, img.height).data;
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          if (Math.abs(px[i] - want[0]) <= t && Math.abs(px[i + 1] - want[1]) <= t && Math.abs(px[i + 2] - want[2]) <= t) n++;
+        }
+        return n;
+      },
+      [png, [r0, g0, b0], tol],
+    );
+  } finally {
+    await probe.close();
+  }
+}

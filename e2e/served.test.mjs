@@ -3,7 +3,7 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
-import { freePort, phoneContext, startSystem } from './harness.mjs';
+import { freePort, phoneContext, pixelsNear, startSystem } from './harness.mjs';
 
 /** A raw GET (no automatic decompression): status, headers and the bytes as sent. */
 function rawGet(url, headers = {}) {
@@ -24,40 +24,6 @@ const decode = (r) =>
     : r.headers['content-encoding'] === 'gzip'
       ? zlib.gunzipSync(r.body)
       : r.body;
-
-/**
- * Counts pixels of a screenshot clip that are near a colour. Taken through the DevTools protocol:
- * Playwright's own screenshot first waits for the page's fonts.
- */
-async function pixelsNear(page, clip, [r0, g0, b0], tol = 12) {
-  const cdp = await page.context().newCDPSession(page);
-  const { data: png } = await cdp.send('Page.captureScreenshot', { format: 'png', clip: { ...clip, scale: 1 } });
-  await cdp.detach();
-  const probe = await page.context().newPage();
-  try {
-    return await probe.evaluate(
-      async ([data, want, t]) => {
-        const img = new Image();
-        img.src = 'data:image/png;base64,' + data;
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.width;
-        c.height = img.height;
-        const ctx = c.getContext('2d');
-        ctx.drawImage(img, 0, 0);
-        const px = ctx.getImageData(0, 0, img.width, img.height).data;
-        let n = 0;
-        for (let i = 0; i < px.length; i += 4) {
-          if (Math.abs(px[i] - want[0]) <= t && Math.abs(px[i + 1] - want[1]) <= t && Math.abs(px[i + 2] - want[2]) <= t) n++;
-        }
-        return n;
-      },
-      [png, [r0, g0, b0], tol],
-    );
-  } finally {
-    await probe.close();
-  }
-}
 
 describe('the files the web app is served from', () => {
   let sys;

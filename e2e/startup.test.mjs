@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startSystem } from './harness.mjs';
+import { pixelsNear, startSystem } from './harness.mjs';
 
 describe('start-up', () => {
   let sys;
@@ -23,21 +23,10 @@ describe('start-up', () => {
     await sys.shot(page, 'startup-splash');
 
     // The launch image is painted green in source-in mode: pixels of the tree take 0xFF4CAF50.
-    const png = (await page.screenshot()).toString('base64');
-    const [r, g, b] = await page.evaluate(async (data) => {
-      const img = new Image();
-      img.src = 'data:image/png;base64,' + data;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d');
-      ctx.drawImage(img, 0, 0);
-      // The middle of the tree's lowest tier.
-      return Array.from(ctx.getImageData(Math.round(img.width / 2), Math.round(img.height * 0.6), 1, 1).data);
-    }, png);
-    const near = (a, want) => Math.abs(a - want) <= 3; // colour management may shift a unit or two
-    assert.ok(near(r, 0x4c) && near(g, 0xaf) && near(b, 0x50), `the tree is painted in the theme green, got ${r},${g},${b}`);
+    // The middle of the tree's lowest tier; colour management may shift a unit or two.
+    const { width, height } = page.viewportSize();
+    const tree = { x: Math.round(width / 2), y: Math.round(height * 0.6), width: 1, height: 1 };
+    assert.equal(await pixelsNear(page, tree, [0x4c, 0xaf, 0x50], 3), 1, 'the tree is painted in the theme green');
 
     await page.getByTestId('home').first().waitFor({ timeout: 10_000 });
     const waited = Date.now() - shownAt;
