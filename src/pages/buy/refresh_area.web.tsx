@@ -12,6 +12,7 @@ import {
 
 import { Ionicons } from '../../core/icons';
 import { colors } from '../../core/theme';
+import { WindowedList } from './windowed_list.web';
 
 /**
  * react-native-web's RefreshControl draws nothing and never fires, so the browser build pulls
@@ -103,7 +104,22 @@ export function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: Refresh
         <Ionicons name="arrow-down" size={24} color={colors.primary} />
       </Animated.View>
       <Animated.View style={[styles.area, { transform: [{ translateY: pull }] }]}>
-        <FlatList {...list} onScroll={trackScroll} scrollEventThrottle={list.scrollEventThrottle ?? 16} />
+        {list.getItemLayout ? (
+          <WindowedList
+            data={list.data}
+            renderItem={list.renderItem}
+            keyExtractor={list.keyExtractor}
+            getItemLayout={list.getItemLayout}
+            ListFooterComponent={list.ListFooterComponent}
+            onScroll={trackScroll}
+            onLayout={list.onLayout}
+            onContentSizeChange={list.onContentSizeChange}
+            onEndReached={list.onEndReached}
+            onEndReachedThreshold={list.onEndReachedThreshold}
+          />
+        ) : (
+          <FlatList {...list} onScroll={trackScroll} scrollEventThrottle={list.scrollEventThrottle ?? 16} />
+        )}
       </Animated.View>
     </View>
   );
