@@ -62,6 +62,31 @@ export function timeline(events) {
   return [...self.entries()].filter(([, us]) => us > 1000).sort((a, b) => b[1] - a[1]).slice(0, 20).map(([name, us]) => ({ name, ms: round(us / 1000) }));
 }
 
+/**
+ * The main thread's tasks over 50 ms, and what their time went to: per kind of work, its own
+ * time summed over those tasks, with how many tasks there were.
+ */
+export function longTasks(events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const own = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined);
+  const tasks = own.filter((e) => e.name === 'RunTask' && e.dur > 50_000);
+  const self = new Map();
+  for (const t of tasks) {
+    const inside = own.filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+    const stack = [t];
+    for (const e of inside) {
+      while (stack.length > 1 && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+      const parent = stack.at(-1);
+      self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
+      self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
+      stack.push(e);
+    }
+    self.set('RunTask', (self.get('RunTask') ?? 0) + t.dur);
+  }
+  const kinds = [...self.entries()].filter(([, us]) => us > 1000).sort((a, b) => b[1] - a[1]).slice(0, 15);
+  return { count: tasks.length, ms: round(tasks.reduce((a, t) => a + t.dur, 0) / 1000), kinds: kinds.map(([name, us]) => ({ name, ms: round(us / 1000) })) };
+}
+
 /** With a build exported with --source-maps: the package (or app folder) of a script position. */
 function sourceMapper(dir) {
   const maps = new Map();
@@ -138,8 +163,10 @@ export async function run({ log = console.log } = {}) {
     };
     split.idleShare = round(100 * (1 - split.taskS / wall));
     const mainThread = timeline(events);
+    const long = longTasks(events);
+    if (process.env.BENCH_TRACE_OUT) fs.writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify(events));
     const heavy = heaviest(profile, 25, sourceMapper(webRoot));
-    return { posts: total, split, mainThread, ...heavy };
+    return { posts: total, split, mainThread, longTasks: long, ...heavy };
   } finally {
     await browser.close().catch(() => {});
     await backend.stop();

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { MaterialIcons } from '../../core/icons';
 import { config } from '../../core/config';
@@ -13,6 +13,8 @@ import { wechat } from '../../platform/wechat';
 import { AutolinkText } from '../../utils/autolink';
 import { AspectRatioVideo } from '../post/aspect_ratio_video';
 import { CardImage } from './card_image';
+import { Box, Label, Tap } from './card_parts';
+import { CARD_BOX, CARD_STYLES } from './card_styles';
 import { cardPhotoUrl } from './card_photo';
 
 export interface NewsCard2Props {
@@ -113,60 +115,46 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
 
   /** Photo grid: three square columns in a band a quarter of (screen width - 20) high. */
   get_grid(screenWidth: number): React.JSX.Element {
-    if (this.media.length === 0) return <View testID="card-no-media" />;
-    const slots = [0, 1, 2].map((i) =>
-      i < this.media.length ? this._createGridViewItem(i) : <View key={i} style={styles.slot} />,
-    );
+    if (this.media.length === 0) return <Box testID="card-no-media" />;
+    const slots = [0, 1, 2].map((i) => (i < this.media.length ? this._createGridViewItem(i) : <Box key={i} look="slot" />));
     return (
-      <View testID="card-grid" style={[styles.grid, { height: (screenWidth - 20) / 4 }]}>
+      <Box testID="card-grid" look="grid" extra={{ height: (screenWidth - 20) / 4 }}>
         {slots}
-      </View>
+      </Box>
     );
   }
 
   _createGridViewItem(index: number): React.JSX.Element {
     const uri = cardPhotoUrl(imageOf(this.media[index]) ?? '');
     return (
-      <View key={index} style={styles.slot}>
-        <Pressable testID={`card-photo-${index}`} accessibilityRole="imagebutton" onPress={() => this.onCellTap(index)}>
-          <CardImage uri={uri} style={styles.cell} testID={`card-image-${index}`} />
-        </Pressable>
-      </View>
+      <Box key={index} look="slot">
+        <Tap testID={`card-photo-${index}`} role="imagebutton" onPress={() => this.onCellTap(index)}>
+          <CardImage uri={uri} style={CARD_STYLES.cell} testID={`card-image-${index}`} />
+        </Tap>
+      </Box>
     );
   }
 
   get_vedio_box(): React.JSX.Element {
     const p = this._controller;
     return (
-      <View testID="card-video" style={styles.videoBox}>
-        <View style={styles.fill}>{p && <AspectRatioVideo player={p} />}</View>
-        <Pressable
-          testID="card-zoom"
-          accessibilityRole="button"
-          accessibilityLabel="全屏播放"
-          style={[styles.round, styles.zoom]}
-          onPress={() => this.onZoom()}
-        >
+      <Box testID="card-video" look="videoBox">
+        <Box look="fill">{p && <AspectRatioVideo player={p} />}</Box>
+        <Tap testID="card-zoom" role="button" label="全屏播放" look={['round', 'zoom']} onPress={() => this.onZoom()}>
           <MaterialIcons name="aspect-ratio" size={20} color="#fff" />
-        </Pressable>
-        <View style={styles.playRow} pointerEvents="box-none">
+        </Tap>
+        <Box look="playRow" passThrough>
           {this.isPlaying ? (
-            <Pressable testID="card-pause" accessibilityRole="button" accessibilityLabel="暂停" onPress={() => this.onPlayToggle()}>
+            <Tap testID="card-pause" role="button" label="暂停" onPress={() => this.onPlayToggle()}>
               <MaterialIcons name="pause" size={24} color="#fff" />
-            </Pressable>
+            </Tap>
           ) : (
-            <Pressable
-              testID="card-play"
-              accessibilityRole="button"
-              accessibilityLabel="播放"
-              style={styles.round}
-              onPress={() => this.onPlayToggle()}
-            >
+            <Tap testID="card-play" role="button" label="播放" look="round" onPress={() => this.onPlayToggle()}>
               <MaterialIcons name="play-arrow" size={24} color="#fff" />
-            </Pressable>
+            </Tap>
           )}
-        </View>
-      </View>
+        </Box>
+      </Box>
     );
   }
 }
@@ -181,35 +169,26 @@ export const NewsCard2 = React.memo(function NewsCard2(props: NewsCard2Props): R
   const { width } = useWindowDimensions();
   const d = s.display;
   return (
-    <View testID="news-card" style={styles.card}>
-      <Text style={styles.poster}>{textOf(d.nickname) + ' '}</Text>
+    <Box testID="news-card" look="card">
+      <Label look="poster">{textOf(d.nickname) + ' '}</Label>
       <AutolinkText
         text={textOf(d.comment)}
         onPhoneTap={s.onPhoneTap}
-        textStyle={styles.text}
-        linkStyle={styles.link}
+        textStyle={CARD_STYLES.text}
+        linkStyle={CARD_STYLES.link}
       />
       {s.showsVideo ? s.get_vedio_box() : s.get_grid(width)}
-      <View style={styles.footer}>
-        <Text style={styles.time}>{'发布于' + textOf(d.create_time)}</Text>
-        <Pressable testID="card-share" accessibilityRole="button" accessibilityLabel="分享" hitSlop={8} style={styles.share} onPress={() => s.onShare()}>
+      <Box look="footer">
+        <Label look="time">{'发布于' + textOf(d.create_time)}</Label>
+        <Tap testID="card-share" role="button" label="分享" hitSlop={8} look="share" onPress={() => s.onShare()}>
           <MaterialIcons name="share" size={15} color={colors.grey} />
-        </Pressable>
-      </View>
-    </View>
+        </Tap>
+      </Box>
+    </Box>
   );
 });
 
-/** The card's fixed measures: everything but its two texts, so its height is known up front. */
-export const CARD_BOX = {
-  margin: 4,
-  paddingX: 8,
-  paddingTop: 6,
-  mediaGap: 8,
-  videoBand: 8 + 200,
-  gridBand: (screenWidth: number) => 8 + (screenWidth - 20) / 4,
-  footer: 32,
-};
+export { CARD_BOX };
 
 /**
  * The card's poster line and text, drawn off screen with the card's own styles at the card's
@@ -241,29 +220,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     height: 0,
   },
-  card: {
-    backgroundColor: '#fff',
-    borderRadius: 7,
-    margin: CARD_BOX.margin,
-    paddingHorizontal: CARD_BOX.paddingX,
-    paddingTop: CARD_BOX.paddingTop,
-    ...Platform.select({
-      android: { elevation: 2.5 },
-      default: { boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.22)' },
-    }),
-  },
-  poster: { color: colors.grey, fontSize: 15 },
-  text: { color: '#333333', fontSize: 17 },
-  link: { color: '#00008B', fontSize: 17 },
-  grid: { flexDirection: 'row', columnGap: 3, marginTop: CARD_BOX.mediaGap, overflow: 'hidden' },
-  slot: { flex: 1 },
-  cell: { width: '100%', aspectRatio: 1 },
-  videoBox: { marginTop: CARD_BOX.mediaGap, height: 200, backgroundColor: '#000', overflow: 'hidden' },
-  fill: { ...StyleSheet.absoluteFill },
-  round: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
-  zoom: { position: 'absolute', top: 9, right: 9 },
-  playRow: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
-  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: CARD_BOX.footer },
-  time: { color: colors.grey, fontSize: 13 },
-  share: { padding: 8 },
+  ...CARD_STYLES,
 });

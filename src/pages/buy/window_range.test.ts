@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { windowOf, type ItemAt } from './window_range';
+import { cover, idleStep, windowOf, type ItemAt } from './window_range';
 
 function list(heights: number[]): { at: ItemAt; end: number } {
   const offsets = [0];
@@ -36,5 +36,42 @@ describe('which items the browser list keeps in the page', () => {
   ])('%s', (_, heights, top, below, expected) => {
     const { at } = list(heights);
     expect(windowOf(heights.length, at, top, 100, 1, below)).toEqual(expected);
+  });
+});
+
+const span = (first: number, last: number) => ({ first, last });
+const none = span(0, -1);
+
+describe('how the drawn items follow the viewport', () => {
+  it.each([
+    ['nothing drawn yet: what is needed', none, span(4, 9), span(0, 20), span(4, 9)],
+    ['scrolled on: what was drawn stays beside what is needed', span(2, 8), span(4, 10), span(0, 20), span(2, 10)],
+    ['drawn items past the far band go at once', span(0, 12), span(10, 15), span(6, 25), span(6, 15)],
+    ['a jump far away: only what is needed', span(0, 12), span(60, 65), span(55, 75), span(60, 65)],
+    ['an emptied list: nothing', span(0, 12), none, none, none],
+  ])('%s', (_, drawn, need, hard, expected) => expect(cover(drawn, need, hard)).toEqual(expected));
+
+  it.each([
+    ['grows below first', span(4, 9), span(3, 12), span(2, 14), span(4, 10)],
+    ['then above', span(4, 12), span(3, 12), span(2, 14), span(3, 12)],
+    ['lets one go below the kept band', span(3, 16), span(3, 12), span(2, 14), span(3, 15)],
+    ['lets one go above the kept band', span(0, 12), span(3, 12), span(2, 14), span(1, 12)],
+    ['nothing to do', span(3, 13), span(3, 12), span(2, 14), null],
+    ['nothing drawn', none, span(3, 12), span(2, 14), null],
+  ])('idle work %s', (_, drawn, ahead, keep, expected) => expect(idleStep(drawn, ahead, keep)).toEqual(expected));
+
+  it('idle steps end with the ahead band drawn, within the kept one', () => {
+    let drawn = span(20, 40);
+    const ahead = span(5, 30);
+    const keep = span(3, 33);
+    for (let i = 0; i < 100; i++) {
+      const n = idleStep(drawn, ahead, keep);
+      if (!n) break;
+      drawn = n;
+    }
+    expect(drawn.first).toBeLessThanOrEqual(ahead.first);
+    expect(drawn.first).toBeGreaterThanOrEqual(keep.first);
+    expect(drawn.last).toBeGreaterThanOrEqual(ahead.last);
+    expect(drawn.last).toBeLessThanOrEqual(keep.last);
   });
 });

@@ -35,3 +35,33 @@ export function windowOf(
   if (last > first && at(last).offset >= end) last -= 1;
   return { first, last };
 }
+
+export type Span = { first: number; last: number };
+
+const empty = (s: Span) => s.last < s.first;
+
+/**
+ * What stays drawn as the viewport moves: everything `need` holds, plus what was drawn and
+ * still lies within `hard`, as one run. Drawn items far from the viewport go at once.
+ */
+export function cover(drawn: Span, need: Span, hard: Span): Span {
+  if (empty(need)) return need;
+  const first = Math.max(drawn.first, hard.first);
+  const last = Math.min(drawn.last, hard.last);
+  if (empty(drawn) || last < first) return need;
+  return { first: Math.min(need.first, first), last: Math.max(need.last, last) };
+}
+
+/**
+ * One step of the work done while the page is idle: draw one more item towards `ahead`
+ * (below first, where a reader scrolls), else let one go that lies beyond `keep`; null when
+ * there is nothing to do.
+ */
+export function idleStep(drawn: Span, ahead: Span, keep: Span): Span | null {
+  if (empty(drawn) || empty(ahead)) return null;
+  if (drawn.last < ahead.last) return { first: drawn.first, last: drawn.last + 1 };
+  if (drawn.first > ahead.first) return { first: drawn.first - 1, last: drawn.last };
+  if (drawn.last > keep.last) return { first: drawn.first, last: drawn.last - 1 };
+  if (drawn.first < keep.first) return { first: drawn.first + 1, last: drawn.last };
+  return null;
+}

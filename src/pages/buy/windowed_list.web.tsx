@@ -3,7 +3,7 @@ import React, { useLayoutEffect, useReducer, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { FlatListProps, LayoutChangeEvent, ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { windowOf, type ItemAt } from './window_range';
+import { cover, idleStep, windowOf, type ItemAt, type Span } from './window_range';
 
 /**
  * The browser's list for items whose heights are known up front (getItemLayout): a scrolling
@@ -18,10 +18,19 @@ export type WindowedListProps<T> = Pick<
   'data' | 'renderItem' | 'keyExtractor' | 'ListFooterComponent' | 'onScroll' | 'onLayout' | 'onContentSizeChange' | 'onEndReached' | 'onEndReachedThreshold'
 > & {
   getItemLayout: NonNullable<FlatListProps<T>['getItemLayout']>;
-  /** Viewports kept drawn above and below the visible one. */
-  above?: number;
-  below?: number;
 };
+
+/** Viewports above and below the visible one: [above, below]. */
+const BANDS = {
+  /** Drawn before every frame, whatever it costs. */
+  need: [1, 2],
+  /** Drawn one item at a time while the page is idle, so scrolling rarely has to wait. */
+  ahead: [1, 3.5],
+  /** Let go of while idle beyond this. */
+  keep: [2, 4.5],
+  /** Let go of at once beyond this. */
+  hard: [4, 8],
+} as const;
 
 const NO_SEPARATORS = { highlight: () => {}, unhighlight: () => {}, updateProps: () => {} };
 
@@ -32,36 +41,65 @@ const Cell = React.memo(function Cell<T>({ item, index, renderItem }: CellProps<
   return <div style={CELL}>{renderItem({ item, index, separators: NO_SEPARATORS })}</div>;
 }) as <T>(p: CellProps<T>) => React.JSX.Element;
 
+const whenIdle: (fn: () => void) => void =
+  typeof requestIdleCallback === 'function' ? (fn) => requestIdleCallback(fn, { timeout: 500 }) : (fn) => setTimeout(fn, 16);
+
 export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element {
-  const { data, renderItem, keyExtractor, getItemLayout, ListFooterComponent, above = 1, below = 2 } = props;
+  const { data, renderItem, keyExtractor, getItemLayout, ListFooterComponent } = props;
   const items = (data ?? []) as ArrayLike<T>;
   const count = items.length;
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Read by the native listeners, which outlive a render.
-  const live = useRef({ props, top: 0, view: 0, width: 0, content: { width: 0, height: 0 }, drawn: { first: 0, last: -1 }, endAt: -1 });
-  live.current.props = props;
+  const live = useRef({
+    props,
+    top: 0,
+    view: 0,
+    width: 0,
+    content: { width: 0, height: 0 },
+    drawn: { first: 0, last: -1 } as Span,
+    endAt: -1,
+    idle: false,
+    mounted: false,
+  });
+  const l = live.current;
+  l.props = props;
 
-  const at: ItemAt = (i) => getItemLayout(items, i);
-  const range = windowOf(count, at, live.current.top, live.current.view || window.innerHeight, above, below);
-  live.current.drawn = range;
+  /** The span of a band around the viewport, for the list as it is now. */
+  const band = ([above, below]: readonly [number, number]): Span => {
+    const p = l.props;
+    const list = (p.data ?? []) as ArrayLike<T>;
+    return windowOf(list.length, (i) => p.getItemLayout(list, i), l.top, l.view || window.innerHeight, above, below);
+  };
+  const next = cover(l.drawn, band(BANDS.need), band(BANDS.hard));
+  const range = { first: next.first, last: Math.min(next.last, count - 1) };
+  l.drawn = range;
 
   useLayoutEffect(() => {
     const el = scroller.current;
     const box = content.current;
     if (!el || !box) return;
-    const l = live.current;
+    l.mounted = true;
 
-    const windowNow = () => {
-      const p = l.props;
-      const n = (p.data as ArrayLike<T> | null | undefined)?.length ?? 0;
-      const itemAt: ItemAt = (i) => p.getItemLayout(p.data as ArrayLike<T>, i);
-      return windowOf(n, itemAt, l.top, l.view, p.above ?? 1, p.below ?? 2);
+    const differs = (s: Span) => s.first !== l.drawn.first || s.last !== l.drawn.last;
+    const idleWork = () => {
+      l.idle = false;
+      if (!l.mounted) return;
+      const step = idleStep(l.drawn, band(BANDS.ahead), band(BANDS.keep));
+      if (!step) return;
+      l.drawn = step;
+      flushSync(redraw);
+      schedule();
+    };
+    const schedule = () => {
+      if (l.idle) return;
+      l.idle = true;
+      whenIdle(idleWork);
     };
     const follow = () => {
-      const w = windowNow();
-      if (w.first !== l.drawn.first || w.last !== l.drawn.last) flushSync(redraw);
+      if (differs(cover(l.drawn, band(BANDS.need), band(BANDS.hard)))) flushSync(redraw);
+      schedule();
     };
     // Sizes come from the size observer only: reading them here would lay the page out
     // once more per scroll event, right after the window changed it.
@@ -102,6 +140,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
         } else {
           l.content = { width, height };
           l.props.onContentSizeChange?.(width, height);
+          schedule();
         }
       }
       nearEnd();
@@ -110,11 +149,15 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     sizes.observe(el);
     sizes.observe(box);
     return () => {
+      l.mounted = false;
       el.removeEventListener('scroll', onScroll);
       sizes.disconnect();
     };
+    // The listeners read everything through `live`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const at: ItemAt = (i) => getItemLayout(items, i);
   const cells: React.JSX.Element[] = [];
   for (let i = range.first; i <= range.last; i++) {
     const item = items[i];

@@ -1,0 +1,34 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { BoxProps, LabelProps, TapProps } from './card_parts_type';
+import { CARD_STYLES, type CardLook } from './card_styles';
+
+export type { BoxProps, LabelProps, TapProps };
+
+const styles = StyleSheet.create(CARD_STYLES);
+
+// Only the view entries of the table are given to views.
+const styleOf = (look: CardLook | CardLook[] | undefined): StyleProp<ViewStyle> =>
+  (look === undefined ? undefined : Array.isArray(look) ? look.map((k) => styles[k]) : styles[look]) as StyleProp<ViewStyle>;
+
+export function Box({ look, extra, testID, passThrough, children }: BoxProps): React.JSX.Element {
+  const style = extra ? [styleOf(look), extra] : styleOf(look);
+  return (
+    <View testID={testID} style={style} pointerEvents={passThrough ? 'box-none' : undefined}>
+      {children}
+    </View>
+  );
+}
+
+export function Label({ look, children }: LabelProps): React.JSX.Element {
+  return <Text style={styles[look]}>{children}</Text>;
+}
+
+export function Tap({ look, testID, role, label, hitSlop, onPress, children }: TapProps): React.JSX.Element {
+  return (
+    <Pressable testID={testID} accessibilityRole={role} accessibilityLabel={label} hitSlop={hitSlop} style={styleOf(look)} onPress={onPress}>
+      {children}
+    </Pressable>
+  );
+}

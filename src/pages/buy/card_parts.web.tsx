@@ -1,0 +1,119 @@
+import React from 'react';
+
+import type { BoxProps, LabelProps, TapProps } from './card_parts_type';
+import { CARD_STYLES, type CardLook } from './card_styles';
+
+export type { BoxProps, LabelProps, TapProps };
+
+/*
+ * The browser's card parts: plain elements with class names, looking exactly as the platform's
+ * views and texts draw the same styles, without the per-view hooks, style resolution and
+ * responders, which made a card cost more to mount than the whole frame it appears in.
+ */
+
+const UNITLESS = new Set(['flex', 'flexGrow', 'flexShrink', 'zIndex', 'opacity', 'aspectRatio', 'fontWeight']);
+const kebab = (k: string) => k.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+
+/** CSS declarations of a style as the platform's style sheet writes them. */
+export function cssOf(style: Record<string, unknown>): string {
+  const out: string[] = [];
+  const put = (k: string, v: unknown) => {
+    const value = typeof v === 'number' && !UNITLESS.has(k) ? `${v}px` : String(v);
+    out.push(`${kebab(k)}:${value}`);
+  };
+  for (const [k, v] of Object.entries(style)) {
+    if (v === undefined || v === null) continue;
+    if (k === 'flex' && typeof v === 'number') out.push(v > 0 ? `flex:${v} 1 0%` : `flex:${v}`);
+    else if (k === 'paddingHorizontal' || k === 'marginHorizontal') {
+      const side = k.startsWith('padding') ? 'padding' : 'margin';
+      put(side + 'Left', v);
+      put(side + 'Right', v);
+    } else if (k === 'paddingVertical' || k === 'marginVertical') {
+      const side = k.startsWith('padding') ? 'padding' : 'margin';
+      put(side + 'Top', v);
+      put(side + 'Bottom', v);
+    } else put(k, v);
+  }
+  return out.join(';');
+}
+
+// The platform's own defaults for a view, a text and a text inside a text.
+const VIEW =
+  'align-content:flex-start;align-items:stretch;background-color:transparent;border:0 solid black;box-sizing:border-box;display:flex;flex-basis:auto;flex-direction:column;flex-shrink:0;list-style:none;margin:0;min-height:0;min-width:0;padding:0;position:relative;text-decoration:none;z-index:0';
+const TEXT =
+  'background-color:transparent;border:0 solid black;box-sizing:border-box;color:black;display:inline;font:14px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;list-style:none;margin:0;padding:0;position:relative;text-align:start;text-decoration:none;white-space:pre-wrap;overflow-wrap:break-word';
+
+const P = 'sylvanta-card';
+const cls = (k: CardLook) => `${P}-${k}`;
+
+/** The rules, in the order that lets a part's look win over the defaults. */
+export function cardSheet(): string[] {
+  return [
+    `.${P}-v{${VIEW}}`,
+    `.${P}-t{${TEXT}}`,
+    `.${P}-tap{cursor:pointer;touch-action:manipulation}`,
+    `.${P}-through{pointer-events:none!important}`,
+    `.${P}-through>*{pointer-events:auto}`,
+    ...Object.entries(CARD_STYLES).map(([k, s]) => `.${cls(k as CardLook)}{${cssOf(s as Record<string, unknown>)}}`),
+  ];
+}
+
+let installed = false;
+function install(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const el = document.createElement('style');
+  el.dataset.sylvanta = 'card';
+  document.head.appendChild(el);
+  // Rules go in through the object model, which the content security policy allows.
+  for (const rule of cardSheet()) el.sheet?.insertRule(rule, el.sheet.cssRules.length);
+}
+
+const classes = (base: string, look: CardLook | CardLook[] | undefined) =>
+  look === undefined ? base : base + ' ' + (Array.isArray(look) ? look.map(cls).join(' ') : cls(look));
+
+export function Box({ look, extra, testID, passThrough, children }: BoxProps): React.JSX.Element {
+  install();
+  const base = passThrough ? `${P}-v ${P}-through` : `${P}-v`;
+  return (
+    <div className={classes(base, look)} style={extra as React.CSSProperties | undefined} data-testid={testID}>
+      {children}
+    </div>
+  );
+}
+
+export function Label({ look, children }: LabelProps): React.JSX.Element {
+  install();
+  return (
+    <div dir="auto" className={classes(`${P}-t`, look)}>
+      {children}
+    </div>
+  );
+}
+
+function onKey(onPress: () => void) {
+  return (e: React.KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    onPress();
+  };
+}
+
+/** A button as the platform draws a pressable with that role: a button element, or for an image a focusable box. */
+export function Tap({ look, testID, role, label, onPress, children }: TapProps): React.JSX.Element {
+  install();
+  const className = classes(`${P}-v ${P}-tap`, look);
+  const press = () => onPress();
+  if (role === 'button') {
+    return (
+      <button type="button" role="button" tabIndex={0} aria-label={label} className={className} data-testid={testID} onClick={press}>
+        {children}
+      </button>
+    );
+  }
+  return (
+    <div tabIndex={0} aria-label={label} className={className} data-testid={testID} onClick={press} onKeyDown={onKey(onPress)}>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+import type React from 'react';
+import type { ViewStyle } from 'react-native';
+
+import type { CardLook } from './card_styles';
+
+/** The few building blocks a hall card is made of, drawn by each platform its own way. */
+export interface BoxProps {
+  look?: CardLook | CardLook[];
+  /** A measure known only when drawing (the grid's band). */
+  extra?: Pick<ViewStyle, 'height'>;
+  testID?: string;
+  /** Lets touches through to what lies below, not to its children. */
+  passThrough?: boolean;
+  children?: React.ReactNode;
+}
+
+export interface LabelProps {
+  look: CardLook;
+  children: string;
+}
+
+export interface TapProps {
+  look?: CardLook | CardLook[];
+  testID: string;
+  role: 'button' | 'imagebutton';
+  label?: string;
+  hitSlop?: number;
+  onPress: () => void;
+  children: React.ReactNode;
+}
