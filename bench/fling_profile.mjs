@@ -164,7 +164,7 @@ export async function run({ log = console.log } = {}) {
     split.idleShare = round(100 * (1 - split.taskS / wall));
     const mainThread = timeline(events);
     const long = longTasks(events);
-    if (process.env.BENCH_TRACE_OUT) fs.writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify(events));
+    if (process.env.BENCH_TRACE_OUT) fs.writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ events, profile }));
     const heavy = heaviest(profile, 25, sourceMapper(webRoot));
     return { posts: total, split, mainThread, longTasks: long, ...heavy };
   } finally {

@@ -1,10 +1,11 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { BoxProps, LabelProps, TapProps } from './card_parts_type';
+import { AutolinkText } from '../../utils/autolink';
+import type { BoxProps, LabelProps, LinkedTextProps, TapProps } from './card_parts_type';
 import { CARD_STYLES, type CardLook } from './card_styles';
 
-export type { BoxProps, LabelProps, TapProps };
+export type { BoxProps, LabelProps, LinkedTextProps, TapProps };
 
 const styles = StyleSheet.create(CARD_STYLES);
 
@@ -31,4 +32,8 @@ export function Tap({ look, testID, role, label, hitSlop, onPress, children }: T
       {children}
     </Pressable>
   );
+}
+
+export function LinkedText({ text, onPhoneTap }: LinkedTextProps): React.JSX.Element {
+  return <AutolinkText text={text} onPhoneTap={onPhoneTap} textStyle={styles.text} linkStyle={styles.link} />;
 }

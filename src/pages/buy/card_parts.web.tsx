@@ -1,9 +1,10 @@
 import React from 'react';
 
-import type { BoxProps, LabelProps, TapProps } from './card_parts_type';
+import { _findMatches, _getTypes, _MatchType, _onLinkTap } from '../../utils/autolink';
+import type { BoxProps, LabelProps, LinkedTextProps, TapProps } from './card_parts_type';
 import { CARD_STYLES, type CardLook } from './card_styles';
 
-export type { BoxProps, LabelProps, TapProps };
+export type { BoxProps, LabelProps, LinkedTextProps, TapProps };
 
 /*
  * The browser's card parts: plain elements with class names, looking exactly as the platform's
@@ -42,6 +43,8 @@ const VIEW =
   'align-content:flex-start;align-items:stretch;background-color:transparent;border:0 solid black;box-sizing:border-box;display:flex;flex-basis:auto;flex-direction:column;flex-shrink:0;list-style:none;margin:0;min-height:0;min-width:0;padding:0;position:relative;text-decoration:none;z-index:0';
 const TEXT =
   'background-color:transparent;border:0 solid black;box-sizing:border-box;color:black;display:inline;font:14px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;list-style:none;margin:0;padding:0;position:relative;text-align:start;text-decoration:none;white-space:pre-wrap;overflow-wrap:break-word';
+const NESTED_TEXT =
+  'background-color:transparent;border:0 solid black;box-sizing:border-box;color:inherit;display:inline;font:inherit;list-style:none;margin:0;padding:0;position:relative;text-align:inherit;text-decoration:none;white-space:inherit;overflow-wrap:break-word';
 
 const P = 'sylvanta-card';
 const cls = (k: CardLook) => `${P}-${k}`;
@@ -51,6 +54,9 @@ export function cardSheet(): string[] {
   return [
     `.${P}-v{${VIEW}}`,
     `.${P}-t{${TEXT}}`,
+    `.${P}-nt{${NESTED_TEXT}}`,
+    `.${P}-noselect{user-select:none}`,
+    `.${P}-pointer{cursor:pointer}`,
     `.${P}-tap{cursor:pointer;touch-action:manipulation}`,
     `.${P}-through{pointer-events:none!important}`,
     `.${P}-through>*{pointer-events:auto}`,
@@ -114,6 +120,32 @@ export function Tap({ look, testID, role, label, onPress, children }: TapProps):
   return (
     <div tabIndex={0} aria-label={label} className={className} data-testid={testID} onClick={press} onKeyDown={onKey(onPress)}>
       {children}
+    </div>
+  );
+}
+
+/** The auto-linking text of a card (phone numbers only), drawn as the platform's nested texts are. */
+export function LinkedText({ text, onPhoneTap }: LinkedTextProps): React.JSX.Element {
+  install();
+  const props = { text, onPhoneTap };
+  const pieces = _findMatches(text, _getTypes(props), false);
+  return (
+    <div dir="auto" className={`${P}-t ${P}-noselect`}>
+      {pieces.map((p, i) => {
+        if (p.type === _MatchType.none) {
+          return (
+            <span key={i} className={`${P}-nt ${cls('text')}`}>
+              {p.text}
+            </span>
+          );
+        }
+        const tap = () => _onLinkTap(props, p.text, p.type);
+        return (
+          <span key={i} role="link" tabIndex={0} className={`${P}-nt ${cls('link')} ${P}-pointer`} onClick={tap} onKeyDown={onKey(tap)}>
+            {p.text}
+          </span>
+        );
+      })}
     </div>
   );
 }

@@ -28,3 +28,9 @@ export interface TapProps {
   onPress: () => void;
   children: React.ReactNode;
 }
+
+/** The post's text with its phone numbers tappable, as the auto-linking text draws it for a card. */
+export interface LinkedTextProps {
+  text: string;
+  onPhoneTap: (number: string) => void;
+}

@@ -13,7 +13,7 @@ import { wechat } from '../../platform/wechat';
 import { AutolinkText } from '../../utils/autolink';
 import { AspectRatioVideo } from '../post/aspect_ratio_video';
 import { CardImage } from './card_image';
-import { Box, Label, Tap } from './card_parts';
+import { Box, Label, LinkedText, Tap } from './card_parts';
 import { CARD_BOX, CARD_STYLES } from './card_styles';
 import { cardPhotoUrl } from './card_photo';
 
@@ -171,12 +171,7 @@ export const NewsCard2 = React.memo(function NewsCard2(props: NewsCard2Props): R
   return (
     <Box testID="news-card" look="card">
       <Label look="poster">{textOf(d.nickname) + ' '}</Label>
-      <AutolinkText
-        text={textOf(d.comment)}
-        onPhoneTap={s.onPhoneTap}
-        textStyle={CARD_STYLES.text}
-        linkStyle={CARD_STYLES.link}
-      />
+      <LinkedText text={textOf(d.comment)} onPhoneTap={s.onPhoneTap} />
       {s.showsVideo ? s.get_vedio_box() : s.get_grid(width)}
       <Box look="footer">
         <Label look="time">{'发布于' + textOf(d.create_time)}</Label>

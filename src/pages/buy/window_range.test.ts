@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { cover, idleStep, windowOf, type ItemAt } from './window_range';
+import { cover, stepAhead, windowOf, type ItemAt } from './window_range';
 
 function list(heights: number[]): { at: ItemAt; end: number } {
   const offsets = [0];
@@ -58,14 +58,14 @@ describe('how the drawn items follow the viewport', () => {
     ['lets one go above the kept band', span(0, 12), span(3, 12), span(2, 14), span(1, 12)],
     ['nothing to do', span(3, 13), span(3, 12), span(2, 14), null],
     ['nothing drawn', none, span(3, 12), span(2, 14), null],
-  ])('idle work %s', (_, drawn, ahead, keep, expected) => expect(idleStep(drawn, ahead, keep)).toEqual(expected));
+  ])('idle work %s', (_, drawn, ahead, keep, expected) => expect(stepAhead(drawn, ahead, keep)).toEqual(expected));
 
   it('idle steps end with the ahead band drawn, within the kept one', () => {
     let drawn = span(20, 40);
     const ahead = span(5, 30);
     const keep = span(3, 33);
     for (let i = 0; i < 100; i++) {
-      const n = idleStep(drawn, ahead, keep);
+      const n = stepAhead(drawn, ahead, keep);
       if (!n) break;
       drawn = n;
     }

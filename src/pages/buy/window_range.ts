@@ -57,7 +57,7 @@ export function cover(drawn: Span, need: Span, hard: Span): Span {
  * (below first, where a reader scrolls), else let one go that lies beyond `keep`; null when
  * there is nothing to do.
  */
-export function idleStep(drawn: Span, ahead: Span, keep: Span): Span | null {
+export function stepAhead(drawn: Span, ahead: Span, keep: Span): Span | null {
   if (empty(drawn) || empty(ahead)) return null;
   if (drawn.last < ahead.last) return { first: drawn.first, last: drawn.last + 1 };
   if (drawn.first > ahead.first) return { first: drawn.first - 1, last: drawn.last };

@@ -3,7 +3,7 @@ import React, { useLayoutEffect, useReducer, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { FlatListProps, LayoutChangeEvent, ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { cover, idleStep, windowOf, type ItemAt, type Span } from './window_range';
+import { cover, stepAhead, windowOf, type ItemAt, type Span } from './window_range';
 
 /**
  * The browser's list for items whose heights are known up front (getItemLayout): a scrolling
@@ -24,9 +24,9 @@ export type WindowedListProps<T> = Pick<
 const BANDS = {
   /** Drawn before every frame, whatever it costs. */
   need: [1, 2],
-  /** Drawn one item at a time while the page is idle, so scrolling rarely has to wait. */
+  /** Drawn one item at a time while the page is idle, so a frame rarely has to draw a card itself. */
   ahead: [1, 3.5],
-  /** Let go of while idle beyond this. */
+  /** Let go of, one item at a time while idle, beyond this. */
   keep: [2, 4.5],
   /** Let go of at once beyond this. */
   hard: [4, 8],
@@ -41,6 +41,8 @@ const Cell = React.memo(function Cell<T>({ item, index, renderItem }: CellProps<
   return <div style={CELL}>{renderItem({ item, index, separators: NO_SEPARATORS })}</div>;
 }) as <T>(p: CellProps<T>) => React.JSX.Element;
 
+// Drawing ahead waits for idle time: tasks of their own between frames were measured to
+// slow a fling on the slow phone down, not to help it.
 const whenIdle: (fn: () => void) => void =
   typeof requestIdleCallback === 'function' ? (fn) => requestIdleCallback(fn, { timeout: 500 }) : (fn) => setTimeout(fn, 16);
 
@@ -60,7 +62,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     content: { width: 0, height: 0 },
     drawn: { first: 0, last: -1 } as Span,
     endAt: -1,
-    idle: false,
+    pending: false,
     mounted: false,
   });
   const l = live.current;
@@ -83,19 +85,19 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     l.mounted = true;
 
     const differs = (s: Span) => s.first !== l.drawn.first || s.last !== l.drawn.last;
-    const idleWork = () => {
-      l.idle = false;
+    const drawAhead = () => {
+      l.pending = false;
       if (!l.mounted) return;
-      const step = idleStep(l.drawn, band(BANDS.ahead), band(BANDS.keep));
+      const step = stepAhead(l.drawn, band(BANDS.ahead), band(BANDS.keep));
       if (!step) return;
       l.drawn = step;
       flushSync(redraw);
       schedule();
     };
     const schedule = () => {
-      if (l.idle) return;
-      l.idle = true;
-      whenIdle(idleWork);
+      if (l.pending) return;
+      l.pending = true;
+      whenIdle(drawAhead);
     };
     const follow = () => {
       if (differs(cover(l.drawn, band(BANDS.need), band(BANDS.hard)))) flushSync(redraw);
