@@ -62,6 +62,47 @@ function scroller() {
   return { height: el.scrollHeight, view: el.clientHeight };
 }
 
+/** Pages the supply list through to its end (it asks for the next page whenever its footer shows). */
+async function pageToEnd(list, page) {
+  for (let i = 0; i < 60; i++) {
+    if ((await list.getByTestId('list-footer').textContent()) === '到底了，别扯了') break;
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-test-scroller]');
+      el.scrollTop = el.scrollHeight;
+    });
+    await page.waitForTimeout(500);
+  }
+  assert.equal(await list.getByTestId('list-footer').textContent(), '到底了，别扯了');
+}
+
+/**
+ * Runs in the page: jumps the list to `top` and, in the first frame drawn after, tells how much
+ * of the viewport no card (with its margins) or footer covers, in pixels.
+ */
+function blankAfterJump(top) {
+  const el = document.querySelector('[data-test-scroller]');
+  el.scrollTop = top;
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const v = el.getBoundingClientRect();
+      const spans = [...el.querySelectorAll('[data-testid="news-card"], [data-testid="list-footer"]')]
+        .map((c) => c.getBoundingClientRect())
+        .map((r) => [Math.max(v.top, r.top - 4), Math.min(v.bottom, r.bottom + 4)])
+        .filter(([a, b]) => b > a)
+        .sort((x, y) => x[0] - y[0]);
+      let covered = 0;
+      let end = v.top;
+      for (const [a, b] of spans) {
+        if (b > end) {
+          covered += b - Math.max(a, end);
+          end = b;
+        }
+      }
+      resolve(Math.round(v.height - covered));
+    }),
+  );
+}
+
 async function totalOf(sys) {
   const r = await fetch(`${sys.baseUrl}/api/member/appuserposts?index=1&location=${encodeURIComponent(HOME_REGION)}&page=1`);
   return Number((await r.json()).data.total);
@@ -83,16 +124,7 @@ describe('card heights known before layout', () => {
     const list = page.getByTestId('post-list-1');
     await list.getByTestId('news-card').first().waitFor();
     await page.evaluate(scroller);
-    // Page through to the end (the list asks for the next page whenever its footer shows).
-    for (let i = 0; i < 60; i++) {
-      if ((await list.getByTestId('list-footer').textContent()) === '到底了，别扯了') break;
-      await page.evaluate(() => {
-        const el = document.querySelector('[data-test-scroller]');
-        el.scrollTop = el.scrollHeight;
-      });
-      await page.waitForTimeout(500);
-    }
-    assert.equal(await list.getByTestId('list-footer').textContent(), '到底了，别扯了');
+    await pageToEnd(list, page);
     const { height, view } = await page.evaluate(scroller);
     assert.ok(height > 12 * view, `a list long enough to leave cards undrawn (${height} px for ${added} new posts)`);
 
@@ -112,5 +144,18 @@ describe('card heights known before layout', () => {
     const held = await totalOf(sys);
     assert.ok(fewest < held - 20, `cards left undrawn somewhere (${fewest} of ${held} drawn)`);
     assert.deepEqual([...lengths], [height]);
+  });
+
+  it('a jump anywhere in the list is drawn whole in the very next frame', async () => {
+    const page = await sys.newPage({ privacy: true, skipSplash: true });
+    await page.getByRole('tab', { name: '供应' }).tap();
+    const list = page.getByTestId('post-list-1');
+    await list.getByTestId('news-card').first().waitFor();
+    await page.evaluate(scroller);
+    await pageToEnd(list, page);
+    const { height, view } = await page.evaluate(scroller);
+    const blanks = [];
+    for (const share of [0.5, 0.1, 0.9, 0.3, 0.7, 0]) blanks.push(await page.evaluate(blankAfterJump, Math.round(share * (height - view))));
+    assert.deepEqual(blanks, [0, 0, 0, 0, 0, 0]);
   });
 });
