@@ -62,8 +62,16 @@ function scroller() {
   return { height: el.scrollHeight, view: el.clientHeight };
 }
 
-/** Pages the supply list through to its end (it asks for the next page whenever its footer shows). */
-async function pageToEnd(list, page) {
+/**
+ * A returning user's supply list, paged through to its end (it asks for the next page whenever
+ * its footer shows), its scroller marked.
+ */
+async function pagedSupply(sys) {
+  const page = await sys.newPage({ privacy: true, skipSplash: true });
+  await page.getByRole('tab', { name: '供应' }).tap();
+  const list = page.getByTestId('post-list-1');
+  await list.getByTestId('news-card').first().waitFor();
+  await page.evaluate(scroller);
   for (let i = 0; i < 60; i++) {
     if ((await list.getByTestId('list-footer').textContent()) === '到底了，别扯了') break;
     await page.evaluate(() => {
@@ -73,6 +81,7 @@ async function pageToEnd(list, page) {
     await page.waitForTimeout(500);
   }
   assert.equal(await list.getByTestId('list-footer').textContent(), '到底了，别扯了');
+  return page;
 }
 
 /**
@@ -119,12 +128,7 @@ describe('card heights known before layout', () => {
 
   it('the list keeps one length whichever cards are drawn: every card is as tall as it was reckoned', async () => {
     const added = addPosts(sys.backend.dataDir);
-    const page = await sys.newPage({ privacy: true, skipSplash: true });
-    await page.getByRole('tab', { name: '供应' }).tap();
-    const list = page.getByTestId('post-list-1');
-    await list.getByTestId('news-card').first().waitFor();
-    await page.evaluate(scroller);
-    await pageToEnd(list, page);
+    const page = await pagedSupply(sys);
     const { height, view } = await page.evaluate(scroller);
     assert.ok(height > 12 * view, `a list long enough to leave cards undrawn (${height} px for ${added} new posts)`);
 
@@ -147,12 +151,7 @@ describe('card heights known before layout', () => {
   });
 
   it('a jump anywhere in the list is drawn whole in the very next frame', async () => {
-    const page = await sys.newPage({ privacy: true, skipSplash: true });
-    await page.getByRole('tab', { name: '供应' }).tap();
-    const list = page.getByTestId('post-list-1');
-    await list.getByTestId('news-card').first().waitFor();
-    await page.evaluate(scroller);
-    await pageToEnd(list, page);
+    const page = await pagedSupply(sys);
     const { height, view } = await page.evaluate(scroller);
     const blanks = [];
     for (const share of [0.5, 0.1, 0.9, 0.3, 0.7, 0]) blanks.push(await page.evaluate(blankAfterJump, Math.round(share * (height - view))));

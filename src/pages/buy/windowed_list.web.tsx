@@ -179,9 +179,9 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
   return (
     <div ref={scroller} style={SCROLLER}>
       <div ref={content} style={CONTENT}>
-        <div style={{ height: before, flexShrink: 0 }} />
+        <div style={{ height: before }} />
         {cells}
-        <div style={{ height: Math.max(0, after), flexShrink: 0 }} />
+        <div style={{ height: Math.max(0, after) }} />
         {footer}
       </div>
     </div>
@@ -204,5 +204,7 @@ const SCROLLER: React.CSSProperties = {
   WebkitOverflowScrolling: 'touch',
   boxSizing: 'border-box',
 };
-const CONTENT: React.CSSProperties = { position: 'relative', display: 'flex', flexDirection: 'column', flexShrink: 0, boxSizing: 'border-box' };
-const CELL: React.CSSProperties = { position: 'relative', display: 'flex', flexDirection: 'column', flexShrink: 0, boxSizing: 'border-box' };
+// Block layout and layout containment: a card coming or going lays out only itself and the
+// spacers, not every sibling as a flex column would.
+const CONTENT: React.CSSProperties = { position: 'relative', display: 'block', flexShrink: 0, boxSizing: 'border-box' };
+const CELL: React.CSSProperties = { position: 'relative', display: 'flex', flexDirection: 'column', boxSizing: 'border-box', contain: 'layout style' };
