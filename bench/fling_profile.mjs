@@ -1,6 +1,9 @@
 // Where a fling's time goes on the slow phone: the main thread's split (script, style, layout,
-// paint, idle) from the browser's own counters, and the heaviest functions of a CPU profile.
-// `node bench/fling_profile.mjs` (BENCH_LIST_POSTS posts, 200 unless told).
+// paint, idle) from the browser's own counters, what the tasks over 50 ms spent their time on,
+// and the heaviest functions of a CPU profile (by package or app file when the build has
+// source maps: BENCH_WEB_DIST of an export made with --source-maps).
+// `node bench/fling_profile.mjs` (BENCH_LIST_POSTS posts, 200 unless told; BENCH_TRACE_OUT
+// writes the timeline events and the profile to a file, for a closer look).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
