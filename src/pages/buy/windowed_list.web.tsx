@@ -7,11 +7,11 @@ import { cover, stepAhead, windowOf, type ItemAt, type Span } from './window_ran
 
 /**
  * The browser's list for items whose heights are known up front (getItemLayout): a scrolling
- * element holding only the items within a screen above and two below the viewport, between
- * two spacers of the others' reckoned heights. The window follows every scroll event before
- * the frame is drawn, one item at a time, so a fling neither outruns it nor waits for batches;
- * nothing is measured per item. It takes the subset of the list's props the hall uses, in the
- * list's own shapes.
+ * element holding the items near the viewport, between two spacers of the others' reckoned
+ * heights. Those within a screen above and two below follow every scroll event before the
+ * frame is drawn, one item at a time, so a fling neither outruns them nor waits for batches;
+ * a few more ahead are drawn while the page is idle. Nothing is measured per item. It takes
+ * the subset of the list's props the hall uses, in the list's own shapes.
  */
 export type WindowedListProps<T> = Pick<
   FlatListProps<T>,
