@@ -294,7 +294,12 @@ export async function finishWebBuild(dist) {
   const precache = ['/', ...(scripts.length ? scripts : [rel(dist, script)]), ...fonts.map((f) => f.url)];
   fs.writeFileSync(path.join(dist, 'sw.js'), serviceWorker(hash(Buffer.from(html + precache.join())), precache));
 
-  // Brotli and gzip beside every text file worth it, at their best settings: made once here.
+  precompress(dist);
+  return { fonts, splashBytes: green.length, script: rel(dist, script) };
+}
+
+/** Brotli and gzip beside every text file worth it, at their best settings: made once, at export. */
+export function precompress(dist) {
   for (const file of listFiles(dist)) {
     if (!/\.(js|html|css|json|webmanifest|svg|ico|ttf|map)$/.test(file)) continue;
     const body = fs.readFileSync(file);
@@ -305,7 +310,6 @@ export async function finishWebBuild(dist) {
     fs.writeFileSync(file + '.br', br);
     fs.writeFileSync(file + '.gz', zlib.gzipSync(body, { level: 9 }));
   }
-  return { fonts, splashBytes: green.length, script: rel(dist, script) };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
