@@ -261,8 +261,10 @@ export async function run({ log = console.log } = {}) {
     // The initial script's files in the mapped build: the same chunks, under other hashes.
     const mappedFiles = jsFiles(mapped).map((f) => '/' + path.relative(mapped, f).split(path.sep).join('/'));
     const chunkName = (p) => p.replace(/-[0-9a-f]{32}\.js$/, '');
-    const initialMapped = wire.initialScripts.map((p) => mappedFiles.find((m) => chunkName(m) === chunkName(p))).filter(Boolean);
-    if (initialMapped.length !== wire.initialScripts.length) throw new Error('the mapped build lacks some of the initial scripts');
+    // Only the bundler's own scripts have maps (the service worker's registration is written later).
+    const bundled = wire.initialScripts.filter((p) => p.startsWith('/_expo/'));
+    const initialMapped = bundled.map((p) => mappedFiles.find((m) => chunkName(m) === chunkName(p))).filter(Boolean);
+    if (initialMapped.length !== bundled.length) throw new Error('the mapped build lacks some of the initial scripts');
     const groups = breakdown(mapped, initialMapped);
     const floorGroups = new Map(breakdown(empty.mapped).map((g) => [g.name, g]));
     // What the app adds over the empty screen, package by package.
