@@ -104,15 +104,22 @@ export function tintPng(png, [r, g, b], halve = false) {
   }
   const w = halve ? width >> 1 : width;
   const h = halve ? height >> 1 : height;
-  const out = Buffer.alloc((w * 4 + 1) * h);
+  // One colour at every opacity: a palette of 256 entries of that colour whose index is the
+  // alpha decodes to the same pixels as RGBA, at a quarter of the data before compression.
+  const out = Buffer.alloc((w + 1) * h);
   for (let y = 0; y < h; y++) {
-    const o = y * (w * 4 + 1);
+    const o = y * (w + 1);
     for (let x = 0; x < w; x++) {
-      const a = halve
+      out[o + 1 + x] = halve
         ? (alpha[2 * y * width + 2 * x] + alpha[2 * y * width + 2 * x + 1] + alpha[(2 * y + 1) * width + 2 * x] + alpha[(2 * y + 1) * width + 2 * x + 1] + 2) >> 2
         : alpha[y * width + x];
-      out.set([r, g, b, a], o + 1 + x * 4);
     }
+  }
+  const palette = Buffer.alloc(256 * 3);
+  const opacity = Buffer.alloc(256);
+  for (let i = 0; i < 256; i++) {
+    palette.set([r, g, b], i * 3);
+    opacity[i] = i;
   }
   const chunk = (type, data) => {
     const head = Buffer.alloc(8);
@@ -125,8 +132,15 @@ export function tintPng(png, [r, g, b], halve = false) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(out, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  ihdr.set([8, 3, 0, 0, 0], 8);
+  return Buffer.concat([
+    sig,
+    chunk('IHDR', ihdr),
+    chunk('PLTE', palette),
+    chunk('tRNS', opacity),
+    chunk('IDAT', zlib.deflateSync(out, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** An .ico that holds one PNG image (every current browser reads these). */
