@@ -207,14 +207,6 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
-const SW_REGISTER = `// Registered once the page has loaded, so installing never competes with the first cards.
-if ('serviceWorker' in navigator) {
-  window.addEventListener('load', function () {
-    navigator.serviceWorker.register('/sw.js').catch(function () {});
-  });
-}
-`;
-
 /** The system faces that draw Simplified Chinese, first; RN-web's own stack for Latin after them. */
 export const CHINESE_FONT_STACK =
   '-apple-system, BlinkMacSystemFont, "PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei", "WenQuanYi Micro Hei", sans-serif';
@@ -289,16 +281,14 @@ export async function finishWebBuild(dist) {
   };
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
 
-  // index.html: Chinese, the boot splash, fonts, manifest, and the service worker's registration.
+  // index.html: Chinese, the boot splash, fonts and manifest (the app's script registers the service worker).
   html = html
     .replace(/<html lang="[^"]*">/, '<html lang="zh-CN">')
     .replace(/<meta httpEquiv="X-UA-Compatible"[^>]*>\s*/, '')
     .replace('</head>', bootHead({ fonts, launch, manifest: '/manifest.webmanifest' }) + '  </head>')
-    .replace('<div id="root"></div>', '<div id="boot-splash" aria-hidden="true" elementtiming="boot-splash"></div>\n    <div id="root"></div>')
-    .replace('</body>', '  <script src="/sw-register.js" defer></script>\n</body>');
+    .replace('<div id="root"></div>', '<div id="boot-splash" aria-hidden="true" elementtiming="boot-splash"></div>\n    <div id="root"></div>');
   if (!html.includes('lang="zh-CN"') || !html.includes('id="boot-splash"')) throw new Error('index.html has an unexpected shape');
   fs.writeFileSync(indexFile, html);
-  fs.writeFileSync(path.join(dist, 'sw-register.js'), SW_REGISTER);
 
   // The scripts index.html loads (the runtime, the shared part and the app's first script); the
   // screens split off are kept by the worker once fetched.
