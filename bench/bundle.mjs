@@ -9,6 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { precompress } from '../scripts/web_finish.mjs';
+import { bytesBefore, loadProbe } from './first_load.mjs';
 import { RETURNING_USER, figure, median, root, round, rounds, runAlone, slowPhonePage, startBench, webBuild } from './lib.mjs';
 
 const GOAL = 2.0;
@@ -168,21 +169,31 @@ function groupOf(source) {
 
 /**
  * Bytes that come over the wire on the slow phone, as the server sends them (headers and
- * bodies, compressed or not), from navigation to `done`, and which scripts they held. Counted
- * from the DevTools protocol's loading events.
+ * bodies, compressed or not), from navigation to the first card's paint (`card`) or to the
+ * page's load, and which scripts had come by then. From the page's resource timing, so what
+ * arrives after the card (the screens fetched once the hall is idle) is not counted.
  */
-async function transferred(browser, url, done, prefs) {
-  const { context, page, cdp } = await slowPhonePage(browser, { prefs });
+async function transferred(browser, url, until, prefs) {
+  const { context, page } = await slowPhonePage(browser, { prefs, initScripts: [loadProbe] });
   try {
-    const sizes = new Map();
-    const urls = new Map();
-    cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
-    cdp.on('Network.loadingFinished', (e) => sizes.set(e.requestId, e.encodedDataLength));
     await page.goto(url);
-    await done(page);
-    // What had arrived when the page was done.
-    const bytes = [...sizes.values()].reduce((a, b) => a + b, 0);
-    const scripts = [...sizes.keys()].map((id) => urls.get(id) ?? '').filter((u) => u.endsWith('.js')).map((u) => new URL(u).pathname);
+    // Up to the first card's paint, or everything the page had fetched by its load.
+    let end = Number.MAX_SAFE_INTEGER;
+    if (until === 'card') {
+      await page.waitForFunction(() => window.__loadProbe?.card != null, null, { timeout: 120_000, polling: 200 });
+      end = await page.evaluate(() => window.__loadProbe.card);
+    } else {
+      await page.waitForLoadState('load');
+    }
+    const bytes = await page.evaluate(bytesBefore, end);
+    const scripts = await page.evaluate(
+      (limit) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.responseEnd <= limit && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname),
+      end,
+    );
     return { bytes, scripts };
   } finally {
     await context.close();
@@ -217,15 +228,10 @@ async function onTheWire(appDir, emptyDir, log) {
       for (const side of order) {
         if (side === 'app') {
           app.push(
-            await transferred(
-              sys.browser,
-              sys.baseUrl + '/',
-              (page) => page.getByTestId('news-card').first().waitFor({ timeout: 120_000 }),
-              RETURNING_USER,
-            ),
+            await transferred(sys.browser, sys.baseUrl + '/', 'card', RETURNING_USER),
           );
         } else {
-          floor.push(await transferred(sys.browser, sys.baseUrl + '/empty.html', (page) => page.waitForLoadState('load'), {}));
+          floor.push(await transferred(sys.browser, sys.baseUrl + '/empty.html', 'load', {}));
         }
       }
       log(`  on the wire, round ${i + 1}: app ${app.at(-1).bytes} B to its first card, empty screen ${floor.at(-1).bytes} B`);

@@ -80,10 +80,11 @@ function webBundle(r) {
       `empty screen up to its load: ${verdict(wire)}. All JavaScript of the export, screens loaded later included, is ` +
       `${gz.value} KiB gzip (${gz.ratio}×), uncompressed ${raw.value} KiB against ${raw.floor} KiB.`,
     '',
-    'The bytes on the wire are counted from the DevTools protocol (headers and bodies as received, after any compression the ' +
-      'server applies) on the slow phone, the app as a returning user up to its first card and the empty-screen export up to its ' +
+    'The bytes on the wire are the transfer sizes of the page\'s resource timing (headers and bodies as received, after any ' +
+      'compression the server applies) on the slow phone, the app as a returning user up to its first card\'s paint and the ' +
+      'empty-screen export (its files precompressed the same way) up to its ' +
       `load, both served by the same backend, in turn, ${r.wire.app.length} rounds each: app ${r.wire.app.join(', ')} B; empty screen ${r.wire.floor.join(', ')} B. ` +
-      'Screens the hall does not need (login, agreements, compose, recharge, the centre pages, gallery, video, search results, ' +
+      'Screens the hall does not need (login, agreements, compose, recharge, the centre pages, gallery, video, ' +
       'mini program) are separate scripts, fetched once the hall has shown its first page.',
     '',
     "The floor is a scratch app made in a temporary folder with the project's node_modules linked in: `registerRootComponent` of one " +
