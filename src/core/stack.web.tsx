@@ -42,7 +42,15 @@ interface Back {
   href: string | undefined;
 }
 
-function BackArrow({ back, tintColor, onPress }: { back: Back; tintColor: string; onPress(): void }): React.JSX.Element {
+function BackArrow({
+  back,
+  tintColor,
+  onPress,
+}: {
+  back: Back;
+  tintColor: string;
+  onPress(): void;
+}): React.JSX.Element {
   return (
     <Pressable
       role="link"
@@ -69,11 +77,11 @@ function TitleBar({ descriptor, back }: { descriptor: Descriptor; back: Back | u
   const { options, navigation } = descriptor;
   const tint = options.headerTintColor ?? colors.text;
   const align = options.headerTitleAlign ?? 'left';
-  const left = options.headerLeft
-    ? options.headerLeft({ tintColor: tint, canGoBack: back !== undefined, label: back?.title, href: back?.href })
-    : back
-      ? <BackArrow back={back} tintColor={tint} onPress={navigation.goBack} />
-      : null;
+  const left = options.headerLeft ? (
+    options.headerLeft({ tintColor: tint, canGoBack: back !== undefined, label: back?.title, href: back?.href })
+  ) : back ? (
+    <BackArrow back={back} tintColor={tint} onPress={navigation.goBack} />
+  ) : null;
   const right = options.headerRight ? options.headerRight({ tintColor: tint, canGoBack: back !== undefined }) : null;
   // Keeps a long title clear of the buttons, as the native stack's bar does.
   const maxWidth =
@@ -94,11 +102,22 @@ function TitleBar({ descriptor, back }: { descriptor: Descriptor; back: Back | u
       </View>
       <View pointerEvents="none" style={{ height: insets.top }} />
       <View pointerEvents="box-none" style={styles.content}>
-        <View pointerEvents="box-none" style={[styles.start, align === 'center' && styles.expand, { marginStart: insets.left }]}>
+        <View
+          pointerEvents="box-none"
+          style={[styles.start, align === 'center' && styles.expand, { marginStart: insets.left }]}
+        >
           {left}
         </View>
-        <View pointerEvents="box-none" style={[styles.title, { maxWidth }, align === 'left' && left ? { marginStart: 4 } : { marginHorizontal: 16 }]}>
-          <Text role="heading" aria-level={1} numberOfLines={1} style={[{ color: tint }, fonts.medium, styles.titleText]}>
+        <View
+          pointerEvents="box-none"
+          style={[styles.title, { maxWidth }, align === 'left' && left ? { marginStart: 4 } : { marginHorizontal: 16 }]}
+        >
+          <Text
+            role="heading"
+            aria-level={1}
+            numberOfLines={1}
+            style={[{ color: tint }, fonts.medium, styles.titleText]}
+          >
             {titleOf(options, descriptor.route.name)}
           </Text>
         </View>
@@ -121,7 +140,14 @@ const Scene = React.memo(function Scene({
 }): React.JSX.Element {
   const { colors } = useTheme();
   return (
-    <View aria-hidden={!focused} style={[StyleSheet.absoluteFill, styles.scene, { backgroundColor: colors.background, display: focused ? 'flex' : 'none' }]}>
+    <View
+      aria-hidden={!focused}
+      style={[
+        StyleSheet.absoluteFill,
+        styles.scene,
+        { backgroundColor: colors.background, display: focused ? 'flex' : 'none' },
+      ]}
+    >
       {descriptor.options.headerShown === false ? null : (
         <View style={styles.header}>
           <TitleBar descriptor={descriptor} back={back} />
@@ -134,7 +160,13 @@ const Scene = React.memo(function Scene({
   );
 });
 
-function StackView({ state, descriptors }: { state: StackNavigationState<ParamListBase>; descriptors: Record<string, Descriptor> }): React.JSX.Element {
+function StackView({
+  state,
+  descriptors,
+}: {
+  state: StackNavigationState<ParamListBase>;
+  descriptors: Record<string, Descriptor>;
+}): React.JSX.Element {
   const { buildHref } = useLinkBuilder();
   return (
     <>
@@ -153,11 +185,18 @@ type NavigatorProps = Parameters<typeof useNavigationBuilder>[1];
 
 function WebStackNavigator(props: NavigatorProps): React.JSX.Element {
   const { state, descriptors, render } = useNavigationBuilder(StackRouter, props);
-  return render(<StackView state={state as StackNavigationState<ParamListBase>} descriptors={descriptors as unknown as Record<string, Descriptor>} />);
+  return render(
+    <StackView
+      state={state as StackNavigationState<ParamListBase>}
+      descriptors={descriptors as unknown as Record<string, Descriptor>}
+    />,
+  );
 }
 
 /** Same use and options as the native stack's factory. */
-export const createStackNavigator = createNavigatorFactory(WebStackNavigator) as unknown as typeof createNativeStackNavigator;
+export const createStackNavigator = createNavigatorFactory(
+  WebStackNavigator,
+) as unknown as typeof createNativeStackNavigator;
 
 const styles = StyleSheet.create({
   scene: { flex: 1 },
