@@ -1,5 +1,7 @@
 import { clipboard } from '../clipboard';
 import { Toast } from '../../core/toast';
+// Watches create-order answers from the start, for the sheet that comes later.
+import './pay_orders.web';
 import { addResponseListener, emitResponse } from './responses';
 import type { MiniProgramType, ShareMessage, WeChatPayRequest, WeChatScene, WeChatService } from './types';
 
