@@ -131,7 +131,8 @@ describe('screens and browser history', () => {
     assert.equal(await arrow.getAttribute('href'), '/my');
     await arrow.tap();
     await page.getByTestId('check-version').waitFor({ state: 'detached', timeout: 5000 });
-    assert.equal(path(page), '/my');
+    // The address follows the closed screen a moment later (the history steps back by itself).
+    await page.waitForFunction(() => location.pathname === '/my', null, { timeout: 5000 });
     assert.equal(await page.evaluate(() => window.__sameDocument), true, 'no page load');
     await page.getByTestId('my-page').waitFor({ state: 'visible' });
   });
