@@ -92,6 +92,20 @@ interface Connection {
   close(): Promise<void>;
 }
 
+/**
+ * Statements on the database of a data folder, as `TestServer.query`, for data a child process
+ * wrote (PostgreSQL: the folder's test database, which must exist).
+ */
+export function dataQuery(dataDir: string): {
+  query<T = any>(sql: string, ...params: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+} {
+  const db = databases.get(dataDir);
+  assert.ok(STORE_KIND === 'sqlite' || db, `no test database for ${dataDir}`);
+  const conn = db ? pgConnection(db.url) : sqliteConnection(path.join(dataDir, 'sylvanta.db'));
+  return { query: (sql, ...params) => conn.query(sql, params), close: () => conn.close() };
+}
+
 function sqliteConnection(file: string): Connection {
   const db = new Database(file, { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
