@@ -129,6 +129,11 @@ export async function startCluster({ port, dir } = {}) {
   try {
     if (user) fs.chownSync(folder, user.uid, user.gid);
     fs.chmodSync(folder, 0o700);
+    if (user && runAs(user, 'test', ['-w', folder], '/').status !== 0) {
+      throw new Error(
+        `${folder} cannot be reached by the user ${user.name}: every folder above it must be open to others (o+x)`,
+      );
+    }
     const data = path.join(folder, 'data');
     const init = runAs(
       user,

@@ -176,10 +176,10 @@ async function backendOnPostgres() {
     failures.push(`${name}: the cluster did not start`);
     return { name, code: 1, text };
   }
-  const clusterSecs = ((Date.now() - started) / 1000).toFixed(1);
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  process.stdout.write(`\nthe backend tests' PostgreSQL cluster: ${cluster.url}, started in ${secs} s\n`);
   try {
-    const r = await run(name, process.execPath, backendArgs, { SYLVANTA_TEST_DATABASE_URL: cluster.url });
-    return { ...r, text: `${r.text}\n(cluster started in ${clusterSecs} s)` };
+    return await run(name, process.execPath, backendArgs, { SYLVANTA_TEST_DATABASE_URL: cluster.url });
   } finally {
     await cluster.stop();
     cluster = null;
