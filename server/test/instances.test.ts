@@ -86,6 +86,25 @@ describe('app sign-in across instances', () => {
     assert.equal(info.json.msg, 'ok');
     assert.notEqual((await login()).json.msg, 'verify_pass', 'a used code does not sign in again');
   });
+
+  test('wrong guesses of one code on both instances add up: 20 in all lock it, the right one included', async () => {
+    const tel = '13977770002';
+    a.clock.t = b.clock.t = Math.max(a.clock.t, b.clock.t) + 61_000;
+    assert.equal((await b.get(`/api/member/appusersendsms&tel=${tel}`)).status, 200);
+    const code = a.sms.lastCode(tel)!;
+    const guess = (s: TestServer, vcode: string) =>
+      s.post('/api//Member/appuserlogin', [
+        ['tel', tel],
+        ['vcode', vcode],
+      ]);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 20; i++) {
+      assert.notEqual((await guess(i % 2 ? a : b, wrong)).json.msg, 'verify_pass');
+    }
+    const late = await guess(a, code);
+    assert.notEqual(late.json.msg, 'verify_pass', 'locked after 20 wrong guesses over both instances');
+    assert.match(late.json.msg, /错误次数过多/);
+  });
 });
 
 describe('limits across instances', () => {
