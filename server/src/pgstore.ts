@@ -263,13 +263,21 @@ class PgStore implements PgDataStore {
   // upkeep
 
   async sweepUnusedMedia(before: number): Promise<string[]> {
-    const r = await this.q<{ name: string }>(
-      `DELETE FROM media m WHERE created_at < $1 AND NOT EXISTS (
-         SELECT 1 FROM posts p WHERE m.name IN (p.img1, p.img2, p.img3, p.vedio)) RETURNING name`,
-      [before],
-      true,
-    );
-    return r.rows.map((row) => row.name);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const r = await this.q<{ name: string }>(
+          `DELETE FROM media m WHERE created_at < $1 AND NOT EXISTS (
+             SELECT 1 FROM posts p WHERE m.name IN (p.img1, p.img2, p.img3, p.vedio)) RETURNING name`,
+          [before],
+          true,
+        );
+        return r.rows.map((row) => row.name);
+      } catch (err) {
+        // A post on another instance took up an old upload while the sweep ran: the upload's
+        // key refused its deletion, and the next pass sees the post.
+        if ((err as { code?: string }).code !== '23503' || attempt >= 3) throw err;
+      }
+    }
   }
 
   async pruneExpired(codeKeepMs: number): Promise<{ sessions: number; codes: number; limits: number; usage: number }> {
