@@ -60,7 +60,11 @@ class PgStore implements PgDataStore {
     private readonly sessionMs: number,
   ) {}
 
-  /** A statement outside a transaction; `write` counts it as a change of this instance's. */
+  /**
+   * A statement outside a transaction. `write` counts it as a change of this instance's: set for
+   * writes to the tables kept answers are built from (those whose triggers notify), so that
+   * sign-ins, codes and counters leave this instance's kept pages be.
+   */
   private async q<R extends pg.QueryResultRow = pg.QueryResultRow>(
     text: string,
     values: unknown[] = [],
@@ -178,16 +182,16 @@ class PgStore implements PgDataStore {
 
   async createSession(tel: string): Promise<string> {
     const token = crypto.randomBytes(32).toString('hex');
-    await this.q(
-      'INSERT INTO sessions (token_hash, tel, created_at) VALUES ($1, $2, $3)',
-      [hashToken(token), tel, this.now()],
-      true,
-    );
+    await this.q('INSERT INTO sessions (token_hash, tel, created_at) VALUES ($1, $2, $3)', [
+      hashToken(token),
+      tel,
+      this.now(),
+    ]);
     return token;
   }
 
   async endSession(token: string): Promise<boolean> {
-    return (await this.q('DELETE FROM sessions WHERE token_hash = $1', [hashToken(token)], true)).rowCount === 1;
+    return (await this.q('DELETE FROM sessions WHERE token_hash = $1', [hashToken(token)])).rowCount === 1;
   }
 
   async telForToken(token: string): Promise<string | undefined> {
@@ -235,17 +239,16 @@ class PgStore implements PgDataStore {
          ON CONFLICT (tel, day) DO UPDATE SET bytes = upload_usage.bytes + excluded.bytes
            WHERE upload_usage.bytes + excluded.bytes <= $4`,
       [tel, day, bytes, quota],
-      true,
     );
     return r.rowCount === 1;
   }
 
   async releaseUpload(tel: string, day: string, bytes: number): Promise<void> {
-    await this.q(
-      'UPDATE upload_usage SET bytes = GREATEST(0, bytes - $1) WHERE tel = $2 AND day = $3',
-      [bytes, tel, day],
-      true,
-    );
+    await this.q('UPDATE upload_usage SET bytes = GREATEST(0, bytes - $1) WHERE tel = $2 AND day = $3', [
+      bytes,
+      tel,
+      day,
+    ]);
   }
 
   async mediaHidden(name: string): Promise<boolean> {
@@ -260,13 +263,21 @@ class PgStore implements PgDataStore {
   // upkeep
 
   async sweepUnusedMedia(before: number): Promise<string[]> {
-    const r = await this.q<{ name: string }>(
-      `DELETE FROM media m WHERE created_at < $1 AND NOT EXISTS (
-         SELECT 1 FROM posts p WHERE m.name IN (p.img1, p.img2, p.img3, p.vedio)) RETURNING name`,
-      [before],
-      true,
-    );
-    return r.rows.map((row) => row.name);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const r = await this.q<{ name: string }>(
+          `DELETE FROM media m WHERE created_at < $1 AND NOT EXISTS (
+             SELECT 1 FROM posts p WHERE m.name IN (p.img1, p.img2, p.img3, p.vedio)) RETURNING name`,
+          [before],
+          true,
+        );
+        return r.rows.map((row) => row.name);
+      } catch (err) {
+        // A post on another instance took up an old upload while the sweep ran: the upload's
+        // key refused its deletion, and the next pass sees the post.
+        if ((err as { code?: string }).code !== '23503' || attempt >= 3) throw err;
+      }
+    }
   }
 
   async pruneExpired(codeKeepMs: number): Promise<{ sessions: number; codes: number; limits: number; usage: number }> {
@@ -293,7 +304,6 @@ class PgStore implements PgDataStore {
                RETURNING count, reset_at`,
       values: [bucket, key, t + windowMs, t],
     });
-    this.local++;
     const row = r.rows[0];
     return { current: row.count, ttl: row.reset_at - t };
   }
@@ -317,7 +327,6 @@ class PgStore implements PgDataStore {
         `UPDATE rate_limits SET count = GREATEST(0, count - 1) WHERE bucket = $1 AND key = $2 AND reset_at > $3
            RETURNING count, reset_at`,
         [bucket, key, t],
-        true,
       )
     ).rows[0];
     return row ? { current: row.count, ttl: row.reset_at - t } : { current: 0, ttl: 0 };
@@ -355,10 +364,9 @@ class PgStore implements PgDataStore {
       await this.q(
         'UPDATE sms_codes SET code_hash = $1, sent_at = $2, expires_at = $3, failed_attempts = $4, used = $5 WHERE tel = $6',
         [previous.code_hash, previous.sent_at, previous.expires_at, previous.failed_attempts, previous.used, tel],
-        true,
       );
     } else {
-      await this.q('DELETE FROM sms_codes WHERE tel = $1', [tel], true);
+      await this.q('DELETE FROM sms_codes WHERE tel = $1', [tel]);
     }
   }
 
@@ -381,7 +389,6 @@ class PgStore implements PgDataStore {
     await this.q(
       'INSERT INTO console_sessions (id_hash, csrf, operator, expires_at, flash) VALUES ($1, $2, $3, $4, $5)',
       [s.id_hash, s.csrf, s.operator, s.expires_at, s.flash],
-      true,
     );
   }
 
@@ -394,15 +401,15 @@ class PgStore implements PgDataStore {
   }
 
   async setConsoleFlash(idHash: string, flash: string | null): Promise<void> {
-    await this.q('UPDATE console_sessions SET flash = $1 WHERE id_hash = $2', [flash, idHash], true);
+    await this.q('UPDATE console_sessions SET flash = $1 WHERE id_hash = $2', [flash, idHash]);
   }
 
   async endConsoleSession(idHash: string): Promise<void> {
-    await this.q('DELETE FROM console_sessions WHERE id_hash = $1', [idHash], true);
+    await this.q('DELETE FROM console_sessions WHERE id_hash = $1', [idHash]);
   }
 
   async pruneConsoleSessions(at: number): Promise<number> {
-    return (await this.q('DELETE FROM console_sessions WHERE expires_at < $1', [at], true)).rowCount!;
+    return (await this.q('DELETE FROM console_sessions WHERE expires_at < $1', [at])).rowCount!;
   }
 
   // the development payment provider's own orders
@@ -413,7 +420,6 @@ class PgStore implements PgDataStore {
       `INSERT INTO devpay_orders (trade_no, amount_fen, prepay_id, state, created_at, updated_at)
        VALUES ($1, $2, $3, 'NOTPAY', $4, $4)`,
       [tradeNo, amountFen, prepayId, t],
-      true,
     );
   }
 
@@ -456,7 +462,6 @@ class PgStore implements PgDataStore {
       `INSERT INTO nickname_reviews (tel, nickname, requested_at) VALUES ($1, $2, $3)
          ON CONFLICT (tel) DO UPDATE SET nickname = excluded.nickname, requested_at = excluded.requested_at`,
       [tel, nickname, this.now()],
-      true,
     );
   }
 
@@ -652,7 +657,6 @@ class PgStore implements PgDataStore {
 
   async recordAction(actor: string, action: string, target: string): Promise<void> {
     await this.audit(this.pool, actor, action, target, undefined, undefined);
-    this.local++;
   }
 
   /**
@@ -1053,13 +1057,12 @@ class PgStore implements PgDataStore {
     const r = await this.q(
       "INSERT INTO orders (trade_no, tel, amount_yuan, status, created_at) VALUES ($1, $2, $3, 'created', $4) ON CONFLICT (trade_no) DO NOTHING",
       [tradeNo, tel, amountYuan, this.now()],
-      true,
     );
     return r.rowCount === 1;
   }
 
   async deleteOrder(tradeNo: string): Promise<void> {
-    await this.q("DELETE FROM orders WHERE trade_no = $1 AND status = 'created'", [tradeNo], true);
+    await this.q("DELETE FROM orders WHERE trade_no = $1 AND status = 'created'", [tradeNo]);
   }
 
   /** Marks an order paid and credits it, once: the conditional update lets one instance through. */
@@ -1082,7 +1085,7 @@ class PgStore implements PgDataStore {
   }
 
   async closeOrder(tradeNo: string): Promise<void> {
-    await this.q("UPDATE orders SET status = 'closed' WHERE trade_no = $1 AND status = 'created'", [tradeNo], true);
+    await this.q("UPDATE orders SET status = 'closed' WHERE trade_no = $1 AND status = 'created'", [tradeNo]);
   }
 
   // versions
@@ -1174,5 +1177,30 @@ export async function openPgStore(url: string, now: () => number, sessionMs: num
     await pool.end().catch(() => {});
     throw err;
   }
-  return new PgStore(pool, changes, now, sessionMs);
+  return refusingUnstorableText(new PgStore(pool, changes, now, sessionMs));
+}
+
+/**
+ * PostgreSQL text cannot hold a NUL character, which SQLite stores as sent: a request carrying
+ * one is refused as malformed (400) instead of failing as a server error. Its transaction has
+ * rolled back, so nothing of it is stored.
+ */
+function refusingUnstorableText(store: PgStore): PgDataStore {
+  for (const name of Object.getOwnPropertyNames(PgStore.prototype)) {
+    const f = (store as unknown as Record<string, unknown>)[name];
+    if (name === 'constructor' || typeof f !== 'function') continue;
+    Object.defineProperty(store, name, {
+      value: async (...args: unknown[]) => {
+        try {
+          return await (f as (...a: unknown[]) => Promise<unknown>).apply(store, args);
+        } catch (err) {
+          const code = (err as { code?: string }).code;
+          // invalid byte sequence (a NUL), character not in the database's encoding
+          if (code === '22021' || code === '22P05') Object.assign(err as object, { statusCode: 400 });
+          throw err;
+        }
+      },
+    });
+  }
+  return store;
 }

@@ -182,6 +182,35 @@ describe('PostgreSQL store', { skip }, () => {
       assert.equal(results.filter((r) => !r.repeated).length, 1);
     });
 
+    test('a sweep racing a post that takes up an old upload keeps the upload', async () => {
+      const tel = await funded(0);
+      const old = Date.now() - 2 * DAY;
+      await a.pool.query(
+        "INSERT INTO media (name, kind, tel, size, created_at) VALUES ('used.jpg', 'photo', $1, 1, $2)",
+        [tel, old],
+      );
+      await a.pool.query(
+        "INSERT INTO media (name, kind, tel, size, created_at) VALUES ('unused.jpg', 'photo', $1, 1, $2)",
+        [tel, old],
+      );
+      // The post is stored by a transaction still open while the sweep starts.
+      const other = await b.pool.connect();
+      try {
+        await other.query('BEGIN');
+        await other.query(
+          "INSERT INTO posts (tel, type, location, comment, img1, status, created_at, fee) VALUES ($1, 1, '江苏常州', '供应', 'used.jpg', 'pending', $2, 5)",
+          [tel, Date.now()],
+        );
+        const swept = a.sweepUnusedMedia(Date.now() - DAY);
+        await new Promise((r) => setTimeout(r, 200));
+        await other.query('COMMIT');
+        assert.deepEqual(await swept, ['unused.jpg']);
+      } finally {
+        other.release();
+      }
+      assert.equal(await a.mediaKind('used.jpg'), 'photo');
+    });
+
     test('hits counted by both instances at once are all counted', async () => {
       const results = await race(150, (s) => s.rateHit('sms', '10.0.0.1', 60_000));
       assert.deepEqual(
