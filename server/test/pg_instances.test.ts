@@ -103,12 +103,27 @@ describe('two instances on one PostgreSQL database', { skip: SKIP }, () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  test('migrations applied once by two instances started together', async () => {
-    const twice = await rows('SELECT version FROM schema_migrations GROUP BY version HAVING COUNT(*) > 1');
-    assert.deepEqual(twice, []);
-    assert.ok((await rows('SELECT version FROM schema_migrations')).length > 0, 'migrations are recorded');
-    // The demo seed too: one demo user, not two.
-    assert.deepEqual(await rows("SELECT COUNT(*)::int AS n FROM users WHERE tel = '13800000000'"), [{ n: 1 }]);
+  test('two instances started together on a fresh database both start, with every migration and the seed once', async () => {
+    // A second run of a migration fails its instance's start (the versions are a key), so both
+    // answering is the proof that each ran once; every file must be recorded.
+    const files = fs
+      .readdirSync(path.join(__dirname, '..', 'migrations', 'pg'))
+      .filter((f) => f.endsWith('.sql'))
+      .map((f) => Number(/^(\d+)/.exec(f)![1]));
+    const versions = (await rows<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map(
+      (r) => r.version,
+    );
+    assert.deepEqual(
+      versions,
+      files.sort((x, y) => x - y),
+    );
+    // The demo seed too: its posts once, not twice.
+    const demo = await rows<{ n: number }>("SELECT COUNT(*)::int AS n FROM posts WHERE tel = '13800000000'");
+    const again = await rows<{ n: number }>(
+      'SELECT COUNT(*)::int AS n FROM (SELECT comment FROM posts GROUP BY tel, comment HAVING COUNT(*) > 1) d',
+    );
+    assert.ok(demo[0].n > 0, 'the demo posts are there');
+    assert.deepEqual(again, [{ n: 0 }], 'no demo post twice');
   });
 
   test("a post approved on one instance is on the other's kept page within a second", async () => {
