@@ -13,9 +13,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { HOME, SEARCH_WORDS, seedPosts, seedPostsPg } from './backend_data.mjs';
+import { HOME, SEARCH_WORDS } from './backend_data.mjs';
 import { BENCH, freePort, median, startBackend, writeResults } from './backend_lib.mjs';
-import { openPgAdmin } from './pg_lib.mjs';
+import { openPgAdmin, seededPg, seededSqlite } from './stores.mjs';
 
 const { RESULTS, POSTS, ROUNDS, SECONDS, CONNECTIONS } = BENCH;
 const home = encodeURIComponent(HOME);
@@ -59,9 +59,8 @@ async function main() {
   try {
     const now = Date.now();
     const sqliteDir = path.join(dir, 'sqlite');
+    const seeded = await seededSqlite(sqliteDir, POSTS, now);
     const ports = [await freePort(), await freePort()];
-    await (await startBackend(sqliteDir, ports[0])).stop();
-    const seeded = seedPosts(path.join(sqliteDir, 'sylvanta.db'), POSTS, now);
     console.log(`SQLite: seeded ${POSTS} posts in ${seeded.ms.toFixed(0)} ms`);
     for (const p of ports) children.push(await startBackend(sqliteDir, p));
     const sqlite = ports.map((p) => `http://127.0.0.1:${p}`);
@@ -72,20 +71,16 @@ async function main() {
     let pool = '';
     if (process.env.BENCH_STORES !== 'sqlite') {
       pgAdmin = await openPgAdmin();
-      const url = await pgAdmin.createDatabase(`bench_pg_scale_${crypto.randomBytes(4).toString('hex')}`);
-      const media = path.join(dir, 'pg-media');
-      const env = { SYLVANTA_DATABASE_URL: url, SYLVANTA_MEDIA_DIR: media };
-      const pgPorts = [await freePort(), await freePort()];
-      await (await startBackend(path.join(dir, 'pg-first'), pgPorts[0], undefined, env)).stop();
-      pgSeed = await seedPostsPg(url, POSTS, now);
+      pgSeed = await seededPg(pgAdmin, `bench_pg_scale_${crypto.randomBytes(4).toString('hex')}`, dir, POSTS, now);
       console.log(`PostgreSQL: seeded ${POSTS} posts in ${pgSeed.ms.toFixed(0)} ms`);
+      const pgPorts = [await freePort(), await freePort()];
       // Each instance with a data folder of its own: nothing but the database and the media is shared.
       for (const [i, p] of pgPorts.entries())
-        children.push(await startBackend(path.join(dir, `pg-${i}`), p, undefined, env));
+        children.push(await startBackend(path.join(dir, `pg-${i}`), p, undefined, pgSeed.env));
       const pgs = pgPorts.map((p) => `http://127.0.0.1:${p}`);
       setups['PostgreSQL, one instance'] = pgs.slice(0, 1);
       setups['PostgreSQL, two instances'] = pgs;
-      pool = process.env.SYLVANTA_DATABASE_POOL ?? 'default';
+      pool = process.env.SYLVANTA_DATABASE_POOL ?? '10 (the default)';
       pgNote = `PostgreSQL ${pgAdmin.version} (${pgAdmin.where}), pool per instance: ${pool}; seeded in ${pgSeed.ms.toFixed(0)} ms.`;
       // Same seed, same answers: otherwise the rows would not compare like with like.
       for (const p of [LIST_PATH, ...twoChars.slice(0, 8).map(searchPath)]) {

@@ -12,9 +12,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { HOME, seedPosts, seedPostsPg } from './backend_data.mjs';
-import { BENCH, freePort, median, startBackend, writeResults } from './backend_lib.mjs';
-import { openPgAdmin } from './pg_lib.mjs';
+import { HOME } from './backend_data.mjs';
+import { BENCH, median, writeResults } from './backend_lib.mjs';
+import { openPgAdmin, seededPg, seededSqlite } from './stores.mjs';
 
 const { RESULTS, POSTS } = BENCH;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -58,8 +58,7 @@ async function main() {
   let pgAdmin = null;
   try {
     const now = Date.now();
-    await (await startBackend(dir, await freePort())).stop();
-    seedPosts(path.join(dir, 'sylvanta.db'), POSTS, now);
+    await seededSqlite(dir, POSTS, now);
     const lite = new Database(path.join(dir, 'sylvanta.db'), { readonly: true });
     closers.push(() => lite.close());
     const liteStatement = lite.prepare(SQL);
@@ -75,14 +74,13 @@ async function main() {
     let pgNote = 'PostgreSQL left out (BENCH_STORES=sqlite).';
     if (process.env.BENCH_STORES !== 'sqlite') {
       pgAdmin = await openPgAdmin();
-      const url = await pgAdmin.createDatabase(`bench_pg_scale_qb_${crypto.randomBytes(4).toString('hex')}`);
-      await (
-        await startBackend(path.join(dir, 'pg'), await freePort(), undefined, {
-          SYLVANTA_DATABASE_URL: url,
-          SYLVANTA_MEDIA_DIR: path.join(dir, 'media'),
-        })
-      ).stop();
-      await seedPostsPg(url, POSTS, now);
+      const { url } = await seededPg(
+        pgAdmin,
+        `bench_pg_scale_qb_${crypto.randomBytes(4).toString('hex')}`,
+        dir,
+        POSTS,
+        now,
+      );
       // One connection each, so both ways wait on the same kind of round trip.
       const hand = new pg.Pool({ connectionString: url, max: 1 });
       const kPool = new pg.Pool({ connectionString: url, max: 1 });

@@ -1,10 +1,12 @@
-// PostgreSQL for the benchmarks: a cluster named by the environment, or a throwaway one of its
-// own; databases made for the run and dropped after it.
+// The two stores for the benchmarks, seeded alike: a SQLite data folder, and a PostgreSQL
+// database in a cluster named by the environment or a throwaway one of the bench's own
+// (databases made for the run and dropped after it).
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { ROOT } from './backend_lib.mjs';
+import { seedPosts, seedPostsPg } from './backend_data.mjs';
+import { ROOT, freePort, startBackend } from './backend_lib.mjs';
 
 export async function openPgAdmin() {
   let adminUrl = process.env.BENCH_DATABASE_URL || process.env.SYLVANTA_TEST_DATABASE_URL;
@@ -39,4 +41,21 @@ export async function openPgAdmin() {
       await cluster?.stop();
     },
   };
+}
+
+/** A data folder the backend has migrated and seeded, with POSTS posts more put in straight. */
+export async function seededSqlite(dataDir, POSTS, now) {
+  await (await startBackend(dataDir, await freePort())).stop();
+  return seedPosts(path.join(dataDir, 'sylvanta.db'), POSTS, now);
+}
+
+/**
+ * The same on PostgreSQL: a new database the backend has migrated and seeded, with the same
+ * posts put in; `env` sets an instance on it (its media folder under `dir`).
+ */
+export async function seededPg(admin, name, dir, POSTS, now) {
+  const url = await admin.createDatabase(name);
+  const env = { SYLVANTA_DATABASE_URL: url, SYLVANTA_MEDIA_DIR: path.join(dir, 'pg-media') };
+  await (await startBackend(path.join(dir, 'pg-first'), await freePort(), undefined, env)).stop();
+  return { url, env, ...(await seedPostsPg(url, POSTS, now)) };
 }
