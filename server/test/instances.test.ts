@@ -35,7 +35,7 @@ describe('operator console across instances', () => {
     // The notice of the action taken on b is shown once, by a.
     assert.match((await a.get('/admin/settings', undefined, { Cookie: op.cookie })).text, /收费已设为 6 元/);
     assert.doesNotMatch((await b.get('/admin/settings', undefined, { Cookie: op.cookie })).text, /收费已设为/);
-    assert.deepEqual(a.query("SELECT actor FROM audit_log WHERE action = 'fee.set' ORDER BY id DESC LIMIT 1"), [
+    assert.deepEqual(await a.query("SELECT actor FROM audit_log WHERE action = 'fee.set' ORDER BY id DESC LIMIT 1"), [
       { actor: '值班员甲' },
     ]);
 
@@ -43,17 +43,17 @@ describe('operator console across instances', () => {
       (await adminPost(b, { cookie: op.cookie, csrf: '0'.repeat(64) }, '/admin/fee', { fee: '9' })).status,
       403,
     );
-    assert.equal(a.query("SELECT value FROM settings WHERE key = 'fee'")[0].value, '6');
+    assert.equal((await a.query("SELECT value FROM settings WHERE key = 'fee'"))[0].value, '6');
 
     assert.equal((await adminPost(a, op, '/admin/logout')).status, 303);
     assert.equal(await signedIn(b, op.cookie), false);
-    assert.equal(a.query('SELECT COUNT(*) AS n FROM console_sessions')[0].n, 0);
+    assert.equal((await a.query('SELECT COUNT(*) AS n FROM console_sessions'))[0].n, 0);
   });
 
   test('the console cookie is kept only as a hash', async () => {
     const op = await adminLogin(b);
     const value = op.cookie.split('=')[1];
-    const rows = b.query('SELECT id_hash, csrf FROM console_sessions');
+    const rows = await b.query('SELECT id_hash, csrf FROM console_sessions');
     assert.ok(rows.length >= 1);
     assert.ok(rows.every((r) => r.id_hash !== value && r.id_hash.length === 64));
   });

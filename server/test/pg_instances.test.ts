@@ -9,62 +9,52 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
-import { ADMIN_PASSWORD, HOME, enc, startProcess, type ServerProcess } from './helpers';
+import {
+  ADMIN_PASSWORD,
+  HOME,
+  STORE_KIND,
+  dataQuery,
+  dropTestDatabase,
+  enc,
+  startProcess,
+  testDatabase,
+  type ServerProcess,
+} from './helpers';
 import { call, loadWithKill, operator, submit } from './two_instances';
 
-const ADMIN_URL = process.env.SYLVANTA_TEST_DATABASE_URL;
-const SKIP = ADMIN_URL
-  ? false
-  : 'SYLVANTA_TEST_DATABASE_URL is not set: these tests need a PostgreSQL cluster to make a database in';
+const SKIP =
+  STORE_KIND !== 'postgres' &&
+  'SYLVANTA_TEST_DATABASE_URL is not set: these tests need a PostgreSQL cluster to make a database in';
 
 describe('two instances on one PostgreSQL database', { skip: SKIP }, () => {
-  const name = `pg_scale_instances_${crypto.randomBytes(4).toString('hex')}`;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-pg-two-'));
-  let db: pg.Client;
+  // The database is the test's own, not one of either instance's data folders.
+  const shared = path.join(root, 'database');
+  let db: ReturnType<typeof dataQuery>;
   let a: ServerProcess;
   let b: ServerProcess;
   let approve: Awaited<ReturnType<typeof operator>>['approve'];
-
-  const rows = async <T = any>(sql: string, ...params: unknown[]): Promise<T[]> => (await db.query(sql, params)).rows;
+  const rows = <T = any>(sql: string, ...params: unknown[]) => db.query<T>(sql, ...params);
 
   before(async () => {
-    const admin = new pg.Client({ connectionString: ADMIN_URL });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(ADMIN_URL!);
-    url.pathname = `/${name}`;
+    const url = (await testDatabase(shared))!;
     const media = path.join(root, 'media');
     fs.mkdirSync(media);
-    const env = (own: string) => ({
+    const env = {
       SYLVANTA_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      SYLVANTA_DATABASE_URL: url.href,
+      SYLVANTA_DATABASE_URL: url,
       SYLVANTA_MEDIA_DIR: media,
-      SYLVANTA_DATA_DIR: path.join(root, own),
-    });
-    // Started together: the migrations and the seed must still be applied once.
-    [a, b] = await Promise.all([
-      startProcess(path.join(root, 'a'), env('a')),
-      startProcess(path.join(root, 'b'), env('b')),
-    ]);
-    // Whole numbers (ids, counts, money) as numbers, as the store gives them.
-    const types = {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === 20 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     };
-    db = new pg.Client({ connectionString: url.href, types });
-    await db.connect();
+    // Started together: the migrations and the seed must still be applied once.
+    [a, b] = await Promise.all([startProcess(path.join(root, 'a'), env), startProcess(path.join(root, 'b'), env)]);
+    db = dataQuery(shared);
     ({ approve } = await operator(a, b));
   });
 
   after(async () => {
     for (const p of [a, b]) await p?.stop('SIGTERM');
-    await db?.end();
-    const admin = new pg.Client({ connectionString: ADMIN_URL });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
+    await db?.close();
+    await dropTestDatabase(shared);
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -83,9 +73,9 @@ describe('two instances on one PostgreSQL database', { skip: SKIP }, () => {
       files.sort((x, y) => x - y),
     );
     // The demo seed too: its posts once, not twice.
-    const demo = await rows<{ n: number }>("SELECT COUNT(*)::int AS n FROM posts WHERE tel = '13800000000'");
+    const demo = await rows<{ n: number }>("SELECT COUNT(*) AS n FROM posts WHERE tel = '13800000000'");
     const again = await rows<{ n: number }>(
-      'SELECT COUNT(*)::int AS n FROM (SELECT comment FROM posts GROUP BY tel, comment HAVING COUNT(*) > 1) d',
+      'SELECT COUNT(*) AS n FROM (SELECT comment FROM posts GROUP BY tel, comment HAVING COUNT(*) > 1) d',
     );
     assert.ok(demo[0].n > 0, 'the demo posts are there');
     assert.deepEqual(again, [{ n: 0 }], 'no demo post twice');
@@ -107,7 +97,7 @@ describe('two instances on one PostgreSQL database', { skip: SKIP }, () => {
     const page = `/api/member/appuserposts?index=1&location=${enc(HOME)}&page=1`;
     // Asked twice on B, so its answer is kept there before the change.
     for (let i = 0; i < 2; i++) assert.ok(!(await call(b, { path: page }))!.text.includes(comment));
-    const [{ id }] = await rows<{ id: number }>('SELECT id FROM posts WHERE comment = $1', comment);
+    const [{ id }] = await rows<{ id: number }>('SELECT id FROM posts WHERE comment = ?', comment);
     assert.equal((await approve(a, id))!.status, 303);
     const approved = Date.now();
     let seen = -1;
@@ -121,18 +111,8 @@ describe('two instances on one PostgreSQL database', { skip: SKIP }, () => {
     assert.ok(seen >= 0, 'the other instance served the new post within a second');
   });
 
-  test('1,000 submissions from 50 clients over both, one killed mid-way', { timeout: 240_000 }, async () => {
-    await loadWithKill(
-      a,
-      b,
-      (sql, ...params) => {
-        let n = 0;
-        return rows(
-          sql.replace(/\?/g, () => `$${++n}`),
-          ...params,
-        );
-      },
-      '13971',
-    );
+  test('1,000 submissions from 50 clients over both, one killed mid-way', { timeout: 240_000 }, async (t) => {
+    const { sentAgain } = await loadWithKill(a, b, rows, '13971');
+    t.diagnostic(`${sentAgain} submissions sent again after the kill`);
   });
 });

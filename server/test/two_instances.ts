@@ -3,6 +3,7 @@
 // queries run on both all along, and the first instance is killed half-way.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { ADMIN_PASSWORD, enc, multipart, postForm, request, type ServerProcess } from './helpers';
 
 const CLIENTS = 50;
@@ -44,21 +45,39 @@ export async function operator(sign: ServerProcess, page: ServerProcess) {
   };
 }
 
-/** A submission as the compose screen sends it. */
-export function submit(p: ServerProcess, tel: string, token: string, comment: string, type = 1) {
+/**
+ * A submission as the compose screen sends it; `hold`: only the first half of its body is
+ * sent, and it waits for an answer that a killed instance never gives.
+ */
+export function submit(p: ServerProcess, tel: string, token: string, comment: string, type = 1, hold = false) {
   const form = multipart(postForm(tel, { type: String(type), comment }));
-  return call(p, {
-    method: 'POST',
-    path: '/api/member/apppost',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': form.contentType },
-    body: form.body,
+  const headers = { Authorization: `Bearer ${token}`, 'Content-Type': form.contentType };
+  if (!hold) return call(p, { method: 'POST', path: '/api/member/apppost', headers, body: form.body });
+  return new Promise<Awaited<ReturnType<typeof call>>>((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: p.port,
+        method: 'POST',
+        path: '/api/member/apppost',
+        headers: { ...headers, 'Content-Length': form.body.length },
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(null));
+      },
+    );
+    req.on('error', () => resolve(null));
+    req.write(form.body.subarray(0, form.body.length >> 1));
   });
 }
 
 /**
  * The load, with `a` killed by SIGKILL after 400 submissions. Each client's first post is sent
  * to both instances at once, as a re-sent request would be; a submission not acknowledged is
- * sent again to whichever instance is left. Then every check of the data.
+ * sent again to whichever instance is left. Then every check of the data; answers how many
+ * submissions were sent again.
  */
 export async function loadWithKill(a: ServerProcess, b: ServerProcess, query: Query, telPrefix: string) {
   const tels = Array.from(
@@ -90,6 +109,7 @@ export async function loadWithKill(a: ServerProcess, b: ServerProcess, query: Qu
 
   const acknowledged: string[] = [];
   let submitted = 0;
+  let sentAgain = 0;
   let stop = false;
   const pendingIds = async () =>
     (
@@ -117,23 +137,34 @@ export async function loadWithKill(a: ServerProcess, b: ServerProcess, query: Qu
     }
   })();
 
+  // Half-way, ten submissions to `a` are held with half their body sent, and `a` is killed
+  // under them: they are not acknowledged, and go again to the survivor.
+  const held: Promise<void>[] = [];
+  const kill = async () => {
+    await new Promise((r) => setTimeout(r, 100));
+    alive.delete(a);
+    a.proc.kill('SIGKILL');
+  };
   await Promise.all(
     tels.map(async (tel, c) => {
       const token = tokens.get(tel)!;
       for (let k = 0; k < POSTS_EACH; k++) {
         const comment = `并发${tel}第${k}条 ${crypto.randomUUID()}`;
+        const to = pick(c + k);
+        const hold = to === a && submitted >= 400 && held.length < 10;
+        if (hold && held.push(Promise.resolve()) === 10) held[9] = kill();
         const twice = k === 0 && alive.has(a) ? [submit(a, tel, token, comment, k % 2)] : [];
-        let r = (await Promise.all([...twice, submit(pick(c + k), tel, token, comment, k % 2)])).at(-1);
-        for (let retry = 0; retry < 3 && r?.status !== 200; retry++)
+        let r = (await Promise.all([...twice, submit(to, tel, token, comment, k % 2, hold)])).at(-1);
+        for (let retry = 0; retry < 3 && r?.status !== 200; retry++) {
+          sentAgain++;
           r = await submit(pick(c + k), tel, token, comment, k % 2);
-        if (r?.status === 200 && r.json.msg === '提交成功') acknowledged.push(comment);
-        if (++submitted === 400 && alive.has(a)) {
-          alive.delete(a);
-          a.proc.kill('SIGKILL');
         }
+        if (r?.status === 200 && r.json.msg === '提交成功') acknowledged.push(comment);
+        submitted++;
       }
     }),
   );
+  await Promise.all(held);
   stop = true;
   await Promise.all([queries, approvals]);
   // Whatever is still waiting is approved by the survivor, and every order asked after there.
@@ -141,6 +172,7 @@ export async function loadWithKill(a: ServerProcess, b: ServerProcess, query: Qu
   for (const o of orders) await queryOrder(b, o);
 
   assert.equal(a.proc.signalCode, 'SIGKILL');
+  assert.ok(sentAgain >= 10, `the held submissions were sent again (${sentAgain})`);
   assert.equal(
     acknowledged.length,
     CLIENTS * POSTS_EACH,
@@ -192,4 +224,5 @@ export async function loadWithKill(a: ServerProcess, b: ServerProcess, query: Qu
     await query('SELECT tel, balance FROM users WHERE tel LIKE ? AND balance <> 0', `${telPrefix}%`),
     [],
   );
+  return { sentAgain };
 }
