@@ -26,6 +26,7 @@ import {
 import { ChangeListener } from './pg/changes';
 import { LOCK_REGIONS, clientConfig, migrate, poolSize, transaction, type Queryable } from './pg/db';
 import { HallPages, NEWEST_FIRST, POST_COLUMNS, hallTotal, listedPosts, searchPosts } from './pg/hall';
+import { handlingNul } from './pg/nul';
 import { copySeed } from './pg/seed';
 
 export type PgDataStore = DataStore & {
@@ -1177,30 +1178,5 @@ export async function openPgStore(url: string, now: () => number, sessionMs: num
     await pool.end().catch(() => {});
     throw err;
   }
-  return refusingUnstorableText(new PgStore(pool, changes, now, sessionMs));
-}
-
-/**
- * PostgreSQL text cannot hold a NUL character, which SQLite stores as sent: a request carrying
- * one is refused as malformed (400) instead of failing as a server error. Its transaction has
- * rolled back, so nothing of it is stored.
- */
-function refusingUnstorableText(store: PgStore): PgDataStore {
-  for (const name of Object.getOwnPropertyNames(PgStore.prototype)) {
-    const f = (store as unknown as Record<string, unknown>)[name];
-    if (name === 'constructor' || typeof f !== 'function') continue;
-    Object.defineProperty(store, name, {
-      value: async (...args: unknown[]) => {
-        try {
-          return await (f as (...a: unknown[]) => Promise<unknown>).apply(store, args);
-        } catch (err) {
-          const code = (err as { code?: string }).code;
-          // invalid byte sequence (a NUL), character not in the database's encoding
-          if (code === '22021' || code === '22P05') Object.assign(err as object, { statusCode: 400 });
-          throw err;
-        }
-      },
-    });
-  }
-  return store;
+  return handlingNul(new PgStore(pool, changes, now, sessionMs));
 }
