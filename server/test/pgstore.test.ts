@@ -5,8 +5,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { PG_MIGRATIONS_DIR } from '../src/pg/db';
+import { PG_MIGRATIONS_DIR, transaction } from '../src/pg/db';
 import { openPgStore, type PgDataStore } from '../src/pgstore';
+import type { SqliteStore } from '../src/store';
 
 const ADMIN_URL = process.env.SYLVANTA_TEST_DATABASE_URL;
 const skip = ADMIN_URL
@@ -62,6 +63,59 @@ describe('PostgreSQL store', { skip }, () => {
         await Promise.all(stores.map((s) => s.close()));
       }
     } finally {
+      await db.drop();
+    }
+  });
+
+  test('instances seeding a fresh database together seed it once', async () => {
+    const db = await freshDatabase();
+    const [a, b] = await Promise.all([openPgStore(db.url, Date.now, DAY), openPgStore(db.url, Date.now, DAY)]);
+    try {
+      const fill = (s: SqliteStore) => {
+        s.addRegion('江苏常州');
+        s.ensureUser('13800000000');
+        s.createPost({ ...postOf('13800000000'), status: 'approved' });
+        s.setSetting('seeded', '1');
+      };
+      const outs = await Promise.all([a.seedWith(fill), b.seedWith(fill)]);
+      assert.deepEqual(outs.map((o) => o.seeded).sort(), [false, true]);
+      assert.deepEqual(await b.regions(), ['江苏常州']);
+      assert.equal((await b.hallPage('江苏常州', 1, 1)).total, 1);
+      assert.equal((await b.search('江苏常州', 1, '紫薇', 10)).length, 1, 'the seed is in the search index');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await db.drop();
+    }
+  });
+
+  test('a transaction that deadlocks with another runs again and both commit', async () => {
+    const db = await freshDatabase();
+    const pool = new pg.Pool({ connectionString: db.url, max: 4 });
+    try {
+      await pool.query('CREATE TABLE t (id int PRIMARY KEY, n int NOT NULL)');
+      await pool.query('INSERT INTO t VALUES (1, 0), (2, 0)');
+      let attempts = 0;
+      let bothLocked: () => void = () => {};
+      const firstLocks = new Promise<void>((r) => (bothLocked = r));
+      let locked = 0;
+      // Each takes one row, waits until the other has its own, then asks for the other's.
+      const crossing = (first: number, second: number) =>
+        transaction(pool, async (c) => {
+          attempts++;
+          await c.query('UPDATE t SET n = n + 1 WHERE id = $1', [first]);
+          if (++locked === 2) bothLocked();
+          await firstLocks;
+          await c.query('UPDATE t SET n = n + 1 WHERE id = $1', [second]);
+        });
+      await Promise.all([crossing(1, 2), crossing(2, 1)]);
+      assert.equal(attempts, 3, 'one of the two ran again');
+      const rows = (await pool.query('SELECT n FROM t ORDER BY id')).rows;
+      assert.deepEqual(
+        rows.map((r) => r.n),
+        [2, 2],
+      );
+    } finally {
+      await pool.end();
       await db.drop();
     }
   });
