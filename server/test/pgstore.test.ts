@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { PG_MIGRATIONS_DIR, transaction } from '../src/pg/db';
+import { PG_MIGRATIONS_DIR, redactUrl, transaction } from '../src/pg/db';
+import { settingsFromEnv } from '../src/settings';
 import { openPgStore, type PgDataStore } from '../src/pgstore';
 import type { SqliteStore } from '../src/store';
 
@@ -43,6 +44,26 @@ async function waitFor(check: () => Promise<boolean>, ms: number): Promise<boole
   }
   return check();
 }
+
+test('the database settings: a PostgreSQL address or none, a pool size, and no password in messages', () => {
+  const dev = { SYLVANTA_MODE: 'development' };
+  assert.equal(settingsFromEnv(dev).databaseUrl, undefined);
+  for (const url of ['postgres://u@h/db', 'postgresql://u:pw@h:5433/db']) {
+    assert.equal(settingsFromEnv({ ...dev, SYLVANTA_DATABASE_URL: url }).databaseUrl, url);
+  }
+  for (const [env, message] of [
+    [{ SYLVANTA_DATABASE_URL: 'mysql://u:hunter2@h/db' }, /must start with postgres:\/\//],
+    [{ SYLVANTA_DATABASE_URL: 'hunter2' }, /must start with postgres:\/\//],
+    [{ SYLVANTA_DATABASE_POOL: '0' }, /SYLVANTA_DATABASE_POOL/],
+    [{ SYLVANTA_DATABASE_POOL: '8x' }, /SYLVANTA_DATABASE_POOL/],
+  ] as const) {
+    assert.throws(
+      () => settingsFromEnv({ ...dev, ...env }),
+      (err: Error) => message.test(err.message) && !err.message.includes('hunter2'),
+    );
+  }
+  assert.equal(redactUrl('postgres://u:hunter2@h:5432/db'), 'postgres://u:***@h:5432/db');
+});
 
 describe('PostgreSQL store', { skip }, () => {
   test('two instances opening a fresh database together apply each migration once', async () => {
