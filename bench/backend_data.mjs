@@ -44,8 +44,37 @@ export const SEARCH_WORDS = [
   ...['法桐', '白蜡', '合欢', '柿子', '丛生', '土球'],
 ];
 
-/** Writes POSTS posts into the seeded database: one transaction, one prepared statement. */
-export function seedPosts(file, POSTS) {
+const sellerTel = (i) => `1580000${String(i).padStart(4, '0')}`;
+
+/**
+ * The sellers and POSTS posts of a run, the same for the same `now`: posts as rows of the
+ * posts table's columns (tel, type, location, comment, img1, status, created_at, reviewed_at).
+ */
+export function seedRows(POSTS, regions, photos, now) {
+  const r = rng(100_000);
+  const pick = (list) => list[Math.floor(r() * list.length)];
+  const users = Array.from({ length: SELLERS }, (_, i) => [sellerTel(i), `苗圃${i}`, now]);
+  const posts = [];
+  for (let i = 0; i < POSTS; i++) {
+    const tel = sellerTel(Math.floor(r() * SELLERS));
+    const type = r() < 0.5 ? 0 : 1;
+    // half of all posts in the home region, the rest spread over the others
+    const location = r() < 0.5 ? HOME : pick(regions);
+    const comment =
+      type === 1
+        ? `供应${pick(PLANTS)}${50 + Math.floor(r() * 20) * 50}棵，${pick(SPECS)}，${pick(NOTES)}。电话${tel}`
+        : `求购${pick(PLANTS)}${10 + Math.floor(r() * 30) * 10}棵，${pick(SPECS)}，${pick(NOTES)}。联系电话：${tel}`;
+    const u = r();
+    const status = u < 0.9 ? 'approved' : u < 0.95 ? 'pending' : u < 0.98 ? 'rejected' : 'withdrawn';
+    const at = now - Math.floor(r() * 365 * 24 * 3600 * 1000);
+    const img1 = type === 1 && r() < 0.3 ? pick(photos) : null;
+    posts.push([tel, type, location, comment, img1, status, at, status === 'pending' ? null : at]);
+  }
+  return { users, posts };
+}
+
+/** Writes POSTS posts into the seeded database file: one transaction, one prepared statement. */
+export function seedPosts(file, POSTS, now = Date.now()) {
   const db = new Database(file);
   db.pragma('foreign_keys = ON');
   const regions = db
@@ -53,14 +82,11 @@ export function seedPosts(file, POSTS) {
     .all()
     .map((r) => r.name);
   const photos = db
-    .prepare("SELECT name FROM media WHERE kind = 'photo'")
+    .prepare("SELECT name FROM media WHERE kind = 'photo' ORDER BY name")
     .all()
     .map((r) => r.name);
-  const r = rng(100_000);
-  const pick = (list) => list[Math.floor(r() * list.length)];
-  const sellerTel = (i) => `1580000${String(i).padStart(4, '0')}`;
-  const now = Date.now();
   const started = process.hrtime.bigint();
+  const { users, posts } = seedRows(POSTS, regions, photos, now);
   const addUser = db.prepare(
     'INSERT INTO users (tel, nickname, balance, created_at) VALUES (?, ?, 0, ?) ON CONFLICT(tel) DO NOTHING',
   );
@@ -69,22 +95,8 @@ export function seedPosts(file, POSTS) {
      VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, ?, ?, ?)`,
   );
   db.transaction(() => {
-    for (let i = 0; i < SELLERS; i++) addUser.run(sellerTel(i), `苗圃${i}`, now);
-    for (let i = 0; i < POSTS; i++) {
-      const tel = sellerTel(Math.floor(r() * SELLERS));
-      const type = r() < 0.5 ? 0 : 1;
-      // half of all posts in the home region, the rest spread over the others
-      const location = r() < 0.5 ? HOME : pick(regions);
-      const comment =
-        type === 1
-          ? `供应${pick(PLANTS)}${50 + Math.floor(r() * 20) * 50}棵，${pick(SPECS)}，${pick(NOTES)}。电话${tel}`
-          : `求购${pick(PLANTS)}${10 + Math.floor(r() * 30) * 10}棵，${pick(SPECS)}，${pick(NOTES)}。联系电话：${tel}`;
-      const u = r();
-      const status = u < 0.9 ? 'approved' : u < 0.95 ? 'pending' : u < 0.98 ? 'rejected' : 'withdrawn';
-      const at = now - Math.floor(r() * 365 * 24 * 3600 * 1000);
-      const img1 = type === 1 && r() < 0.3 ? pick(photos) : null;
-      addPost.run(tel, type, location, comment, img1, status, at, status === 'pending' ? null : at);
-    }
+    for (const u of users) addUser.run(...u);
+    for (const p of posts) addPost.run(...p);
   }).immediate();
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   const counts = db
@@ -92,4 +104,49 @@ export function seedPosts(file, POSTS) {
     .get(HOME);
   db.close();
   return { ms, homeSupply: counts.n };
+}
+
+/**
+ * The same posts into a PostgreSQL database the backend has migrated and seeded: one
+ * transaction, each table in batches of one statement over arrays (unnest), then ANALYZE so the
+ * planner knows the table's new size.
+ */
+export async function seedPostsPg(url, POSTS, now = Date.now()) {
+  const { default: pg } = await import('pg');
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const regions = (await db.query('SELECT name FROM regions ORDER BY position')).rows.map((r) => r.name);
+    const photos = (await db.query("SELECT name FROM media WHERE kind = 'photo' ORDER BY name")).rows.map(
+      (r) => r.name,
+    );
+    const started = process.hrtime.bigint();
+    const { users, posts } = seedRows(POSTS, regions, photos, now);
+    const columns = (rows, n) => Array.from({ length: n }, (_, c) => rows.map((row) => row[c]));
+    await db.query('BEGIN');
+    await db.query(
+      `INSERT INTO users (tel, nickname, balance, created_at)
+         SELECT tel, nickname, 0, created_at FROM unnest($1::text[], $2::text[], $3::bigint[]) AS u(tel, nickname, created_at)
+       ON CONFLICT (tel) DO NOTHING`,
+      columns(users, 3),
+    );
+    for (let i = 0; i < posts.length; i += 10_000) {
+      await db.query(
+        `INSERT INTO posts (tel, type, location, comment, img1, status, created_at, reviewed_at)
+           SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[], $6::text[],
+                                $7::bigint[], $8::bigint[])`,
+        columns(posts.slice(i, i + 10_000), 8),
+      );
+    }
+    await db.query('COMMIT');
+    await db.query('ANALYZE');
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    const counts = await db.query(
+      "SELECT COUNT(*)::int AS n FROM posts WHERE location = $1 AND type = 1 AND status = 'approved'",
+      [HOME],
+    );
+    return { ms, homeSupply: counts.rows[0].n };
+  } finally {
+    await db.end();
+  }
 }

@@ -508,8 +508,9 @@ export async function startProcess(
   port?: number,
 ): Promise<ServerProcess> {
   const p = port ?? (await freePort());
-  // On PostgreSQL the data folder's database; the caller drops it with dropTestDatabase.
-  const databaseUrl = await testDatabase(dataDir);
+  // On PostgreSQL the data folder's database, unless the caller names one; the caller drops it
+  // with dropTestDatabase.
+  const databaseUrl = env.SYLVANTA_DATABASE_URL ? undefined : await testDatabase(dataDir);
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,

@@ -63,7 +63,7 @@ const SEARCH_SCAN_SQL = `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u
   WHERE p.location = $1 AND p.type = $2 AND p.status = 'approved' AND strpos(p.comment, $3) > 0 ${NEWEST_FIRST} LIMIT $4`;
 
 /** A longer word: the newest posts of the hall holding one of its pairs, checked against the text. */
-const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOIN posts p ON p.id = g.id
+export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOIN posts p ON p.id = g.id
   JOIN users u ON u.tel = p.tel
   WHERE g.gram = $1 AND g.location = $2 AND g.type = $3 AND strpos(p.comment, $4) > 0
   ORDER BY g.created_at DESC, g.id DESC LIMIT $5`;
