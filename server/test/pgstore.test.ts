@@ -5,8 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { PG_MIGRATIONS_DIR } from '../src/pg/db';
+import { PG_MIGRATIONS_DIR, redactUrl, transaction } from '../src/pg/db';
+import { settingsFromEnv } from '../src/settings';
 import { openPgStore, type PgDataStore } from '../src/pgstore';
+import type { SqliteStore } from '../src/store';
 
 const ADMIN_URL = process.env.SYLVANTA_TEST_DATABASE_URL;
 const skip = ADMIN_URL
@@ -43,6 +45,26 @@ async function waitFor(check: () => Promise<boolean>, ms: number): Promise<boole
   return check();
 }
 
+test('the database settings: a PostgreSQL address or none, a pool size, and no password in messages', () => {
+  const dev = { SYLVANTA_MODE: 'development' };
+  assert.equal(settingsFromEnv(dev).databaseUrl, undefined);
+  for (const url of ['postgres://u@h/db', 'postgresql://u:pw@h:5433/db']) {
+    assert.equal(settingsFromEnv({ ...dev, SYLVANTA_DATABASE_URL: url }).databaseUrl, url);
+  }
+  for (const [env, message] of [
+    [{ SYLVANTA_DATABASE_URL: 'mysql://u:hunter2@h/db' }, /must start with postgres:\/\//],
+    [{ SYLVANTA_DATABASE_URL: 'hunter2' }, /must start with postgres:\/\//],
+    [{ SYLVANTA_DATABASE_POOL: '0' }, /SYLVANTA_DATABASE_POOL/],
+    [{ SYLVANTA_DATABASE_POOL: '8x' }, /SYLVANTA_DATABASE_POOL/],
+  ] as const) {
+    assert.throws(
+      () => settingsFromEnv({ ...dev, ...env }),
+      (err: Error) => message.test(err.message) && !err.message.includes('hunter2'),
+    );
+  }
+  assert.equal(redactUrl('postgres://u:hunter2@h:5432/db'), 'postgres://u:***@h:5432/db');
+});
+
 describe('PostgreSQL store', { skip }, () => {
   test('two instances opening a fresh database together apply each migration once', async () => {
     const db = await freshDatabase();
@@ -62,6 +84,59 @@ describe('PostgreSQL store', { skip }, () => {
         await Promise.all(stores.map((s) => s.close()));
       }
     } finally {
+      await db.drop();
+    }
+  });
+
+  test('instances seeding a fresh database together seed it once', async () => {
+    const db = await freshDatabase();
+    const [a, b] = await Promise.all([openPgStore(db.url, Date.now, DAY), openPgStore(db.url, Date.now, DAY)]);
+    try {
+      const fill = (s: SqliteStore) => {
+        s.addRegion('江苏常州');
+        s.ensureUser('13800000000');
+        s.createPost({ ...postOf('13800000000'), status: 'approved' });
+        s.setSetting('seeded', '1');
+      };
+      const outs = await Promise.all([a.seedWith(fill), b.seedWith(fill)]);
+      assert.deepEqual(outs.map((o) => o.seeded).sort(), [false, true]);
+      assert.deepEqual(await b.regions(), ['江苏常州']);
+      assert.equal((await b.hallPage('江苏常州', 1, 1)).total, 1);
+      assert.equal((await b.search('江苏常州', 1, '紫薇', 10)).length, 1, 'the seed is in the search index');
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await db.drop();
+    }
+  });
+
+  test('a transaction that deadlocks with another runs again and both commit', async () => {
+    const db = await freshDatabase();
+    const pool = new pg.Pool({ connectionString: db.url, max: 4 });
+    try {
+      await pool.query('CREATE TABLE t (id int PRIMARY KEY, n int NOT NULL)');
+      await pool.query('INSERT INTO t VALUES (1, 0), (2, 0)');
+      let attempts = 0;
+      let bothLocked: () => void = () => {};
+      const firstLocks = new Promise<void>((r) => (bothLocked = r));
+      let locked = 0;
+      // Each takes one row, waits until the other has its own, then asks for the other's.
+      const crossing = (first: number, second: number) =>
+        transaction(pool, async (c) => {
+          attempts++;
+          await c.query('UPDATE t SET n = n + 1 WHERE id = $1', [first]);
+          if (++locked === 2) bothLocked();
+          await firstLocks;
+          await c.query('UPDATE t SET n = n + 1 WHERE id = $1', [second]);
+        });
+      await Promise.all([crossing(1, 2), crossing(2, 1)]);
+      assert.equal(attempts, 3, 'one of the two ran again');
+      const rows = (await pool.query('SELECT n FROM t ORDER BY id')).rows;
+      assert.deepEqual(
+        rows.map((r) => r.n),
+        [2, 2],
+      );
+    } finally {
+      await pool.end();
       await db.drop();
     }
   });
@@ -220,6 +295,26 @@ describe('PostgreSQL store', { skip }, () => {
       assert.equal((await b.rateRead('sms', '10.0.0.1')).current, 300);
       await Promise.all([a.rateRefund('sms', '10.0.0.1'), b.rateRefund('sms', '10.0.0.1')]);
       assert.equal((await a.rateRead('sms', '10.0.0.1')).current, 298);
+    });
+
+    test('a text holding a NUL, which PostgreSQL cannot store, finds nothing or is refused', async () => {
+      const nul = '江苏常州\u0000';
+      for (const [what, answer, expected] of [
+        ['hall', a.hallPage(nul, 1, 1), { total: 0, posts: [] }],
+        ['search', a.search('江苏常州', 1, '榉\u0000', 10), []],
+        ['region name', a.regionName(nul), nul],
+        ['region removal', a.removeRegion(nul, 'op'), 'not_found'],
+        ['post filter', a.findPosts({ text: '供应\u0000' }), []],
+      ] as const) {
+        assert.deepEqual(await answer, expected, what);
+      }
+      const tel = await funded(0);
+      const before = (await a.auditLog()).length;
+      await assert.rejects(a.addRegion(nul, 'op'), (err: { statusCode?: number }) => err.statusCode === 400);
+      const post = { ...postOf(tel), comment: '供应\u0000' };
+      await assert.rejects(a.submitPost(post, 60_000), (err: { statusCode?: number }) => err.statusCode === 400);
+      assert.deepEqual(await a.postsOf(tel, 'pending'), []);
+      assert.equal((await a.auditLog()).length, before);
     });
 
     test('a write through one instance changes the other one’s data version within a second', async () => {

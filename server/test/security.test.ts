@@ -470,8 +470,7 @@ describe('operator console', () => {
       assert.equal((await adminPost(s, op, '/admin/fee', { fee: inj })).status, 400, `fee ${inj}`);
       assert.equal((await adminPost(s, op, '/admin/fee', { fee: `5${inj}` })).status, 400, `fee 5${inj}`);
       assert.ok((await adminPost(s, op, `/admin/posts/${enc(inj)}/approve`)).status >= 400, `post id ${inj}`);
-      const removed = await adminPost(s, op, '/admin/regions/remove', { name: `${HOME}${inj}` });
-      assert.equal(removed.status, storable(inj) ? 303 : 400);
+      assert.equal((await adminPost(s, op, '/admin/regions/remove', { name: `${HOME}${inj}` })).status, 303);
       assert.equal(await s.snapshot(['audit_log']), before, inj);
       const name = `新区${inj}`;
       const added = await adminPost(s, op, '/admin/regions/add', { name });
