@@ -45,11 +45,12 @@ async function load(bases, target, duration = SECONDS) {
   return { rps: rs.reduce((t, r) => t + r.rps, 0), p99: Math.max(...rs.map((r) => r.p99)) };
 }
 
-/** An answer with its instance's own address taken out, to compare the stores' answers. */
+/** An answer with its instance's own address and media names taken out, to compare the stores' answers. */
 async function answer(base, p) {
   const res = await fetch(base + p);
   if (res.status !== 200) throw new Error(`${p}: ${res.status}`);
-  return (await res.text()).replaceAll(base, 'BASE');
+  // Media names are made at random by each store's seed.
+  return (await res.text()).replaceAll(base, 'BASE').replace(/[0-9a-f]{32}\.(jpg|png|webp|mp4)/g, 'MEDIA');
 }
 
 async function main() {
