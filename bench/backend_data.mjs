@@ -107,9 +107,13 @@ export function seedPosts(file, POSTS, now = Date.now()) {
 }
 
 /**
- * The same posts into a PostgreSQL database the backend has migrated and seeded: one
- * transaction, each table in batches of one statement over arrays (unnest), then ANALYZE so the
- * planner knows the table's new size.
+ * The same posts into a PostgreSQL database the backend has migrated and seeded, in one
+ * transaction: each table in batches of one statement over arrays (unnest). The posts table's
+ * per-row triggers (hall counts, search pairs) take 75 s for 100,000 rows, so they are off for
+ * the load (session_replication_role, which needs a superuser), and both tables are filled after
+ * it by one set-based statement each, as the triggers fill them (the pairs' key built after
+ * them): 12 s. The benchmarks check that both stores then answer alike. ANALYZE last, so the
+ * planner knows the tables' new size.
  */
 export async function seedPostsPg(url, POSTS, now = Date.now()) {
   const { default: pg } = await import('pg');
@@ -124,6 +128,8 @@ export async function seedPostsPg(url, POSTS, now = Date.now()) {
     const { users, posts } = seedRows(POSTS, regions, photos, now);
     const columns = (rows, n) => Array.from({ length: n }, (_, c) => rows.map((row) => row[c]));
     await db.query('BEGIN');
+    await db.query('SET LOCAL session_replication_role = replica');
+    const before = Number((await db.query('SELECT COALESCE(MAX(id), 0) AS id FROM posts')).rows[0].id);
     await db.query(
       `INSERT INTO users (tel, nickname, balance, created_at)
          SELECT tel, nickname, 0, created_at FROM unnest($1::text[], $2::text[], $3::bigint[]) AS u(tel, nickname, created_at)
@@ -138,6 +144,29 @@ export async function seedPostsPg(url, POSTS, now = Date.now()) {
         columns(posts.slice(i, i + 10_000), 8),
       );
     }
+    await db.query(
+      `INSERT INTO hall_counts (location, type, n)
+         SELECT location, type, COUNT(*) FROM posts WHERE status = 'approved' AND id > $1 GROUP BY location, type
+       ON CONFLICT (location, type) DO UPDATE SET n = hall_counts.n + EXCLUDED.n`,
+      [before],
+    );
+    // Its key is built once after the load, as its definition stands: far quicker than
+    // growing it row by row.
+    const key = (
+      await db.query(
+        `SELECT conname, pg_get_constraintdef(oid) AS def FROM pg_constraint
+          WHERE conrelid = 'search_grams'::regclass AND contype = 'p'`,
+      )
+    ).rows[0];
+    await db.query(`ALTER TABLE search_grams DROP CONSTRAINT ${key.conname}`);
+    await db.query(
+      `INSERT INTO search_grams (gram, location, type, created_at, id)
+         SELECT DISTINCT substr(p.comment, n, 2), p.location, p.type, p.created_at, p.id
+           FROM posts p, generate_series(1, LEAST(length(p.comment) - 1, 1000)) n
+          WHERE p.status = 'approved' AND p.id > $1`,
+      [before],
+    );
+    await db.query(`ALTER TABLE search_grams ADD CONSTRAINT ${key.conname} ${key.def}`);
     await db.query('COMMIT');
     await db.query('ANALYZE');
     const ms = Number(process.hrtime.bigint() - started) / 1e6;

@@ -45,11 +45,15 @@ async function load(bases, target, duration = SECONDS) {
   return { rps: rs.reduce((t, r) => t + r.rps, 0), p99: Math.max(...rs.map((r) => r.p99)) };
 }
 
-/** An answer with its instance's own address taken out, to compare the stores' answers. */
+/** An answer with what differs between two seeds taken out, to compare the stores' answers. */
 async function answer(base, p) {
   const res = await fetch(base + p);
   if (res.status !== 200) throw new Error(`${p}: ${res.status}`);
-  return (await res.text()).replaceAll(base, 'BASE');
+  // Media names are made at random by each store's seed, and the demo posts are dated by it.
+  return (await res.text())
+    .replaceAll(base, 'BASE')
+    .replace(/[0-9a-f]{32}\.(jpg|png|webp|mp4)/g, 'MEDIA')
+    .replace(/"timestamp":"[^"]*","tel":"13800000000"/g, '"tel":"13800000000"');
 }
 
 async function main() {
@@ -85,10 +89,12 @@ async function main() {
       // Same seed, same answers: otherwise the rows would not compare like with like.
       for (const p of [LIST_PATH, ...twoChars.slice(0, 8).map(searchPath)]) {
         const [s, q] = [await answer(sqlite[0], p), await answer(pgs[0], p)];
-        if (s !== q)
-          throw new Error(
-            `the stores answer ${p} differently:\nSQLite ${s.slice(0, 300)}\nPostgreSQL ${q.slice(0, 300)}`,
-          );
+        if (s !== q) {
+          let at = 0;
+          while (s[at] === q[at]) at++;
+          const around = (t) => t.slice(Math.max(0, at - 150), at + 150);
+          throw new Error(`the stores answer ${p} differently:\nSQLite ${around(s)}\nPostgreSQL ${around(q)}`);
+        }
       }
     }
 

@@ -24,6 +24,7 @@ const COLUMNS = ['p.id', 'p.tel', 'p.comment', 'p.img1', 'p.img2', 'p.img3', 'p.
 const SQL = `SELECT ${COLUMNS.join(', ')} FROM posts p JOIN users u ON u.tel = p.tel
   WHERE p.location = ? AND p.type = ? AND p.status = 'approved'
   ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`;
+const MEDIA_NAME = /[0-9a-f]{32}\.(jpg|png|webp|mp4)/g;
 const numbered = (sql) => {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
@@ -45,6 +46,9 @@ const built = (k, page) =>
     .orderBy('p.id', 'desc')
     .limit(10)
     .offset((page - 1) * 10);
+
+/** Rows as text with the media names (made at random by each store's seed) left out. */
+const sameMedia = (rows) => JSON.stringify(rows).replace(MEDIA_NAME, 'MEDIA');
 
 async function timed(fn) {
   const t = process.hrtime.bigint();
@@ -108,9 +112,12 @@ async function main() {
         if (JSON.parse(a).length !== 10) throw new Error(`${store}, page ${page}: not a full page`);
       }
     }
-    const both = JSON.stringify(await ways.SQLite['prepared statement'](500)());
-    if (ways.PostgreSQL && both !== JSON.stringify(await ways.PostgreSQL['prepared statement'](500)()))
-      throw new Error('the two stores answer page 500 differently');
+    if (ways.PostgreSQL) {
+      const [lite, pgs] = [ways.SQLite, ways.PostgreSQL].map(async (w) =>
+        sameMedia(await w['prepared statement'](500)()),
+      );
+      if ((await lite) !== (await pgs)) throw new Error('the two stores answer page 500 differently');
+    }
 
     const runs = {};
     for (const w of Object.values(ways))

@@ -81,7 +81,7 @@ describe('two instances on one PostgreSQL database', { skip: SKIP }, () => {
     assert.deepEqual(again, [{ n: 0 }], 'no demo post twice');
   });
 
-  test("a post approved on one instance is on the other's kept page within a second", async () => {
+  test("a post approved on one instance is on the other's kept page within a second", async (t) => {
     const tel = '13970009999';
     const token = (await call(a, { method: 'POST', path: `/dev/session?tel=${tel}` }))!.json.data.token as string;
     const auth = { Authorization: `Bearer ${token}` };
@@ -109,6 +109,7 @@ describe('two instances on one PostgreSQL database', { skip: SKIP }, () => {
       await new Promise((r) => setTimeout(r, 25));
     }
     assert.ok(seen >= 0, 'the other instance served the new post within a second');
+    t.diagnostic(`seen on the other instance ${seen} ms after the approval`);
   });
 
   test('1,000 submissions from 50 clients over both, one killed mid-way', { timeout: 240_000 }, async (t) => {
