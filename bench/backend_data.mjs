@@ -73,7 +73,10 @@ export function seedRows(POSTS, regions, photos, now) {
   return { users, posts };
 }
 
-/** Writes POSTS posts into the seeded database file: one transaction, one prepared statement. */
+/**
+ * Writes POSTS posts into the seeded database file: one transaction, one prepared statement.
+ * `before`: the last post id of the backend's own seed.
+ */
 export function seedPosts(file, POSTS, now = Date.now()) {
   const db = new Database(file);
   db.pragma('foreign_keys = ON');
@@ -85,6 +88,7 @@ export function seedPosts(file, POSTS, now = Date.now()) {
     .prepare("SELECT name FROM media WHERE kind = 'photo' ORDER BY name")
     .all()
     .map((r) => r.name);
+  const before = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM posts').get().id;
   const started = process.hrtime.bigint();
   const { users, posts } = seedRows(POSTS, regions, photos, now);
   const addUser = db.prepare(
@@ -103,7 +107,7 @@ export function seedPosts(file, POSTS, now = Date.now()) {
     .prepare("SELECT COUNT(*) AS n FROM posts WHERE location = ? AND type = 1 AND status = 'approved'")
     .get(HOME);
   db.close();
-  return { ms, homeSupply: counts.n };
+  return { ms, homeSupply: counts.n, before };
 }
 
 /**
@@ -174,7 +178,7 @@ export async function seedPostsPg(url, POSTS, now = Date.now()) {
       "SELECT COUNT(*)::int AS n FROM posts WHERE location = $1 AND type = 1 AND status = 'approved'",
       [HOME],
     );
-    return { ms, homeSupply: counts.rows[0].n };
+    return { ms, homeSupply: counts.rows[0].n, before };
   } finally {
     await db.end();
   }

@@ -45,15 +45,19 @@ async function load(bases, target, duration = SECONDS) {
   return { rps: rs.reduce((t, r) => t + r.rps, 0), p99: Math.max(...rs.map((r) => r.p99)) };
 }
 
-/** An answer with what differs between two seeds taken out, to compare the stores' answers. */
-async function answer(base, p) {
+/**
+ * An answer with what differs between two seeds taken out, to compare the stores' answers: the
+ * instance's address, the media names (made at random) and the times of the backend's own demo
+ * posts (those up to `demo`, dated when it seeded).
+ */
+async function answer(base, p, demo) {
   const res = await fetch(base + p);
   if (res.status !== 200) throw new Error(`${p}: ${res.status}`);
-  // Media names are made at random by each store's seed, and the demo posts are dated by it.
-  return (await res.text())
-    .replaceAll(base, 'BASE')
-    .replace(/[0-9a-f]{32}\.(jpg|png|webp|mp4)/g, 'MEDIA')
-    .replace(/"timestamp":"[^"]*","tel":"13800000000"/g, '"tel":"13800000000"');
+  const body = JSON.parse(
+    (await res.text()).replaceAll(base, 'BASE').replace(/[0-9a-f]{32}\.(jpg|png|webp|mp4)/g, 'MEDIA'),
+  );
+  for (const post of body.data.posts ?? body.data) if (post.id <= demo) delete post.timestamp;
+  return JSON.stringify(body);
 }
 
 async function main() {
@@ -88,7 +92,8 @@ async function main() {
       pgNote = `PostgreSQL ${pgAdmin.version} (${pgAdmin.where}), pool per instance: ${pool}; seeded in ${pgSeed.ms.toFixed(0)} ms.`;
       // Same seed, same answers: otherwise the rows would not compare like with like.
       for (const p of [LIST_PATH, ...twoChars.slice(0, 8).map(searchPath)]) {
-        const [s, q] = [await answer(sqlite[0], p), await answer(pgs[0], p)];
+        if (pgSeed.before !== seeded.before) throw new Error('the backend seeded the stores with different posts');
+        const [s, q] = [await answer(sqlite[0], p, seeded.before), await answer(pgs[0], p, seeded.before)];
         if (s !== q) {
           let at = 0;
           while (s[at] === q[at]) at++;
