@@ -116,8 +116,9 @@ export function seedPosts(file, POSTS, now = Date.now()) {
  * per-row triggers (hall counts, search pairs) take 75 s for 100,000 rows, so they are off for
  * the load (session_replication_role, which needs a superuser), and both tables are filled after
  * it by one set-based statement each, as the triggers fill them (the pairs' key built after
- * them): 12 s. The benchmarks check that both stores then answer alike. ANALYZE last, so the
- * planner knows the tables' new size.
+ * them): 12 s. The benchmarks check that both stores then answer alike. VACUUM (ANALYZE) last,
+ * as autovacuum would have run on a database that grew to this size: the planner knows the
+ * tables' size, and index-only scans need not visit the rows.
  */
 export async function seedPostsPg(url, POSTS, now = Date.now()) {
   const { default: pg } = await import('pg');
@@ -172,7 +173,7 @@ export async function seedPostsPg(url, POSTS, now = Date.now()) {
     );
     await db.query(`ALTER TABLE search_grams ADD CONSTRAINT ${key.conname} ${key.def}`);
     await db.query('COMMIT');
-    await db.query('ANALYZE');
+    await db.query('VACUUM (ANALYZE)');
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     const counts = await db.query(
       "SELECT COUNT(*)::int AS n FROM posts WHERE location = $1 AND type = 1 AND status = 'approved'",
