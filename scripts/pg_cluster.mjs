@@ -4,7 +4,9 @@
 //
 //   node scripts/pg_cluster.mjs start DIR   makes the cluster in DIR, prints its URL, leaves it running
 //   node scripts/pg_cluster.mjs stop DIR    stops the cluster in DIR and removes DIR
-import { spawnSync } from 'node:child_process';
+//   node scripts/pg_cluster.mjs run CMD...  runs CMD with SYLVANTA_TEST_DATABASE_URL set to a
+//                                           cluster started for it, and stops the cluster after
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -127,6 +129,11 @@ export async function startCluster({ port, dir } = {}) {
   try {
     if (user) fs.chownSync(folder, user.uid, user.gid);
     fs.chmodSync(folder, 0o700);
+    if (user && runAs(user, 'test', ['-w', folder], '/').status !== 0) {
+      throw new Error(
+        `${folder} cannot be reached by the user ${user.name}: every folder above it must be open to others (o+x)`,
+      );
+    }
     const data = path.join(folder, 'data');
     const init = runAs(
       user,
@@ -175,10 +182,26 @@ export async function startCluster({ port, dir } = {}) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const [cmd, dir] = process.argv.slice(2);
-  if (!['start', 'stop'].includes(cmd) || !dir) {
-    process.stderr.write('usage: node scripts/pg_cluster.mjs start|stop DIR\n');
+  const [cmd, dir, ...rest] = process.argv.slice(2);
+  if (!['start', 'stop', 'run'].includes(cmd) || !dir) {
+    process.stderr.write('usage: node scripts/pg_cluster.mjs start|stop DIR, or run CMD [ARGS...]\n');
     process.exit(2);
+  }
+  if (cmd === 'run') {
+    const cluster = await startCluster().catch((err) => {
+      process.stderr.write(`${err.message}\n`);
+      process.exit(1);
+    });
+    const stop = () => process.kill(cluster.pid, 'SIGINT');
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    const child = spawn(dir, rest, {
+      stdio: 'inherit',
+      env: { ...process.env, SYLVANTA_TEST_DATABASE_URL: cluster.url },
+    });
+    const code = await new Promise((resolve) => child.on('close', (c) => resolve(c ?? 1)));
+    await cluster.stop();
+    process.exit(code);
   }
   try {
     if (cmd === 'start') process.stdout.write(`${(await startCluster({ dir })).url}\n`);

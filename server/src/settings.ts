@@ -114,9 +114,10 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
   if (!['', '0', '1'].includes(trust)) throw new Error(`SYLVANTA_TRUST_PROXY must be 0 or 1, not "${trust}"`);
   const databaseUrl = env.SYLVANTA_DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    // Only the scheme is shown: the rest may hold a password.
+    // Only a scheme is shown: the rest may hold a password.
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(databaseUrl)?.[0];
     throw new Error(
-      `SYLVANTA_DATABASE_URL must start with postgres:// or postgresql://, not "${databaseUrl.split(':')[0]}:"`,
+      `SYLVANTA_DATABASE_URL must start with postgres:// or postgresql://${scheme ? `, not "${scheme}"` : ''}`,
     );
   }
   poolSize(env);

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildServer } from '../src/app';
+import { SEARCH_GRAM_SQL as PG_SEARCH_GRAM_SQL } from '../src/pg/hall';
 import { SEARCH_GRAM_SQL } from '../src/store';
 import {
   ADMIN_PASSWORD,
@@ -21,7 +22,7 @@ import {
   seedPhoto,
   startProcess,
   startServer,
-  SQLITE_ONLY,
+  STORE_KIND,
   dropTestDatabase,
   syncStore,
 } from './helpers';
@@ -138,25 +139,30 @@ describe('search', () => {
     }
   });
 
-  // The plan of SQLite's pair index.
-  test(
-    'a word of two or more characters is looked up in the pair index, not by reading the hall',
-    { skip: SQLITE_ONLY },
-    async () => {
-      const s = await startServer({ searchThreads: 0 });
-      try {
+  test('a word of two or more characters is looked up in the pair index, not by reading the hall', async () => {
+    const s = await startServer({ searchThreads: 0 });
+    try {
+      const args = ['香樟', HOME, 1, '香樟', 200];
+      if (STORE_KIND === 'sqlite') {
         const plan = syncStore(s.app)
           .db.prepare(`EXPLAIN QUERY PLAN ${SEARCH_GRAM_SQL}`)
-          .all('香樟', HOME, 1, '香樟', 200) as { detail: string }[];
+          .all(...args) as { detail: string }[];
         const text = plan.map((r) => r.detail).join('\n');
         assert.match(text, /SEARCH g USING PRIMARY KEY \(gram=\? AND location=\? AND type=\?\)/);
         assert.doesNotMatch(text, /SCAN/);
         assert.doesNotMatch(text, /TEMP B-TREE/, 'no sort: the index gives the order');
-      } finally {
-        await s.close();
+      } else {
+        const plan = await s.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${PG_SEARCH_GRAM_SQL}`, ...args);
+        const text = plan.map((r) => r['QUERY PLAN']).join('\n');
+        assert.match(text, /Index (Only )?Scan (Backward )?using search_grams_pkey on search_grams g/);
+        assert.match(text, /Index Cond: \(\(gram = .+\) AND \(location = .+\) AND \(type = 1\)\)/);
+        assert.doesNotMatch(text, /Seq Scan/);
+        assert.doesNotMatch(text, /Sort/, 'no sort: the index gives the order');
       }
-    },
-  );
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 /** Opens a raw connection, sends `head`, and reports what comes back and when the connection ends. */

@@ -22,6 +22,7 @@ import {
   postForm,
   seedPhoto,
   startServer,
+  STORE_KIND,
   type Multipart,
   type Reply,
 } from './helpers';
@@ -102,7 +103,12 @@ async function takeNewPost(): Promise<{ comment: string; tel: string; status: st
 }
 
 const COMMENT = '供应榉树100棵，胸径10公分。电话13800000000';
-const fitsForm = (max: number) => (v: string) => chars(v) <= max && Buffer.byteLength(v) <= 64 * 1024;
+// PostgreSQL text cannot hold a NUL: there such a text is refused instead.
+const storable = (v: string) => STORE_KIND === 'sqlite' || !v.includes('\u0000');
+const fitsForm =
+  (max: number, stored = true) =>
+  (v: string) =>
+    chars(v) <= max && Buffer.byteLength(v) <= 64 * 1024 && (!stored || storable(v));
 const fitsQuery = (max: number) => (v: string) => chars(v) <= max && enc(v).length < 8 * 1024;
 
 async function fields(): Promise<Field[]> {
@@ -199,7 +205,7 @@ async function fields(): Promise<Field[]> {
         'img_list',
         '[]',
         {
-          fits: fitsForm(Infinity),
+          fits: fitsForm(Infinity, false),
           check: async () => assert.deepEqual(await takeNewPost(), { comment: COMMENT, tel: DEMO, status: 'pending' }),
         },
       ],
@@ -468,8 +474,8 @@ describe('operator console', () => {
       assert.equal(await s.snapshot(['audit_log']), before, inj);
       const name = `新区${inj}`;
       const added = await adminPost(s, op, '/admin/regions/add', { name });
-      if (chars(name) > 20) {
-        assert.equal(added.status, 400, `region ${inj} is too long`);
+      if (chars(name) > 20 || !storable(name)) {
+        assert.equal(added.status, 400, `region ${inj} is too long or cannot be stored`);
       } else {
         assert.equal(added.status, 303);
         assert.ok(await s.store.hasRegion(name), `region ${inj} stored as text`);

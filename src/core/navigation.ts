@@ -1,4 +1,9 @@
-import { createNavigationContainerRef, StackActions, type NavigationState, type PartialState } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 
 import type { MediaEntry } from './post_record';
 
@@ -41,7 +46,10 @@ let seq = 0;
 const pending = new Map<string, (result: unknown) => void>();
 const results = new Map<string, unknown>();
 
-function liveIds(state: NavigationState | PartialState<NavigationState> | undefined, out = new Set<string>()): Set<string> {
+function liveIds(
+  state: NavigationState | PartialState<NavigationState> | undefined,
+  out = new Set<string>(),
+): Set<string> {
   for (const r of state?.routes ?? []) {
     const rid = (r.params as RouteArg | undefined)?.__rid;
     if (rid) out.add(rid);
@@ -62,7 +70,9 @@ export function onNavigationStateChange(state: NavigationState | undefined): voi
   }
 }
 
-function withId<R extends RouteName>(params: ParamsOf<R> | undefined): { params: RootStackParamList[R]; done: Promise<unknown> } {
+function withId<R extends RouteName>(
+  params: ParamsOf<R> | undefined,
+): { params: RootStackParamList[R]; done: Promise<unknown> } {
   const rid = `r${++seq}`;
   const done = new Promise<unknown>((resolve) => pending.set(rid, resolve));
   return { params: { ...(params ?? {}), __rid: rid } as RootStackParamList[R], done };
@@ -73,14 +83,37 @@ function whenReady(run: () => void): void {
   else setTimeout(() => whenReady(run), 10);
 }
 
+/** A second push of the same screen this soon after the first is the second tap of a double tap. */
+export const DOUBLE_TAP_MS = 800;
+let lastPush: { name: RouteName; rid: string; at: number; done: Promise<unknown>; sent: boolean } | undefined;
+
+/** The last push is still coming in or still on the stack. */
+function lastPushShown(): boolean {
+  if (!lastPush) return false;
+  return (
+    !lastPush.sent || liveIds(navigationRef.isReady() ? navigationRef.getRootState() : undefined).has(lastPush.rid)
+  );
+}
+
 /**
  * Navigation used across the app. `push` and `pushNamed` resolve with the result the page
  * hands back when it closes (or undefined), whichever way it was closed.
  */
 export const Nav = {
   push<R extends RouteName>(name: R, params?: ParamsOf<R>): Promise<unknown> {
+    const now = Date.now();
+    // The screen below still takes taps while the new one comes in: open it once, and let the
+    // second tap wait for the same result.
+    if (lastPush && lastPush.name === name && now - lastPush.at < DOUBLE_TAP_MS && lastPushShown()) {
+      return lastPush.done;
+    }
     const { params: p, done } = withId<R>(params);
-    whenReady(() => navigationRef.dispatch(StackActions.push(name, p as object)));
+    const push: typeof lastPush & object = { name, rid: (p as RouteArg).__rid!, at: now, done, sent: false };
+    lastPush = push;
+    whenReady(() => {
+      push.sent = true;
+      navigationRef.dispatch(StackActions.push(name, p as object));
+    });
     return done;
   },
 

@@ -7,8 +7,9 @@ export const CHANGES_CHANNEL = 'sylvanta_changes';
  * Tells this instance when any instance on the database changed what kept answers are built
  * from. The tables' triggers notify in the writing transaction, which PostgreSQL delivers at
  * commit, so a writer's own answer can go out before another instance has heard: that instance
- * may serve the old page for the notification's latency (usually well under a millisecond on
- * one network, more under load). Writes by this instance bump a local counter at once instead.
+ * may serve the old page for the notification's latency (on loopback well under a millisecond
+ * after the writer's commit, a few at worst; more across a network or under load). Writes by
+ * this instance bump a local counter at once instead.
  *
  * One dedicated connection listens. While it is lost nothing can be trusted: every call then
  * gives a version of its own, so nothing kept is used, until it listens again.

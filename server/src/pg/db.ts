@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { listMigrations } from '../db';
 
 export const PG_MIGRATIONS_DIR = path.resolve(__dirname, '..', '..', 'migrations', 'pg');
 
@@ -78,15 +79,6 @@ export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Pr
       c.release(broken);
     }
   }
-}
-
-function listMigrations(dir: string): { version: number; name: string; file: string }[] {
-  return fs
-    .readdirSync(dir)
-    .map((f) => /^(\d{3})_([a-z0-9_]+)\.sql$/.exec(f))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ version: Number(m[1]), name: m[2], file: path.join(dir, m[0]) }))
-    .sort((a, b) => a.version - b.version);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Queryable } from './db';
-import { PAGE_SIZE, type ListedPost } from '../store';
+import { PAGE_SIZE, PageEnds, type HallKey, type ListedPost } from '../store';
 
 // As the SQLite store: lists read only the columns the wire record needs.
 export const LISTED_COLUMNS = 'p.id, p.tel, p.comment, p.img1, p.img2, p.img3, p.vedio, p.created_at, u.nickname';
@@ -7,40 +7,12 @@ export const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1,
   p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, p.fee, p.review_reason, p.taken_down_at, u.nickname`;
 export const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
-/** Where a post stands in its hall's order. */
-interface HallKey {
-  id: number;
-  created_at: number;
-}
-
-/**
- * The ids of a hall page, newest first. A page starts right after the last post of the page
- * before it, found in the index by its key, so paging on reads ten index entries; only a page
- * reached without its predecessor walks, from the nearest page end known. The ends are kept
- * per hall while the data version stays the same.
- */
+/** The ids of a hall page, newest first, read from the nearest page end known (see PageEnds). */
 export class HallPages {
-  private readonly ends = new Map<string, { version: string; ends: Map<number, HallKey> }>();
+  private readonly ends = new PageEnds();
 
   async ids(db: Queryable, version: string, location: string, type: number, page: number): Promise<number[]> {
-    const hall = `${type}\n${location}`;
-    let known = this.ends.get(hall);
-    if (!known || known.version !== version) {
-      known = { version, ends: new Map() };
-      this.ends.set(hall, known);
-      if (this.ends.size > 1000) this.ends.clear();
-    }
-    let from = 0;
-    for (let p = page - 1; p > 0; p--) {
-      if (known.ends.has(p)) {
-        from = p;
-        break;
-      }
-      // Looking further back than a few pages costs more than the walk it saves.
-      if (page - p > 64) break;
-    }
-    const skip = (page - 1 - from) * PAGE_SIZE;
-    const after = from > 0 ? known.ends.get(from)! : null;
+    const { after, skip, found } = this.ends.start(version, location, type, page);
     const rows = (
       after
         ? await db.query<HallKey>({
@@ -56,10 +28,7 @@ export class HallPages {
             values: [location, type, PAGE_SIZE, skip],
           })
     ).rows;
-    if (rows.length === PAGE_SIZE) {
-      if (known.ends.size >= 10_000) known.ends.clear();
-      known.ends.set(page, rows[rows.length - 1]);
-    }
+    found(rows);
     return rows.map((r) => r.id);
   }
 }
@@ -94,7 +63,7 @@ const SEARCH_SCAN_SQL = `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u
   WHERE p.location = $1 AND p.type = $2 AND p.status = 'approved' AND strpos(p.comment, $3) > 0 ${NEWEST_FIRST} LIMIT $4`;
 
 /** A longer word: the newest posts of the hall holding one of its pairs, checked against the text. */
-const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOIN posts p ON p.id = g.id
+export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOIN posts p ON p.id = g.id
   JOIN users u ON u.tel = p.tel
   WHERE g.gram = $1 AND g.location = $2 AND g.type = $3 AND strpos(p.comment, $4) > 0
   ORDER BY g.created_at DESC, g.id DESC LIMIT $5`;
