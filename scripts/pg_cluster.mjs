@@ -86,12 +86,22 @@ function alive(pid) {
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 function postmasterPid(dir) {
+  const data = path.join(dir, 'data');
+  let pid;
   try {
-    const pid = Number(fs.readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   } catch {
     return null;
   }
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  // A file left by a server that died may name a PID reused since: only ours is signalled.
+  try {
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    if (!cmdline.includes(data) && !cmdline.includes(fs.realpathSync(data))) return null;
+  } catch (err) {
+    if (err.code === 'ENOENT' && fs.existsSync('/proc/self')) return null;
+  }
+  return pid;
 }
 
 /** Stops the cluster in `dir` (fast shutdown, then harder if it lingers) and removes the folder. */

@@ -45,7 +45,10 @@ let admin: pg.Pool | undefined;
 
 function adminPool(): pg.Pool {
   // Idle connections do not hold the test file's process open.
-  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+    admin.on('error', () => {});
+  }
   return admin;
 }
 
@@ -72,11 +75,26 @@ export async function dropTestDatabase(dataDir: string): Promise<void> {
   await adminPool().query(`DROP DATABASE IF EXISTS "${db.name}" WITH (FORCE)`);
 }
 
+/**
+ * What another instance's write shows here: at once on SQLite (each request looks at the file's
+ * version); on PostgreSQL once its notification is heard, so that is waited for, up to a bound.
+ */
+export async function acrossInstances<T>(get: () => Promise<T>, seen: (v: T) => boolean): Promise<T> {
+  const deadline = Date.now() + (STORE_KIND === 'postgres' ? 2000 : 0);
+  for (;;) {
+    const v = await get();
+    if (seen(v) || Date.now() >= deadline) return v;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 /** int8 (counts, sums) and numeric come back from PostgreSQL as text; SQLite gives numbers. */
 const NUMBER_TYPES = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    NUMBER_TYPES.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    NUMBER_TYPES.has(oid)
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 /** SQLite's `?` placeholders as PostgreSQL's `$1…`, leaving quoted text alone. */
@@ -123,7 +141,10 @@ function sqliteConnection(file: string): Connection {
         .all() as string[];
       return names.map((name) => ({
         name,
-        columns: db.prepare(`SELECT * FROM "${name}" LIMIT 0`).columns().map((c) => c.name),
+        columns: db
+          .prepare(`SELECT * FROM "${name}" LIMIT 0`)
+          .columns()
+          .map((c) => c.name),
       }));
     },
     async close() {
@@ -134,6 +155,9 @@ function sqliteConnection(file: string): Connection {
 
 function pgConnection(url: string): Connection {
   const pool = new pg.Pool({ connectionString: url, max: 2, types: pgTypes });
+  // The pool's end does not wait for its connections to go: one the drop of the database then
+  // ends is no failure of the test.
+  pool.on('error', () => {});
   return {
     async query(sql, params) {
       return (await pool.query(numberedPlaceholders(sql), params)).rows;

@@ -21,6 +21,7 @@ import {
   type TestServer,
   DEMO,
   SQLITE_ONLY,
+  acrossInstances,
   startServer,
 } from './helpers';
 
@@ -446,14 +447,14 @@ describe('hall pages and totals', () => {
           createdAt: s.clock.t + 1000,
         });
       await add(other, '另一个进程写入的信息');
-      let now = await hall();
+      let now = await acrossInstances(hall, (h) => h.posts[0].comment === '另一个进程写入的信息');
       assert.equal(now.posts[0].comment, '另一个进程写入的信息');
       assert.equal(Number(now.total), Number(before.total) + 1);
       const own = await add(s, '本进程写入的信息');
       now = await hall();
       assert.equal(now.posts[0].comment, '本进程写入的信息');
       assert.equal(await other.store.withdraw(own, DEMO), 'ok');
-      now = await hall();
+      now = await acrossInstances(hall, (h) => h.posts[0].comment !== '本进程写入的信息');
       assert.equal(now.posts[0].comment, '另一个进程写入的信息');
       assert.equal(Number(now.total), Number(before.total) + 1);
     } finally {
