@@ -73,7 +73,10 @@ export function seedRows(POSTS, regions, photos, now) {
   return { users, posts };
 }
 
-/** Writes POSTS posts into the seeded database file: one transaction, one prepared statement. */
+/**
+ * Writes POSTS posts into the seeded database file: one transaction, one prepared statement.
+ * `before`: the last post id of the backend's own seed.
+ */
 export function seedPosts(file, POSTS, now = Date.now()) {
   const db = new Database(file);
   db.pragma('foreign_keys = ON');
@@ -85,6 +88,7 @@ export function seedPosts(file, POSTS, now = Date.now()) {
     .prepare("SELECT name FROM media WHERE kind = 'photo' ORDER BY name")
     .all()
     .map((r) => r.name);
+  const before = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM posts').get().id;
   const started = process.hrtime.bigint();
   const { users, posts } = seedRows(POSTS, regions, photos, now);
   const addUser = db.prepare(
@@ -103,7 +107,7 @@ export function seedPosts(file, POSTS, now = Date.now()) {
     .prepare("SELECT COUNT(*) AS n FROM posts WHERE location = ? AND type = 1 AND status = 'approved'")
     .get(HOME);
   db.close();
-  return { ms, homeSupply: counts.n };
+  return { ms, homeSupply: counts.n, before };
 }
 
 /**
@@ -112,8 +116,9 @@ export function seedPosts(file, POSTS, now = Date.now()) {
  * per-row triggers (hall counts, search pairs) take 75 s for 100,000 rows, so they are off for
  * the load (session_replication_role, which needs a superuser), and both tables are filled after
  * it by one set-based statement each, as the triggers fill them (the pairs' key built after
- * them): 12 s. The benchmarks check that both stores then answer alike. ANALYZE last, so the
- * planner knows the tables' new size.
+ * them): 12 s. The benchmarks check that both stores then answer alike. VACUUM (ANALYZE) last,
+ * as autovacuum would have run on a database that grew to this size: the planner knows the
+ * tables' size, and index-only scans need not visit the rows.
  */
 export async function seedPostsPg(url, POSTS, now = Date.now()) {
   const { default: pg } = await import('pg');
@@ -168,13 +173,13 @@ export async function seedPostsPg(url, POSTS, now = Date.now()) {
     );
     await db.query(`ALTER TABLE search_grams ADD CONSTRAINT ${key.conname} ${key.def}`);
     await db.query('COMMIT');
-    await db.query('ANALYZE');
+    await db.query('VACUUM (ANALYZE)');
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
     const counts = await db.query(
       "SELECT COUNT(*)::int AS n FROM posts WHERE location = $1 AND type = 1 AND status = 'approved'",
       [HOME],
     );
-    return { ms, homeSupply: counts.rows[0].n };
+    return { ms, homeSupply: counts.rows[0].n, before };
   } finally {
     await db.end();
   }

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { HOME, SEARCH_WORDS } from './backend_data.mjs';
-import { BENCH, freePort, median, startBackend, writeResults } from './backend_lib.mjs';
+import { BENCH, cpuSeconds, freePort, median, startBackend, writeResults } from './backend_lib.mjs';
 import { openPgAdmin, seededPg, seededSqlite } from './stores.mjs';
 
 const { RESULTS, POSTS, ROUNDS, SECONDS, CONNECTIONS } = BENCH;
@@ -39,21 +39,43 @@ async function loadOne(base, target, connections, duration) {
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
 
-/** The 50 connections over the given instances; throughput summed, p99 the worse one's. */
+/** Backend PIDs by base address; the database server's PID, when it is the bench's own. */
+const pids = new Map();
+let databasePid = null;
+
+/**
+ * The 50 connections over the given instances; throughput summed, p99 the worse one's; the CPU
+ * cores the instances and the database server used meanwhile.
+ */
 async function load(bases, target, duration = SECONDS) {
+  const mine = bases.map((b) => pids.get(b));
+  const cpu = () => [cpuSeconds(mine), databasePid ? cpuSeconds([databasePid]) : NaN];
+  const [backend0, db0] = cpu();
+  const t0 = performance.now();
   const rs = await Promise.all(bases.map((b) => loadOne(b, target, CONNECTIONS / bases.length, duration)));
-  return { rps: rs.reduce((t, r) => t + r.rps, 0), p99: Math.max(...rs.map((r) => r.p99)) };
+  const secs = (performance.now() - t0) / 1000;
+  const [backend1, db1] = cpu();
+  return {
+    rps: rs.reduce((t, r) => t + r.rps, 0),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    backendCores: (backend1 - backend0) / secs,
+    dbCores: (db1 - db0) / secs,
+  };
 }
 
-/** An answer with what differs between two seeds taken out, to compare the stores' answers. */
-async function answer(base, p) {
+/**
+ * An answer with what differs between two seeds taken out, to compare the stores' answers: the
+ * instance's address, the media names (made at random) and the times of the backend's own demo
+ * posts (those up to `demo`, dated when it seeded).
+ */
+async function answer(base, p, demo) {
   const res = await fetch(base + p);
   if (res.status !== 200) throw new Error(`${p}: ${res.status}`);
-  // Media names are made at random by each store's seed, and the demo posts are dated by it.
-  return (await res.text())
-    .replaceAll(base, 'BASE')
-    .replace(/[0-9a-f]{32}\.(jpg|png|webp|mp4)/g, 'MEDIA')
-    .replace(/"timestamp":"[^"]*","tel":"13800000000"/g, '"tel":"13800000000"');
+  const body = JSON.parse(
+    (await res.text()).replaceAll(base, 'BASE').replace(/[0-9a-f]{32}\.(jpg|png|webp|mp4)/g, 'MEDIA'),
+  );
+  for (const post of body.data.posts ?? body.data) if (post.id <= demo) delete post.timestamp;
+  return JSON.stringify(body);
 }
 
 async function main() {
@@ -68,6 +90,7 @@ async function main() {
     console.log(`SQLite: seeded ${POSTS} posts in ${seeded.ms.toFixed(0)} ms`);
     for (const p of ports) children.push(await startBackend(sqliteDir, p));
     const sqlite = ports.map((p) => `http://127.0.0.1:${p}`);
+    sqlite.forEach((b, i) => pids.set(b, children[i].pid));
     const setups = { 'SQLite, one instance': sqlite.slice(0, 1), 'SQLite, two instances': sqlite };
 
     let pgNote = 'PostgreSQL left out (BENCH_STORES=sqlite).';
@@ -82,13 +105,16 @@ async function main() {
       for (const [i, p] of pgPorts.entries())
         children.push(await startBackend(path.join(dir, `pg-${i}`), p, undefined, pgSeed.env));
       const pgs = pgPorts.map((p) => `http://127.0.0.1:${p}`);
+      pgs.forEach((b, i) => pids.set(b, children[2 + i].pid));
+      databasePid = pgAdmin.pid;
       setups['PostgreSQL, one instance'] = pgs.slice(0, 1);
       setups['PostgreSQL, two instances'] = pgs;
       pool = process.env.SYLVANTA_DATABASE_POOL ?? '10 (the default)';
       pgNote = `PostgreSQL ${pgAdmin.version} (${pgAdmin.where}), pool per instance: ${pool}; seeded in ${pgSeed.ms.toFixed(0)} ms.`;
       // Same seed, same answers: otherwise the rows would not compare like with like.
       for (const p of [LIST_PATH, ...twoChars.slice(0, 8).map(searchPath)]) {
-        const [s, q] = [await answer(sqlite[0], p), await answer(pgs[0], p)];
+        if (pgSeed.before !== seeded.before) throw new Error('the backend seeded the stores with different posts');
+        const [s, q] = [await answer(sqlite[0], p, seeded.before), await answer(pgs[0], p, seeded.before)];
         if (s !== q) {
           let at = 0;
           while (s[at] === q[at]) at++;
@@ -105,7 +131,9 @@ async function main() {
         for (const [name, s] of Object.entries(setups)) {
           const r = await load(s, target);
           (runs[`${target}, ${name}`] ??= []).push(r);
-          console.log(`round ${round} ${target}, ${name}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms`);
+          console.log(
+            `round ${round} ${target}, ${name}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms, cores ${r.backendCores.toFixed(1)} + ${r.dbCores.toFixed(1)}`,
+          );
           await new Promise((res) => setTimeout(res, 200));
         }
       }
@@ -120,12 +148,16 @@ async function main() {
             spread: `${Math.min(...rps).toFixed(0)}–${Math.max(...rps).toFixed(0)}`,
             p99: median(rs.map((r) => r.p99)),
             p99s: rs.map((r) => r.p99).join(', '),
+            backendCores: median(rs.map((r) => r.backendCores)),
+            dbCores: median(rs.map((r) => r.dbCores)),
           },
         ];
       }),
     );
+    const cores = (n) => (Number.isNaN(n) ? '' : n.toFixed(1));
     const rows = Object.entries(med).map(
-      ([k, m]) => `| ${k} | ${m.rps.toFixed(0)} | ${m.spread} | ${m.p99} | ${m.p99s} |`,
+      ([k, m]) =>
+        `| ${k} | ${m.rps.toFixed(0)} | ${m.spread} | ${m.p99} | ${m.p99s} | ${cores(m.backendCores)} | ${k.includes('PostgreSQL') ? cores(m.dbCores) : ''} |`,
     );
     const ratio = (t, x, y) => (med[`${t}, ${x}`].rps / med[`${t}, ${y}`].rps).toFixed(2);
     const lines = [];
@@ -151,11 +183,13 @@ async function main() {
       'or 25 on each of two instances (on SQLite on one data folder, on PostgreSQL each with its own data folder on one',
       'database); throughput summed, p99 the worse of the two; medians of the rounds, the setups alternating in every',
       'round). Before timing, the two stores were checked to give the same answers to page 1 and to eight searches.',
+      'CPU cores: CPU time the instances (and the PostgreSQL server with all its processes) used during the load, per',
+      'second of it; medians of the rounds. The load client itself ran on the same machine.',
       `list = page 1 of the supply hall in ${HOME}; search = the ${twoChars.length} two-character words in turn.`,
       pgNote,
       '',
-      '| target | requests/s | spread of rounds | p99 ms | p99 of each round |',
-      '| --- | ---: | ---: | ---: | --- |',
+      '| target | requests/s | spread of rounds | p99 ms | p99 of each round | backend CPU cores | database CPU cores |',
+      '| --- | ---: | ---: | ---: | --- | ---: | ---: |',
       ...rows,
       '',
       ...lines,

@@ -27,6 +27,8 @@ export async function openPgAdmin() {
   return {
     where,
     version,
+    /** the postmaster's PID when the cluster is the bench's own, else null */
+    pid: cluster?.pid ?? null,
     /** makes an empty database and answers its address */
     async createDatabase(name) {
       await admin.query(`CREATE DATABASE ${name}`);
