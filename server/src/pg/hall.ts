@@ -7,6 +7,10 @@ export const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1,
   p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, p.fee, p.review_reason, p.taken_down_at, u.nickname`;
 export const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
+/** The current name of the region given by any of its names in parameter `$n`. */
+const regionOf = (n: number) =>
+  `COALESCE((SELECT r.name FROM region_aliases a JOIN regions r ON r.id = a.region_id WHERE a.name = $${n}), $${n}::text)`;
+
 /** Past every key: a page read from the top of its hall starts before it. */
 const TOP = Number.MAX_SAFE_INTEGER;
 
@@ -16,8 +20,7 @@ const TOP = Number.MAX_SAFE_INTEGER;
  * rows and nicknames of those ten posts only. A page past the end gives one row with no post.
  */
 const HALL_PAGE_SQL = `SELECT (SELECT n FROM hall_counts WHERE location = h.name AND type = $2) AS total, x.*
-  FROM (SELECT COALESCE((SELECT r.name FROM region_aliases a JOIN regions r ON r.id = a.region_id WHERE a.name = $1),
-                        $1::text) AS name) h
+  FROM (SELECT ${regionOf(1)} AS name) h
   LEFT JOIN LATERAL (
     SELECT ${LISTED_COLUMNS} FROM (
       SELECT id FROM posts WHERE location = h.name AND type = $2 AND status = 'approved' AND (created_at, id) < ($3, $4)
@@ -55,22 +58,24 @@ export class HallPages {
 
 /**
  * Case-sensitive substring search; strpos() takes the word literally, wildcards and all. A
- * one-character word walks the hall's posts newest first and stops at the limit.
+ * one-character word walks the hall's posts newest first and stops at the limit. Each search
+ * statement finds the region's current name itself, which saves a round trip.
  */
 const SEARCH_SCAN_SQL = `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
-  WHERE p.location = $1 AND p.type = $2 AND p.status = 'approved' AND strpos(p.comment, $3) > 0 ${NEWEST_FIRST} LIMIT $4`;
+  WHERE p.location = ${regionOf(1)} AND p.type = $2 AND p.status = 'approved' AND strpos(p.comment, $3) > 0
+  ${NEWEST_FIRST} LIMIT $4`;
 
 /** A longer word: the newest posts of the hall holding one of its pairs, checked against the text. */
 export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOIN posts p ON p.id = g.id
   JOIN users u ON u.tel = p.tel
-  WHERE g.gram = $1 AND g.location = $2 AND g.type = $3 AND strpos(p.comment, $4) > 0
+  WHERE g.gram = $1 AND g.location = ${regionOf(2)} AND g.type = $3 AND strpos(p.comment, $4) > 0
   ORDER BY g.created_at DESC, g.id DESC LIMIT $5`;
 
 /** How many posts of the hall hold a pair, counted up to a bound: enough to tell the rarest pair. */
 const GRAM_COUNT_SQL = `SELECT COUNT(*) AS n FROM (SELECT 1 FROM search_grams
-  WHERE gram = $1 AND location = $2 AND type = $3 LIMIT 5000) s`;
+  WHERE gram = $1 AND location = ${regionOf(2)} AND type = $3 LIMIT 5000) s`;
 
-/** The newest `limit` approved posts of a hall whose text holds `word`, newest first. */
+/** The newest `limit` approved posts of a hall (by any of its names) whose text holds `word`, newest first. */
 export async function searchPosts(
   db: Queryable,
   location: string,

@@ -27,7 +27,7 @@ export class PgPosts extends PgAccounts {
   }
 
   async search(location: string, type: number, word: string, limit: number): Promise<ListedPost[]> {
-    return searchPosts(this.pool, await this.regionName(location), type, word, limit);
+    return searchPosts(this.pool, location, type, word, limit);
   }
 
   async postsOf(tel: string, status: 'approved' | 'pending'): Promise<ListedPost[]> {
