@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import pg from 'pg';
+import { MIGRATIONS_DIR, migrate as migrateSqlite } from '../src/db';
 import { PG_MIGRATIONS_DIR, redactUrl, transaction } from '../src/pg/db';
 import { settingsFromEnv } from '../src/settings';
 import { openPgStore, type PgDataStore } from '../src/pgstore';
@@ -84,6 +86,47 @@ describe('PostgreSQL store', { skip }, () => {
         await Promise.all(stores.map((s) => s.close()));
       }
     } finally {
+      await db.drop();
+    }
+  });
+
+  test('the PostgreSQL schema has every table and column the SQLite migrations leave', async () => {
+    const sqlite = new Database(':memory:');
+    migrateSqlite(sqlite, MIGRATIONS_DIR);
+    const db = await freshDatabase();
+    const store = await openPgStore(db.url, Date.now, DAY);
+    try {
+      const columnsOf = (rows: { t: string; c: string }[]) => {
+        const out: Record<string, string[]> = {};
+        for (const r of rows) (out[r.t] ??= []).push(r.c);
+        for (const t in out) out[t].sort();
+        return out;
+      };
+      const lite = columnsOf(
+        sqlite
+          .prepare(
+            `SELECT m.name AS t, c.name AS c FROM sqlite_master m JOIN pragma_table_info(m.name) c
+              WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%'`,
+          )
+          .all() as { t: string; c: string }[],
+      );
+      const pgCols = columnsOf(
+        (
+          await store.pool.query(
+            "SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = 'public'",
+          )
+        ).rows,
+      );
+      // The pair index's positions are generated on PostgreSQL; sessions and region aliases
+      // have a key column of their own there, where SQLite uses the row id.
+      delete lite.search_positions;
+      const pgOnly: Record<string, string[]> = { sessions: ['id'], region_aliases: ['added'] };
+      for (const [t, cols] of Object.entries(pgOnly)) pgCols[t] = pgCols[t].filter((c) => !cols.includes(c));
+      assert.ok('posts' in lite && 'audit_log' in lite, 'the SQLite schema was read');
+      assert.deepEqual(pgCols, lite);
+    } finally {
+      sqlite.close();
+      await store.close();
       await db.drop();
     }
   });
