@@ -106,9 +106,12 @@ export function numberedPlaceholders(sql: string): string {
 /** Tables with columns in their stored order, from the catalog of either database. */
 interface Connection {
   query(sql: string, params: unknown[]): Promise<any[]>;
-  tables(): Promise<{ name: string; columns: string[] }[]>;
+  /** every table but those left out, by name: its columns and its rows ordered by all of them */
+  dump(leaveOut: Set<string>): Promise<[string, string[], unknown[]][]>;
   close(): Promise<void>;
 }
+
+type Table = { name: string; columns: string[] };
 
 /**
  * Statements on the database of a data folder, as `TestServer.query`, for data a child process
@@ -127,6 +130,8 @@ export function dataQuery(dataDir: string): {
 function sqliteConnection(file: string): Connection {
   const db = new Database(file, { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
+  // The schema is the migrations': read once.
+  let tables: Table[] | undefined;
   return {
     async query(sql, params) {
       const st = db.prepare(sql);
@@ -134,18 +139,25 @@ function sqliteConnection(file: string): Connection {
       st.run(...params);
       return [];
     },
-    async tables() {
-      const names = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-        .pluck()
-        .all() as string[];
-      return names.map((name) => ({
+    async dump(leaveOut) {
+      tables ??= (
+        db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+          .pluck()
+          .all() as string[]
+      ).map((name) => ({
         name,
         columns: db
           .prepare(`SELECT * FROM "${name}" LIMIT 0`)
           .columns()
           .map((c) => c.name),
       }));
+      return tables
+        .filter((t) => !leaveOut.has(t.name))
+        .map((t) => {
+          const order = t.columns.map((_, i) => i + 1).join(', ');
+          return [t.name, t.columns, db.prepare(`SELECT * FROM "${t.name}" ORDER BY ${order}`).all()];
+        });
     },
     async close() {
       db.close();
@@ -155,6 +167,7 @@ function sqliteConnection(file: string): Connection {
 
 function pgConnection(url: string): Connection {
   const pool = new pg.Pool({ connectionString: url, max: 2, types: pgTypes });
+  let tables: Table[] | undefined;
   // The pool's end does not wait for its connections to go: one the drop of the database then
   // ends is no failure of the test.
   pool.on('error', () => {});
@@ -162,16 +175,28 @@ function pgConnection(url: string): Connection {
     async query(sql, params) {
       return (await pool.query(numberedPlaceholders(sql), params)).rows;
     },
-    async tables() {
-      const { rows } = await pool.query(
-        `SELECT c.table_name AS name, c.column_name AS col FROM information_schema.columns c
-         JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
-         WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
-         ORDER BY c.table_name, c.ordinal_position`,
-      );
-      const out = new Map<string, string[]>();
-      for (const r of rows) out.set(r.name, [...(out.get(r.name) ?? []), r.col]);
-      return [...out].map(([name, columns]) => ({ name, columns }));
+    async dump(leaveOut) {
+      if (!tables) {
+        const { rows } = await pool.query(
+          `SELECT c.table_name AS name, c.column_name AS col FROM information_schema.columns c
+           JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
+           WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
+           ORDER BY c.table_name COLLATE "C", c.ordinal_position`,
+        );
+        const byName = new Map<string, string[]>();
+        for (const r of rows) byName.set(r.name, [...(byName.get(r.name) ?? []), r.col]);
+        tables = [...byName].map(([name, columns]) => ({ name, columns }));
+      }
+      const kept = tables.filter((t) => !leaveOut.has(t.name));
+      if (!kept.length) return [];
+      // One statement for all tables: a snapshot is taken after every request of some tests.
+      const parts = kept.map((t) => {
+        const order = t.columns.map((c) => `x."${c}"`).join(', ');
+        return `(SELECT COALESCE(json_agg(x ORDER BY ${order}), '[]') FROM "${t.name}" x)`;
+      });
+      const { rows } = await pool.query(`SELECT json_build_array(${parts.join(', ')})::text AS dump`);
+      const all = JSON.parse(rows[0].dump) as Record<string, unknown>[][];
+      return kept.map((t, i) => [t.name, t.columns, all[i].map((row) => t.columns.map((c) => row[c]))]);
     },
     close: () => pool.end(),
   };
@@ -370,12 +395,7 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
     async snapshot(skip = []) {
       // Counters of requests are not data: a refused request counts by design. Nor is the
       // console's sign-in, whose one-time notice a refused form sets.
-      const left = new Set(['rate_limits', 'upload_usage', 'console_sessions', ...skip]);
-      const data = [];
-      for (const t of (await conn.tables()).filter((t) => !left.has(t.name))) {
-        const order = t.columns.map((_, i) => i + 1).join(', ');
-        data.push([t.name, t.columns, await conn.query(`SELECT * FROM "${t.name}" ORDER BY ${order}`, [])]);
-      }
+      const data = await conn.dump(new Set(['rate_limits', 'upload_usage', 'console_sessions', ...skip]));
       const files = ['media', 'downloads'].map((d) => [d, fs.readdirSync(path.join(dir, d)).sort()]);
       return JSON.stringify({ data, files });
     },

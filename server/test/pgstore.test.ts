@@ -342,7 +342,10 @@ describe('PostgreSQL store', { skip }, () => {
     });
 
     test('while the listening connection is lost every version is new, and it comes back', async () => {
-      b.changes.dropForTest();
+      // The server ends the listening connections, as a restart or a network fault would.
+      await a.pool.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN sylvanta_changes'",
+      );
       assert.ok(await waitFor(async () => !b.changes.connected, 1000));
       const v1 = await b.dataVersion();
       assert.notEqual(await b.dataVersion(), v1);

@@ -74,12 +74,6 @@ export class ChangeListener {
     return this.listening ? String(this.seen) : `lost${++this.fresh}`;
   }
 
-  /** Cuts the listening connection, as a network fault would: for tests. */
-  dropForTest(): void {
-    const c = this.client;
-    if (c) (c as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);

@@ -1,5 +1,5 @@
 import type { Queryable } from './db';
-import { PAGE_SIZE, PageEnds, type HallKey, type ListedPost } from '../store';
+import { PAGE_SIZE, PageEnds, type ListedPost } from '../store';
 
 // As the SQLite store: lists read only the columns the wire record needs.
 export const LISTED_COLUMNS = 'p.id, p.tel, p.comment, p.img1, p.img2, p.img3, p.vedio, p.created_at, u.nickname';
@@ -7,72 +7,75 @@ export const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1,
   p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, p.fee, p.review_reason, p.taken_down_at, u.nickname`;
 export const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
-/** The ids of a hall page, newest first, read from the nearest page end known (see PageEnds). */
+/** The current name of the region given by any of its names in parameter `$n`. */
+const regionOf = (n: number) =>
+  `COALESCE((SELECT r.name FROM region_aliases a JOIN regions r ON r.id = a.region_id WHERE a.name = $${n}), $${n}::text)`;
+
+/** Past every key: a page read from the top of its hall starts before it. */
+const TOP = Number.MAX_SAFE_INTEGER;
+
+/**
+ * A hall page with its total in one statement: the region's current name looked up by any of
+ * its names, the page's keys read from the index from the nearest page end known, then the
+ * rows and nicknames of those ten posts only. A page past the end gives one row with no post.
+ */
+const HALL_PAGE_SQL = `SELECT (SELECT n FROM hall_counts WHERE location = h.name AND type = $2) AS total, x.*
+  FROM (SELECT ${regionOf(1)} AS name) h
+  LEFT JOIN LATERAL (
+    SELECT ${LISTED_COLUMNS} FROM (
+      SELECT id FROM posts WHERE location = h.name AND type = $2 AND status = 'approved' AND (created_at, id) < ($3, $4)
+       ORDER BY created_at DESC, id DESC LIMIT $5 OFFSET $6) k
+    JOIN posts p ON p.id = k.id JOIN users u ON u.tel = p.tel
+  ) x ON true
+  ORDER BY x.created_at DESC, x.id DESC`;
+
+/** Hall pages, each read from the nearest page end known (see PageEnds). */
 export class HallPages {
   private readonly ends = new PageEnds();
 
-  async ids(db: Queryable, version: string, location: string, type: number, page: number): Promise<number[]> {
-    const { after, skip, found } = this.ends.start(version, location, type, page);
+  /** `asked` is any name of the region; its page ends are kept under that name. */
+  async page(
+    db: Queryable,
+    version: string,
+    asked: string,
+    type: number,
+    page: number,
+  ): Promise<{ total: number; posts: ListedPost[] }> {
+    const { after, skip, found } = this.ends.start(version, asked, type, page);
     const rows = (
-      after
-        ? await db.query<HallKey>({
-            name: 'hall_after',
-            text: `SELECT id, created_at FROM posts WHERE location = $1 AND type = $2 AND status = 'approved'
-                     AND (created_at, id) < ($3, $4) ORDER BY created_at DESC, id DESC LIMIT $5 OFFSET $6`,
-            values: [location, type, after.created_at, after.id, PAGE_SIZE, skip],
-          })
-        : await db.query<HallKey>({
-            name: 'hall_first',
-            text: `SELECT id, created_at FROM posts WHERE location = $1 AND type = $2 AND status = 'approved'
-                     ORDER BY created_at DESC, id DESC LIMIT $3 OFFSET $4`,
-            values: [location, type, PAGE_SIZE, skip],
-          })
+      await db.query<ListedPost & { total: number | null }>({
+        name: 'hall_page',
+        text: HALL_PAGE_SQL,
+        values: [asked, type, after?.created_at ?? TOP, after?.id ?? TOP, PAGE_SIZE, skip],
+      })
     ).rows;
-    found(rows);
-    return rows.map((r) => r.id);
+    const total = rows[0]?.total ?? 0;
+    const posts = rows.filter((r) => r.id !== null).map(({ total: _, ...post }) => post);
+    found(posts);
+    return { total, posts };
   }
-}
-
-export async function hallTotal(db: Queryable, location: string, type: number): Promise<number> {
-  const r = await db.query<{ n: number }>({
-    name: 'hall_total',
-    text: 'SELECT n FROM hall_counts WHERE location = $1 AND type = $2',
-    values: [location, type],
-  });
-  return r.rows[0]?.n ?? 0;
-}
-
-export async function listedPosts(db: Queryable, ids: number[]): Promise<ListedPost[]> {
-  if (ids.length === 0) return [];
-  // Rows and nicknames are read for the page's posts only.
-  return (
-    await db.query<ListedPost>({
-      name: 'hall_posts',
-      text: `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
-               WHERE p.id = ANY($1::bigint[]) ${NEWEST_FIRST}`,
-      values: [ids],
-    })
-  ).rows;
 }
 
 /**
  * Case-sensitive substring search; strpos() takes the word literally, wildcards and all. A
- * one-character word walks the hall's posts newest first and stops at the limit.
+ * one-character word walks the hall's posts newest first and stops at the limit. Each search
+ * statement finds the region's current name itself, which saves a round trip.
  */
 const SEARCH_SCAN_SQL = `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
-  WHERE p.location = $1 AND p.type = $2 AND p.status = 'approved' AND strpos(p.comment, $3) > 0 ${NEWEST_FIRST} LIMIT $4`;
+  WHERE p.location = ${regionOf(1)} AND p.type = $2 AND p.status = 'approved' AND strpos(p.comment, $3) > 0
+  ${NEWEST_FIRST} LIMIT $4`;
 
 /** A longer word: the newest posts of the hall holding one of its pairs, checked against the text. */
 export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOIN posts p ON p.id = g.id
   JOIN users u ON u.tel = p.tel
-  WHERE g.gram = $1 AND g.location = $2 AND g.type = $3 AND strpos(p.comment, $4) > 0
+  WHERE g.gram = $1 AND g.location = ${regionOf(2)} AND g.type = $3 AND strpos(p.comment, $4) > 0
   ORDER BY g.created_at DESC, g.id DESC LIMIT $5`;
 
 /** How many posts of the hall hold a pair, counted up to a bound: enough to tell the rarest pair. */
 const GRAM_COUNT_SQL = `SELECT COUNT(*) AS n FROM (SELECT 1 FROM search_grams
-  WHERE gram = $1 AND location = $2 AND type = $3 LIMIT 5000) s`;
+  WHERE gram = $1 AND location = ${regionOf(2)} AND type = $3 LIMIT 5000) s`;
 
-/** The newest `limit` approved posts of a hall whose text holds `word`, newest first. */
+/** The newest `limit` approved posts of a hall (by any of its names) whose text holds `word`, newest first. */
 export async function searchPosts(
   db: Queryable,
   location: string,

@@ -10,7 +10,7 @@ import {
 } from '../store';
 import { PgAccounts } from './accounts';
 import type { Queryable } from './db';
-import { HallPages, NEWEST_FIRST, POST_COLUMNS, hallTotal, listedPosts, searchPosts } from './hall';
+import { HallPages, NEWEST_FIRST, POST_COLUMNS, searchPosts } from './hall';
 
 /** The hall, search, submissions, review and the money review moves. */
 export class PgPosts extends PgAccounts {
@@ -19,20 +19,15 @@ export class PgPosts extends PgAccounts {
   // posts
 
   async hallPage(asked: string, type: number, page: number): Promise<{ total: number; posts: ListedPost[] }> {
-    const location = await this.regionName(asked);
-    const [total, ids] = await Promise.all([
-      hallTotal(this.pool, location, type),
-      this.hallPageIds(location, type, page),
-    ]);
-    return { total, posts: await listedPosts(this.pool, ids) };
+    return this.pages.page(this.pool, await this.dataVersion(), asked, type, page);
   }
 
   async hallPageIds(location: string, type: number, page: number): Promise<number[]> {
-    return this.pages.ids(this.pool, await this.dataVersion(), location, type, page);
+    return (await this.hallPage(location, type, page)).posts.map((p) => p.id);
   }
 
   async search(location: string, type: number, word: string, limit: number): Promise<ListedPost[]> {
-    return searchPosts(this.pool, await this.regionName(location), type, word, limit);
+    return searchPosts(this.pool, location, type, word, limit);
   }
 
   async postsOf(tel: string, status: 'approved' | 'pending'): Promise<ListedPost[]> {
