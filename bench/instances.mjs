@@ -168,6 +168,15 @@ async function main() {
           `search ${ratio('search', `${store}, two instances`, `${store}, one instance`)}×.`,
       );
     }
+    for (const n of ['one', 'two']) {
+      const m = med[`search, PostgreSQL, ${n} instance${n === 'one' ? '' : 's'}`];
+      const l = med[`list, PostgreSQL, ${n} instance${n === 'one' ? '' : 's'}`];
+      if (!m || Number.isNaN(m.dbCores)) continue;
+      lines.push(
+        `- PostgreSQL, ${n}: the database server used ${((m.dbCores / m.rps) * 1000).toFixed(2)} ms of CPU per search, ` +
+          `${l.dbCores.toFixed(2)} cores during the list (page 1 is answered from each instance's memory).`,
+      );
+    }
     if (med['list, PostgreSQL, one instance']) {
       lines.push(
         `- PostgreSQL against SQLite, one instance each: list ${ratio('list', 'PostgreSQL, one instance', 'SQLite, one instance')}×, ` +
