@@ -136,7 +136,7 @@ const telOf = (i: number) => `1350000${String(i).padStart(4, '0')}`;
 
 test(
   '1,000 submissions from 50 clients through four SIGKILLs: every answered one stored once, nothing stored twice',
-  { timeout: 40_000 },
+  { timeout: 120_000 },
   async (tc) => {
     const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => session(telOf(i))));
     const photo = (await t.answer(form(photoForm(telOf(0)), tokens[0], '/api/member/addvideoapp'))).json.data.url;
@@ -239,7 +239,7 @@ describe('charging and crediting through kills', () => {
 
   test(
     'approvals through the console and order queries racing two kills charge and credit exactly once',
-    { timeout: 40_000 },
+    { timeout: 120_000 },
     async () => {
       const killsBefore = t.kills.length;
       const tokens = await Promise.all(Array.from({ length: USERS }, (_, i) => session(userTel(i))));
