@@ -13,10 +13,11 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { HOME } from './backend_data.mjs';
-import { BENCH, median, writeResults } from './backend_lib.mjs';
+import { BENCH, ROOT, median, writeResults } from './backend_lib.mjs';
 import { openPgAdmin, seededPg, seededSqlite } from './stores.mjs';
 
 const { RESULTS, POSTS } = BENCH;
+const KYSELY = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', 'kysely', 'package.json'), 'utf8')).version;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CALLS = Number(process.env.BENCH_CALLS ?? 500);
 const PAGES = { 'page 1': 1, 'page 500': 500 };
@@ -145,7 +146,7 @@ async function main() {
     const markdown = [
       `## The list query: prepared statements against a query builder (${new Date().toISOString().slice(0, 10)})`,
       '',
-      `Machine: \`nproc\` ${os.availableParallelism()} (shared with other work while it ran), Node ${process.version}, Kysely 0.29.9.`,
+      `Machine: \`nproc\` ${os.availableParallelism()} (shared with other work while it ran), Node ${process.version}, Kysely ${KYSELY}.`,
       `Command: \`node bench/query_builder.mjs\` (${POSTS.toLocaleString('en')} posts seeded the same into both stores;`,
       `${ROUNDS} rounds, each timing ${CALLS} calls of every way in turn, one at a time on one connection; medians of the rounds).`,
       `The query: one page of the supply hall in ${HOME} with its posters' nicknames, newest first, by offset;`,
