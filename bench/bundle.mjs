@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { precompress } from '../scripts/web_finish.mjs';
+import { bytesBefore, loadProbe } from './first_load.mjs';
 import { RETURNING_USER, figure, median, root, round, rounds, runAlone, slowPhonePage, startBench, webBuild } from './lib.mjs';
 
 const GOAL = 2.0;
@@ -77,11 +79,27 @@ function emptyScreenBuild(tmp) {
   return { dist: path.join(app, 'dist'), mapped: path.join(app, 'mapped') };
 }
 
-/** Which package (or app folder) each module of the bundle comes from, by its source map. */
-export function breakdown(dir) {
+/**
+ * Which package (or app folder) each module comes from, by the source maps, over the given
+ * scripts of an export (paths as served, say "/_expo/static/js/web/main-….js"; all of its
+ * mapped scripts when none are given). Groups of the same name add up across the files.
+ */
+export function breakdown(dir, pathnames = null) {
+  const files = pathnames
+    ? pathnames.map((p) => path.join(dir, p)).filter((f) => fs.existsSync(f + '.map'))
+    : jsFiles(dir).filter((f) => fs.existsSync(f + '.map'));
+  const texts = new Map();
+  for (const f of files) {
+    for (const [name, text] of modulesOf(f)) texts.set(name, (texts.get(name) ?? '') + text);
+  }
+  return [...texts.entries()]
+    .map(([name, text]) => ({ name, raw: Buffer.byteLength(text), gzip: gzipSize(Buffer.from(text)) }))
+    .sort((a, b) => b.gzip - a.gzip);
+}
+
+/** One script's modules, grouped by where their source lives. */
+function modulesOf(bundle) {
   const { SourceMapConsumer } = require('source-map');
-  const bundle = jsFiles(dir).find((f) => fs.existsSync(f + '.map'));
-  if (!bundle) return [];
   const code = fs.readFileSync(bundle, 'utf8');
   const consumer = new SourceMapConsumer(JSON.parse(fs.readFileSync(bundle + '.map', 'utf8')));
   const lineStarts = [0];
@@ -96,9 +114,13 @@ export function breakdown(dir) {
     }
     return { line: lo + 1, column: offset - lineStarts[lo] };
   };
-  // Metro wraps every module in one __d(function…) call.
+  // Metro wraps every module in one __d(function…) call; what comes before the first one (the
+  // module system itself, the runtime's own prelude) is counted as one group.
   const starts = [...code.matchAll(/__d\(function/g)].map((m) => m.index);
   const groups = new Map();
+  const add = (group, text) => groups.set(group, (groups.get(group) ?? '') + text);
+  const head = code.slice(0, starts.length ? starts[0] : code.length);
+  if (head.trim()) add(starts.length ? 'module system and prelude' : 'runtime: ' + path.basename(bundle).replace(/-[0-9a-f]+\.js$/, ''), head);
   for (let i = 0; i < starts.length; i++) {
     const text = code.slice(starts[i], i + 1 < starts.length ? starts[i + 1] : code.length);
     let source = null;
@@ -114,16 +136,16 @@ export function breakdown(dir) {
       }
     }
     // JSON modules (icon glyph maps) carry no mappings; their text gives them away.
-    const group = source
-      ? groupOf(source)
-      : /^__d\(function\([^)]*\)\{\w\.exports=\{"?[\w-]+"?:\d+,/.test(text)
-        ? 'icon glyph maps'
-        : 'unmapped';
-    groups.set(group, (groups.get(group) ?? '') + text);
+    add(
+      source
+        ? groupOf(source)
+        : /^__d\(function\([^)]*\)\{\w\.exports=\{"?[\w-]+"?:\d+,/.test(text)
+          ? 'icon glyph maps'
+          : 'unmapped',
+      text,
+    );
   }
-  return [...groups.entries()]
-    .map(([name, text]) => ({ name, raw: text.length, gzip: gzipSize(Buffer.from(text)) }))
-    .sort((a, b) => b.gzip - a.gzip);
+  return groups;
 }
 
 function groupOf(source) {
@@ -147,21 +169,31 @@ function groupOf(source) {
 
 /**
  * Bytes that come over the wire on the slow phone, as the server sends them (headers and
- * bodies, compressed or not), from navigation to `done`, and which scripts they held. Counted
- * from the DevTools protocol's loading events.
+ * bodies, compressed or not), from navigation to the first card's paint (`card`) or to the
+ * page's load, and which scripts had come by then. From the page's resource timing, so what
+ * arrives after the card (the screens fetched once the hall is idle) is not counted.
  */
-async function transferred(browser, url, done, prefs) {
-  const { context, page, cdp } = await slowPhonePage(browser, { prefs });
+async function transferred(browser, url, until, prefs) {
+  const { context, page } = await slowPhonePage(browser, { prefs, initScripts: [loadProbe] });
   try {
-    const sizes = new Map();
-    const urls = new Map();
-    cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
-    cdp.on('Network.loadingFinished', (e) => sizes.set(e.requestId, e.encodedDataLength));
     await page.goto(url);
-    await done(page);
-    // What had arrived when the page was done.
-    const bytes = [...sizes.values()].reduce((a, b) => a + b, 0);
-    const scripts = [...sizes.keys()].map((id) => urls.get(id) ?? '').filter((u) => u.endsWith('.js')).map((u) => new URL(u).pathname);
+    // Up to the first card's paint, or everything the page had fetched by its load.
+    let end = Number.MAX_SAFE_INTEGER;
+    if (until === 'card') {
+      await page.waitForFunction(() => window.__loadProbe?.card != null, null, { timeout: 120_000, polling: 200 });
+      end = await page.evaluate(() => window.__loadProbe.card);
+    } else {
+      await page.waitForLoadState('load');
+    }
+    const bytes = await page.evaluate(bytesBefore, end);
+    const scripts = await page.evaluate(
+      (limit) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.responseEnd <= limit && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname),
+      end,
+    );
     return { bytes, scripts };
   } finally {
     await context.close();
@@ -184,6 +216,8 @@ async function onTheWire(appDir, emptyDir, log) {
   // Hashed names keep the two exports' scripts apart in one folder.
   fs.cpSync(path.join(emptyDir, '_expo'), path.join(web, '_expo'), { recursive: true });
   fs.copyFileSync(path.join(emptyDir, 'index.html'), path.join(web, 'empty.html'));
+  // The empty screen's files are sent compressed the way the app's are, so the two compare.
+  precompress(path.join(web, '_expo'));
   const sys = await startBench({ webRoot: web });
   try {
     const app = [];
@@ -194,15 +228,10 @@ async function onTheWire(appDir, emptyDir, log) {
       for (const side of order) {
         if (side === 'app') {
           app.push(
-            await transferred(
-              sys.browser,
-              sys.baseUrl + '/',
-              (page) => page.getByTestId('news-card').first().waitFor({ timeout: 120_000 }),
-              RETURNING_USER,
-            ),
+            await transferred(sys.browser, sys.baseUrl + '/', 'card', RETURNING_USER),
           );
         } else {
-          floor.push(await transferred(sys.browser, sys.baseUrl + '/empty.html', (page) => page.waitForLoadState('load'), {}));
+          floor.push(await transferred(sys.browser, sys.baseUrl + '/empty.html', 'load', {}));
         }
       }
       log(`  on the wire, round ${i + 1}: app ${app.at(-1).bytes} B to its first card, empty screen ${floor.at(-1).bytes} B`);
@@ -235,7 +264,14 @@ export async function run({ log = console.log } = {}) {
     // The same build with source maps, only to see what the bytes are made of.
     const mapped = path.join(tmp, 'mapped');
     exportWeb(root, mapped, ['--source-maps']);
-    const groups = breakdown(mapped);
+    // The initial script's files in the mapped build: the same chunks, under other hashes.
+    const mappedFiles = jsFiles(mapped).map((f) => '/' + path.relative(mapped, f).split(path.sep).join('/'));
+    const chunkName = (p) => p.replace(/-[0-9a-f]{32}\.js$/, '');
+    // Only the bundler's own scripts have maps (the service worker's registration is written later).
+    const bundled = wire.initialScripts.filter((p) => p.startsWith('/_expo/'));
+    const initialMapped = bundled.map((p) => mappedFiles.find((m) => chunkName(m) === chunkName(p))).filter(Boolean);
+    if (initialMapped.length !== bundled.length) throw new Error('the mapped build lacks some of the initial scripts');
+    const groups = breakdown(mapped, initialMapped);
     const floorGroups = new Map(breakdown(empty.mapped).map((g) => [g.name, g]));
     // What the app adds over the empty screen, package by package.
     const beyond = groups

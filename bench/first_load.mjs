@@ -17,7 +17,7 @@ export const SLOW_3G = { offline: false, latency: 400 * 5, downloadThroughput: (
 const GOALS = { splashMs: 1500, ratio: 1.5, bytes: 400 * 1024 };
 
 /** Injected before any script: element timing for the splash and for the first card's text. */
-function loadProbe() {
+export function loadProbe() {
   const probe = { splash: null, card: null };
   window.__loadProbe = probe;
   new PerformanceObserver((list) => {
@@ -40,7 +40,7 @@ function loadProbe() {
 }
 
 /** Bytes over the wire (headers included) of everything finished before `until` ms. */
-function bytesBefore(until) {
+export function bytesBefore(until) {
   const nav = performance.getEntriesByType('navigation')[0];
   let sum = nav ? nav.transferSize : 0;
   for (const e of performance.getEntriesByType('resource')) if (e.responseEnd <= until) sum += e.transferSize;

@@ -80,16 +80,18 @@ function webBundle(r) {
       `empty screen up to its load: ${verdict(wire)}. All JavaScript of the export, screens loaded later included, is ` +
       `${gz.value} KiB gzip (${gz.ratio}×), uncompressed ${raw.value} KiB against ${raw.floor} KiB.`,
     '',
-    'The bytes on the wire are counted from the DevTools protocol (headers and bodies as received, after any compression the ' +
-      'server applies) on the slow phone, the app as a returning user up to its first card and the empty-screen export up to its ' +
+    'The bytes on the wire are the transfer sizes of the page\'s resource timing (headers and bodies as received, after any ' +
+      'compression the server applies) on the slow phone, the app as a returning user up to its first card\'s paint and the ' +
+      'empty-screen export (its files precompressed the same way) up to its ' +
       `load, both served by the same backend, in turn, ${r.wire.app.length} rounds each: app ${r.wire.app.join(', ')} B; empty screen ${r.wire.floor.join(', ')} B. ` +
-      'Screens the hall does not need (login, agreements, compose, recharge, the centre pages, gallery, video, search results, ' +
+      'Screens the hall does not need (login, agreements, compose, recharge, the centre pages, gallery, video, ' +
       'mini program) are separate scripts, fetched once the hall has shown its first page.',
     '',
     "The floor is a scratch app made in a temporary folder with the project's node_modules linked in: `registerRootComponent` of one " +
       'empty `View`, exported with the same `expo export -p web`. The app is the web build the other items run.',
     '',
-    'What the app adds over the empty screen, by package (gzip of each group on its own, from the source maps of the same build):',
+    "What the app's initial script (the files above) adds over the empty screen, by package (gzip of each group on its own, from " +
+      'the source maps of the same build):',
     '',
     table(
       ['package', 'KiB gzip over the floor'],
@@ -98,18 +100,20 @@ function webBundle(r) {
     '',
     `The app's own code is ${r.appOwnGzipKiB} KiB of it.`,
     '',
-    'Slimmed in this round of work: icons are imported per font family (the package index pulled in all fifteen glyph maps and ' +
-      'copied every font file into the export) and the two icon sets carry only the glyphs the app draws (`src/core/icons.ts`); ' +
-      'the figures above are measured with both in place.',
+    'Slimmed so far: icons are imported per font family and carry only the glyphs the app draws (`src/core/icons.ts`); the ' +
+      "screens the hall does not need are scripts of their own; on the web the screen stack draws its own title bar " +
+      '(`src/core/stack.web.tsx`), so @react-navigation/elements, native-stack and the `color` library stay out; expo-image ' +
+      "comes with the gallery only (my posts' photos and the hall's cells use the browser's image element); the package hash " +
+      "and the simulated WeChat Pay sheet are fetched when they are used.",
   ];
   if (!initial.met) {
     lines.push(
       '',
-      'What limits it: react-dom and the core of react-native-web are the floor itself; beyond it the app needs navigation ' +
-        '(@react-navigation core, native, elements, routers and native-stack), react-native-web\'s list, scroll view, text input ' +
-        "and Animated, the tab view and the hall's own code. The other screens and expo-image (the hall's cells use the " +
-        "browser's image element on the web) are out of the initial script already; what is left is what the splash, the " +
-        'consent dialog and the hall draw with, and the navigation they sit in.',
+      'What limits it: react-dom and the core of react-native-web are the floor itself; beyond it the first screen needs ' +
+        "react-native-web's virtualised list, scroll view, text input, modal and Animated (the hall's list and pull-to-refresh, " +
+        'the tab view and the overlay animate with it; Animated alone brings its list and section-list wrappers), ' +
+        '@react-navigation core, native and routers for the stack and the browser history, the tab view (whose own tab bar ' +
+        "comes with it although the hall draws its own), and the hall's own code with the consent text.",
     );
   }
   return lines.join('\n');

@@ -118,6 +118,24 @@ describe('screens and browser history', () => {
     await page.getByTestId('home').first().waitFor();
   });
 
+
+  it("a title bar's arrow is a link to the screen below, and a tap on it goes back inside the app", async () => {
+    const page = await sys.newPage({ privacy: true, tel: TEL, token, skipSplash: true });
+    await page.evaluate(() => (window.__sameDocument = true));
+    await page.getByTestId('person-button').click();
+    await page.getByTestId('my-nickname').waitFor();
+    await page.getByRole('button', { name: '版本检测', exact: true }).click();
+    await page.getByTestId('check-version').waitFor({ timeout: 10_000 });
+    const arrow = page.getByRole('link', { name: /back/ }).filter({ visible: true });
+    assert.equal(await arrow.count(), 1, 'one arrow on the shown screen');
+    assert.equal(await arrow.getAttribute('href'), '/my');
+    await arrow.tap();
+    await page.getByTestId('check-version').waitFor({ state: 'detached', timeout: 5000 });
+    // The address follows the closed screen a moment later (the history steps back by itself).
+    await page.waitForFunction(() => location.pathname === '/my', null, { timeout: 5000 });
+    assert.equal(await page.evaluate(() => window.__sameDocument), true, 'no page load');
+    await page.getByTestId('my-page').waitFor({ state: 'visible' });
+  });
   it('Back from a page opened by the login screen keeps the typed number; Back from login goes home', async () => {
     const page = await sys.newPage({ privacy: true, skipSplash: true });
     await page.getByTestId('person-button').click();

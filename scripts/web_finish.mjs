@@ -104,15 +104,22 @@ export function tintPng(png, [r, g, b], halve = false) {
   }
   const w = halve ? width >> 1 : width;
   const h = halve ? height >> 1 : height;
-  const out = Buffer.alloc((w * 4 + 1) * h);
+  // One colour at every opacity: a palette of 256 entries of that colour whose index is the
+  // alpha decodes to the same pixels as RGBA, at a quarter of the data before compression.
+  const out = Buffer.alloc((w + 1) * h);
   for (let y = 0; y < h; y++) {
-    const o = y * (w * 4 + 1);
+    const o = y * (w + 1);
     for (let x = 0; x < w; x++) {
-      const a = halve
+      out[o + 1 + x] = halve
         ? (alpha[2 * y * width + 2 * x] + alpha[2 * y * width + 2 * x + 1] + alpha[(2 * y + 1) * width + 2 * x] + alpha[(2 * y + 1) * width + 2 * x + 1] + 2) >> 2
         : alpha[y * width + x];
-      out.set([r, g, b, a], o + 1 + x * 4);
     }
+  }
+  const palette = Buffer.alloc(256 * 3);
+  const opacity = Buffer.alloc(256);
+  for (let i = 0; i < 256; i++) {
+    palette.set([r, g, b], i * 3);
+    opacity[i] = i;
   }
   const chunk = (type, data) => {
     const head = Buffer.alloc(8);
@@ -125,8 +132,15 @@ export function tintPng(png, [r, g, b], halve = false) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(out, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  ihdr.set([8, 3, 0, 0, 0], 8);
+  return Buffer.concat([
+    sig,
+    chunk('IHDR', ihdr),
+    chunk('PLTE', palette),
+    chunk('tRNS', opacity),
+    chunk('IDAT', zlib.deflateSync(out, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** An .ico that holds one PNG image (every current browser reads these). */
@@ -192,14 +206,6 @@ self.addEventListener('fetch', (event) => {
 });
 `;
 }
-
-const SW_REGISTER = `// Registered once the page has loaded, so installing never competes with the first cards.
-if ('serviceWorker' in navigator) {
-  window.addEventListener('load', function () {
-    navigator.serviceWorker.register('/sw.js').catch(function () {});
-  });
-}
-`;
 
 /** The system faces that draw Simplified Chinese, first; RN-web's own stack for Latin after them. */
 export const CHINESE_FONT_STACK =
@@ -275,16 +281,14 @@ export async function finishWebBuild(dist) {
   };
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2));
 
-  // index.html: Chinese, the boot splash, fonts, manifest, and the service worker's registration.
+  // index.html: Chinese, the boot splash, fonts and manifest (the app's script registers the service worker).
   html = html
     .replace(/<html lang="[^"]*">/, '<html lang="zh-CN">')
     .replace(/<meta httpEquiv="X-UA-Compatible"[^>]*>\s*/, '')
     .replace('</head>', bootHead({ fonts, launch, manifest: '/manifest.webmanifest' }) + '  </head>')
-    .replace('<div id="root"></div>', '<div id="boot-splash" aria-hidden="true" elementtiming="boot-splash"></div>\n    <div id="root"></div>')
-    .replace('</body>', '  <script src="/sw-register.js" defer></script>\n</body>');
+    .replace('<div id="root"></div>', '<div id="boot-splash" aria-hidden="true" elementtiming="boot-splash"></div>\n    <div id="root"></div>');
   if (!html.includes('lang="zh-CN"') || !html.includes('id="boot-splash"')) throw new Error('index.html has an unexpected shape');
   fs.writeFileSync(indexFile, html);
-  fs.writeFileSync(path.join(dist, 'sw-register.js'), SW_REGISTER);
 
   // The scripts index.html loads (the runtime, the shared part and the app's first script); the
   // screens split off are kept by the worker once fetched.
@@ -294,7 +298,12 @@ export async function finishWebBuild(dist) {
   const precache = ['/', ...(scripts.length ? scripts : [rel(dist, script)]), ...fonts.map((f) => f.url)];
   fs.writeFileSync(path.join(dist, 'sw.js'), serviceWorker(hash(Buffer.from(html + precache.join())), precache));
 
-  // Brotli and gzip beside every text file worth it, at their best settings: made once here.
+  precompress(dist);
+  return { fonts, splashBytes: green.length, script: rel(dist, script) };
+}
+
+/** Brotli and gzip beside every text file worth it, at their best settings: made once, at export. */
+export function precompress(dist) {
   for (const file of listFiles(dist)) {
     if (!/\.(js|html|css|json|webmanifest|svg|ico|ttf|map)$/.test(file)) continue;
     const body = fs.readFileSync(file);
@@ -305,7 +314,6 @@ export async function finishWebBuild(dist) {
     fs.writeFileSync(file + '.br', br);
     fs.writeFileSync(file + '.gz', zlib.gzipSync(body, { level: 9 }));
   }
-  return { fonts, splashBytes: green.length, script: rel(dist, script) };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,6 +1,4 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
-import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import React from 'react';
 import { Animated, Dimensions, Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,6 +21,7 @@ import { lazyScreen } from './core/lazy_screen';
 import { OverlayHost } from './core/overlay';
 import { ScreenState, useRouteScreenState } from './core/screen_state';
 import { sp } from './core/sp';
+import { createStackNavigator } from './core/stack';
 import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
 import { PullDownRefreshList } from './pages/buy/pulldownfresh';
@@ -65,7 +64,7 @@ const theme: Theme = {
   },
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 /**
  * In a browser every opened screen is a history entry, so Back (the phone's gesture or the
@@ -80,23 +79,6 @@ const webLinking: LinkingOptions<RootStackParamList> | undefined =
         getStateFromPath: () => stateForPath() as ReturnType<NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>>,
       }
     : undefined;
-
-/**
- * The title bars' back arrow on the web: a glyph of the bundled icon font rather than the
- * navigator's PNG, which is fetched on first use and so missing while the network is slow.
- */
-const webHeaderLeft: Pick<NativeStackNavigationOptions, 'headerLeft'> =
-  Platform.OS === 'web'
-    ? {
-        headerLeft: (props) =>
-          props.canGoBack ? (
-            <HeaderBackButton
-              {...(props as HeaderBackButtonProps)}
-              backImage={({ tintColor }) => <MaterialIcons name="arrow-back" size={24} color={tintColor} style={styles.backGlyph} />}
-            />
-          ) : null,
-      }
-    : {};
 
 export function MyApp(): React.JSX.Element {
   return (
@@ -116,7 +98,6 @@ export function MyApp(): React.JSX.Element {
             headerShadowVisible: true,
             title: '',
             headerBackButtonDisplayMode: 'minimal',
-            ...webHeaderLeft,
           }}
         >
           <Stack.Screen name="/" component={ScaffoldIndex} options={{ headerShown: false }} />
@@ -516,7 +497,6 @@ const APP_BAR_HEIGHT = 56;
 
 const styles = StyleSheet.create({
   shell: { flex: 1 },
-  backGlyph: { marginHorizontal: 3 },
   home: { flex: 1, backgroundColor: '#FAFAFA' },
   titleBar: {
     flexDirection: 'row',

@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { hideBootSplash } from './core/boot_splash';
+import { registerOfflineShell } from './core/offline_shell';
 import { Session } from './session';
 import { Preferences, setSp } from './core/sp';
 import { MyApp } from './splash_page';
@@ -51,3 +52,4 @@ const styles = StyleSheet.create({
 });
 
 registerRootComponent(Root);
+registerOfflineShell();

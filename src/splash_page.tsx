@@ -40,6 +40,16 @@ export function MyApp(): React.JSX.Element {
 
 const SPLASH_MS = 2000;
 
+/**
+ * How long the splash still waits, in ms. The two seconds are the person's: in a browser they
+ * count from when the page first painted its own splash (`shownAt`, ms since navigation start),
+ * while the script was still on its way; a script that came later than that waits no more.
+ * Without the page's splash (phones) the full two seconds from now.
+ */
+export function splashWaitMs(shownAt: number | null, now: number): number {
+  return shownAt === null ? SPLASH_MS : Math.min(SPLASH_MS, Math.max(0, SPLASH_MS - (now - shownAt)));
+}
+
 export class _SplashPageState extends ScreenState {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -47,13 +57,9 @@ export class _SplashPageState extends ScreenState {
     this.startHome();
   }
 
-  /**
-   * Waits two seconds, then replaces the splash (not pushes over it) by the inner shell. In a
-   * browser the seconds count from when the page's own splash appeared.
-   */
+  /** Waits two seconds, then replaces the splash (not pushes over it) by the inner shell. */
   startHome(): void {
-    const shownAt = bootSplashShownAt();
-    const wait = shownAt === null ? SPLASH_MS : Math.max(0, SPLASH_MS - (globalThis.performance.now() - shownAt));
+    const wait = splashWaitMs(bootSplashShownAt(), globalThis.performance.now());
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.mounted) outer?.replaceSplash();

@@ -82,10 +82,21 @@ export function lazyScreen<P extends object>(
 }
 
 let prefetched = false;
+const afterHall: (() => void)[] = [];
+
+/**
+ * Runs `run` once the hall has drawn its first page (at once if it has): for work that would
+ * otherwise compete with the first cards.
+ */
+export function afterHallShown(run: () => void): void {
+  if (prefetched) run();
+  else afterHall.push(run);
+}
 
 type IdleWindow = { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
 
-function whenIdle(run: () => void): void {
+/** Runs `run` when the main thread is idle (within 3 s). */
+export function whenIdle(run: () => void): void {
   const ric = (globalThis as IdleWindow).requestIdleCallback;
   if (ric) ric(run, { timeout: 3000 });
   else setTimeout(run, 200);
@@ -98,6 +109,7 @@ function whenIdle(run: () => void): void {
 export function prefetchScreens(): void {
   if (prefetched) return;
   prefetched = true;
+  afterHall.splice(0).forEach((run) => run());
   const queue = screens.filter((s) => !s.ready);
   const next = (): void => {
     const s = queue.shift();

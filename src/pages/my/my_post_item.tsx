@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -18,6 +17,7 @@ import { ScreenState, useScreenState } from '../../core/screen_state';
 import { player as players } from '../../platform/player';
 import type { AppVideoPlayer } from '../../platform/player/types';
 import { AspectRatioVideo } from '../post/aspect_ratio_video';
+import { PostPhoto } from './post_photo';
 
 export const GRID_BAND_HEIGHT = 148;
 export const GRID_INSET = 5;
@@ -140,13 +140,7 @@ export class _MyPostItemState extends ScreenState<MyPostItemProps> {
         {this.failedImages.has(index) ? (
           <MaterialIcons name="error" size={28} color="#9E9E9E" />
         ) : (
-          <Image
-            source={{ uri: url }}
-            style={styles.image}
-            contentFit="cover"
-            cachePolicy="memory-disk"
-            onError={() => this.onImageError(index)}
-          />
+          <PostPhoto uri={url} onError={() => this.onImageError(index)} />
         )}
       </Pressable>
     );
@@ -220,7 +214,6 @@ const styles = StyleSheet.create({
   band: { height: GRID_BAND_HEIGHT, padding: GRID_INSET, flexDirection: 'row', alignItems: 'flex-start', overflow: 'hidden' },
   cell: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#EEEEEE', overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill },
-  image: { width: '100%', height: '100%' },
   video: { height: VIDEO_BOX_HEIGHT, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   zoom: { position: 'absolute', top: 9, right: 9 },
   playRow: { position: 'absolute', left: 0, right: 0, bottom: 100, alignItems: 'center' },

@@ -1,6 +1,7 @@
 import { clipboard } from '../clipboard';
 import { Toast } from '../../core/toast';
-import { presentPaySheet } from './pay_sheet.web';
+// Watches create-order answers from the start, for the sheet that comes later.
+import './pay_orders.web';
 import { addResponseListener, emitResponse } from './responses';
 import type { MiniProgramType, ShareMessage, WeChatPayRequest, WeChatScene, WeChatService } from './types';
 
@@ -27,8 +28,15 @@ export function setPayPresenter(p: PayPresenter | null): void {
   payPresenter = p;
 }
 
-// The simulated sheet settles orders against the reference backend's development endpoint.
-setPayPresenter(presentPaySheet);
+// The simulated sheet settles orders against the reference backend's development endpoint. Its
+// code comes when a payment starts, not with the first screen; a sheet that cannot be fetched
+// fails the payment as the SDK reports a generic error (-1).
+setPayPresenter((req) =>
+  import('./pay_sheet.web').then(
+    (m) => m.presentPaySheet(req),
+    () => -1,
+  ),
+);
 
 export const wechat = {
   async registerApp(appId: string, universalLink: string) {

@@ -37,7 +37,8 @@ beforeEach(() => {
   finish = json({ msg: 'ok' });
   let n = 0;
   server.answer((req, res) => {
-    if (req.url.startsWith('/api/pay/createOrder&')) return json({ flag: 'Success', data: { prepay_id: `wx-prepay-${++n}` } })(req, res);
+    if (req.url.startsWith('/api/pay/createOrder&'))
+      return json({ flag: 'Success', data: { prepay_id: `wx-prepay-${++n}` } })(req, res);
     if (req.url.startsWith('/dev/pay/finish')) return finish(req, res);
     json({}, 404)(req, res);
   });
@@ -59,7 +60,9 @@ describe('simulated WeChat Pay sheet', () => {
     expect(sheet()?.textContent).toContain('138000000001700000000001');
     click(button);
     await expect(outcome).resolves.toBe(code);
-    expect(finishCalls().map((r) => r.url)).toEqual([`/dev/pay/finish?order_id=138000000001700000000001&result=${result}`]);
+    expect(finishCalls().map((r) => r.url)).toEqual([
+      `/dev/pay/finish?order_id=138000000001700000000001&result=${result}`,
+    ]);
     expect(sheet()).toBeNull();
   });
 

@@ -1,46 +1,14 @@
 import { config } from '../../core/config';
-import { defaultInterceptors, HttpClient, type HttpRequest, type HttpResponse } from '../../core/http';
+import { HttpClient } from '../../core/http';
+import { knownOrder } from './pay_orders.web';
 import type { WeChatPayRequest } from './types';
 
-/**
+/*
  * The simulated WeChat Pay sheet of the web build. Real WeChat knows an order by its prepay id
- * from its own servers; the stand-in learns the merchant's trade number and amount by watching
- * the app's create-order answers, and settles the order through the reference backend's
+ * from its own servers; the stand-in knows it from the app's create-order answers (watched by
+ * pay_orders.web.ts from the start), and settles the order through the reference backend's
  * development endpoint before it reports the outcome as WeChat would (0 paid, -2 cancelled).
  */
-interface KnownOrder {
-  tradeNo: string;
-  yuan: number | null;
-}
-
-const orders = new Map<string, KnownOrder>();
-
-function queryValue(url: string, name: string): string | null {
-  const m = new RegExp(`[?&]${name}=([^&#]*)`).exec(url);
-  if (!m) return null;
-  try {
-    return decodeURIComponent(m[1]);
-  } catch {
-    return null;
-  }
-}
-
-/** Remembers the order behind each prepay id the backend hands out. */
-export function noteCreateOrder(req: Pick<HttpRequest, 'url'>, res: Pick<HttpResponse, 'text'>): void {
-  if (!req.url.includes('/api/pay/createOrder&')) return;
-  const tradeNo = queryValue(req.url, 'trade_no');
-  if (!tradeNo) return;
-  try {
-    const prepayId = (JSON.parse(res.text) as { data?: { prepay_id?: unknown } } | null)?.data?.prepay_id;
-    if (typeof prepayId !== 'string') return;
-    const num = Number(queryValue(req.url, 'num'));
-    orders.set(prepayId, { tradeNo, yuan: Number.isFinite(num) && num > 0 ? num : null });
-  } catch {
-    // not an order answer
-  }
-}
-
-defaultInterceptors.push({ onResponse: (res, req) => noteCreateOrder(req, res) });
 
 /** Settles the order at the development endpoint; true when the backend took the outcome. */
 async function finish(tradeNo: string, result: 'success' | 'cancel'): Promise<boolean> {
@@ -89,7 +57,7 @@ const button = (text: string, primary: boolean): HTMLButtonElement => {
 
 /** Shows the sheet for one payment; resolves with WeChat's error code once the user decides. */
 export function presentPaySheet(req: WeChatPayRequest): Promise<number> {
-  const order = orders.get(req.prepayId);
+  const order = knownOrder(req.prepayId);
   return new Promise((resolve) => {
     const backdrop = el('div', {
       position: 'fixed',
@@ -118,7 +86,11 @@ export function presentPaySheet(req: WeChatPayRequest): Promise<number> {
         { fontSize: '34px', fontWeight: '600', color: '#111', margin: '6px 0 4px' },
         order?.yuan != null ? `¥${order.yuan.toFixed(2)}` : '¥—',
       ),
-      el('div', { fontSize: '12px', color: '#999', wordBreak: 'break-all' }, order ? `订单号 ${order.tradeNo}` : '未知订单'),
+      el(
+        'div',
+        { fontSize: '12px', color: '#999', wordBreak: 'break-all' },
+        order ? `订单号 ${order.tradeNo}` : '未知订单',
+      ),
     );
     const status = el('div', { fontSize: '13px', color: '#c62828', minHeight: '18px', marginTop: '6px' });
     const confirm = button('确认支付', true);
