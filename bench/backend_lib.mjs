@@ -48,6 +48,7 @@ export async function startChild(args, env) {
     throw new Error(`${args.join(' ')} did not start:\n${out}`);
   }
   return {
+    pid: proc.pid,
     async stop() {
       if (proc.exitCode === null) proc.kill('SIGTERM');
       await ended;
@@ -81,4 +82,25 @@ export function writeResults(RESULTS, marker, markdown) {
   const b = text.indexOf(end);
   text = a !== -1 && b > a ? text.slice(0, a) + block + text.slice(b + end.length) : `${text.trimEnd()}\n\n${block}\n`;
   fs.writeFileSync(RESULTS, text);
+}
+
+const TICK = 100; // clock ticks per second of /proc's times on Linux
+
+/** CPU seconds (user and system) the given processes and their live children have used so far. */
+export function cpuSeconds(pids) {
+  const want = new Set(pids);
+  let ticks = 0;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The command name may hold spaces: the fields start after its closing parenthesis.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (want.has(Number(name)) || want.has(Number(f[1]))) ticks += Number(f[11]) + Number(f[12]);
+  }
+  return ticks / TICK;
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
+import { findPgBin, startCluster } from './pg_cluster.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -141,19 +141,70 @@ function phoneBundles() {
 }
 const phone = E2E_ONLY ? Promise.resolve({ name: 'phone bundles', code: 0, text: '' }) : phoneBundles();
 
-const [tscNative, tscWeb, lint, jest, server, native] = await Promise.all([
+// ----- Backend tests, on each store -----
+// Once on SQLite as `npm start` runs, once on PostgreSQL: a throwaway cluster for the stage, in
+// which each test server makes a database of its own. The cluster goes when the stage ends,
+// however it ends.
+const backendArgs = ['--import', 'tsx', '--test', ...nodeTestFlags, '--test-concurrency=4', ...serverTests];
+let cluster = null;
+const stopClusterNow = () => {
+  if (cluster) process.kill(cluster.pid, 'SIGINT');
+};
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    stopClusterNow();
+    process.exit(130);
+  });
+}
+
+async function backendOnPostgres() {
+  const name = 'backend tests (PostgreSQL)';
+  if (E2E_ONLY) return { name, code: 0, text: '' };
+  if (!findPgBin()) {
+    const text =
+      "no PostgreSQL server binaries found: install Debian's postgresql (apt-get install postgresql; .ci/run does) to run the backend tests on PostgreSQL";
+    process.stdout.write(`\n===== ${name} (not run) =====\n${text}\n`);
+    failures.push(`${name}: ${text}`);
+    return { name, code: 1, text };
+  }
+  const started = Date.now();
+  try {
+    cluster = await startCluster();
+  } catch (err) {
+    const text = `the throwaway PostgreSQL cluster did not start: ${err.message}`;
+    process.stdout.write(`\n===== ${name} (not run) =====\n${text}\n`);
+    failures.push(`${name}: the cluster did not start`);
+    return { name, code: 1, text };
+  }
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  process.stdout.write(`\nthe backend tests' PostgreSQL cluster: ${cluster.url}, started in ${secs} s\n`);
+  try {
+    return await run(name, process.execPath, backendArgs, { SYLVANTA_TEST_DATABASE_URL: cluster.url });
+  } finally {
+    await cluster.stop();
+    cluster = null;
+  }
+}
+
+const backend = serverTests.length
+  ? run('backend tests (SQLite)', process.execPath, backendArgs).then(async (sqlite) => [sqlite, await backendOnPostgres()])
+  : Promise.resolve([
+      { name: 'backend tests', code: 0, text: 'no backend tests\nℹ pass 0\nℹ fail 0' },
+      { name: 'backend tests (PostgreSQL)', code: 0, text: 'no backend tests\nℹ pass 0\nℹ fail 0' },
+    ]);
+
+const [tscNative, tscWeb, lint, jest, [serverSqlite, serverPg], native] = await Promise.all([
   run('type check (native)', bin('tsc'), ['-p', 'tsconfig.json']),
   run('type check (web)', bin('tsc'), ['-p', 'tsconfig.web.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings=200']),
   run('app tests (jest)', bin('jest'), ['--json', '--outputFile', jestJson, '--ci', '--forceExit']),
-  serverTests.length
-    ? run('backend tests', process.execPath, ['--import', 'tsx', '--test', ...nodeTestFlags, '--test-concurrency=4', ...serverTests])
-    : Promise.resolve({ name: 'backend tests', code: 0, text: 'no backend tests\nℹ pass 0\nℹ fail 0' }),
+  backend,
   // The generated native projects, and the phone's download code measured in a process of its own.
   run('native side', process.execPath, ['--import', 'tsx', '--test', ...nodeTestFlags, ...nativeTests]),
 ]);
 results.push(['type check (native)', asOne(tscNative)], ['type check (web)', asOne(tscWeb)], ['lint', asOne(lint)]);
-results.push(['app tests', jestCounts(jest, jestJson)], ['backend tests', nodeCounts(server)]);
+results.push(['app tests', jestCounts(jest, jestJson)]);
+results.push(['backend tests (SQLite)', nodeCounts(serverSqlite)], ['backend tests (PostgreSQL)', nodeCounts(serverPg)]);
 results.push(['native side', nodeCounts(native)]);
 const bundles = await phone;
 results.push(['phone bundles', asOne(bundles)]);

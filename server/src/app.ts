@@ -10,7 +10,8 @@ import { DevSmsProvider, SmsCodes, type SmsProvider } from './sms';
 import { DEFAULT_SESSION_DAYS } from './settings';
 import { defaultSearchThreads, SearchPool, searchAnswer } from './search';
 import { SqliteStore } from './store';
-import { sqliteDataStore } from './datastore';
+import { sqliteDataStore, type DataStore } from './datastore';
+import { openPgStore, type PgDataStore } from './pgstore';
 import { sweepParts } from './media';
 import { DEFAULT_LIMITS, type Ctx, type Dirs, type Limits, type Mode } from './context';
 import { apiRoutes } from './routes/api';
@@ -61,6 +62,11 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** threads that run searches, each with its own connection; 0 runs them on the main thread */
   searchThreads?: number;
+  /**
+   * a PostgreSQL database (postgres://…) to keep the data in instead of the SQLite file in
+   * `dataDir`; several instances may share it
+   */
+  databaseUrl?: string;
 }
 
 const DEV_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
@@ -104,10 +110,39 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
   // Uploads cut off by an earlier stop leave partial files behind.
   for (const f of fs.readdirSync(dirs.tmp)) fs.rmSync(path.join(dirs.tmp, f), { force: true, recursive: true });
+  const sessionMs = (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * 24 * 60 * 60 * 1000;
   const dbFile = path.join(opts.dataDir, 'sylvanta.db');
-  const db = openDatabase(dbFile);
-  const sqlite = new SqliteStore(db, now, (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * 24 * 60 * 60 * 1000);
-  const store = sqliteDataStore(sqlite);
+  let sqlite: SqliteStore | null = null;
+  let pg: PgDataStore | null = null;
+  let store: DataStore;
+  if (opts.databaseUrl) {
+    store = pg = await openPgStore(opts.databaseUrl, now, sessionMs);
+  } else {
+    sqlite = new SqliteStore(openDatabase(dbFile), now, sessionMs);
+    store = sqliteDataStore(sqlite);
+  }
+  try {
+    return await assemble(opts, { mode, abuse, now, dirs, store, sqlite, pg, dbFile });
+  } catch (err) {
+    await store.close().catch(() => {});
+    throw err;
+  }
+}
+
+async function assemble(
+  opts: ServerOptions,
+  s: {
+    mode: Mode;
+    abuse: AbuseLimits;
+    now: () => number;
+    dirs: Dirs;
+    store: DataStore;
+    sqlite: SqliteStore | null;
+    pg: PgDataStore | null;
+    dbFile: string;
+  },
+): Promise<FastifyInstance> {
+  const { mode, abuse, now, dirs, store, sqlite, pg, dbFile } = s;
   const smsProvider = opts.sms !== undefined ? opts.sms : mode === 'development' ? new DevSmsProvider() : null;
   const payments =
     opts.payments !== undefined
@@ -199,10 +234,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     abuse,
     // Demo data is for development only: in production it would put made-up numbers and a funded
     // demo account in front of real users.
-    seed: async () =>
-      mode === 'development'
-        ? seedDatabase(sqlite, dirs, { fee: opts.initialFee ?? 5, now: now() })
-        : seedBase(sqlite, { fee: opts.initialFee ?? 5, now: now(), regions: opts.regions ?? ['江苏常州'] }),
+    seed: async () => {
+      const fill = (target: SqliteStore) =>
+        mode === 'development'
+          ? seedDatabase(target, dirs, { fee: opts.initialFee ?? 5, now: now() })
+          : seedBase(target, { fee: opts.initialFee ?? 5, now: now(), regions: opts.regions ?? ['江苏常州'] });
+      if (sqlite) return fill(sqlite);
+      const out = await pg!.seedWith(fill);
+      // Another instance seeded first: the media files this one copied for it are nobody's.
+      if (!out.seeded) for (const n of out.media) fs.rmSync(path.join(dirs.media, n), { force: true });
+    },
     sweep: async () => {
       const names = await store.sweepUnusedMedia(now() - DAY);
       for (const n of names) {
@@ -226,7 +267,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
   (sweeper as unknown as NodeJS.Timeout).unref();
   const threads = opts.searchThreads ?? defaultSearchThreads();
-  const searches = threads > 0 ? new SearchPool(dbFile, threads) : null;
+  // On PostgreSQL searches go through the store's pool, which other connections serve meanwhile.
+  const searches = threads > 0 && sqlite ? new SearchPool(dbFile, threads) : null;
   // A phone may still ask by a region's former name.
   if (searches) ctx.search = async (q) => searches.search({ ...q, location: await store.regionName(q.location) });
   app.addHook('onClose', async () => {

@@ -18,7 +18,8 @@ export function openDatabase(file: string, migrationsDir = MIGRATIONS_DIR): DB {
   return db;
 }
 
-function listMigrations(dir: string): { version: number; name: string; file: string }[] {
+/** The numbered migration files of a folder, in order. */
+export function listMigrations(dir: string): { version: number; name: string; file: string }[] {
   return fs
     .readdirSync(dir)
     .map((f) => /^(\d{3})_([a-z0-9_]+)\.sql$/.exec(f))

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { redactUrl } from './pg/db';
 import { KEPT_ADMIN_PASSWORD_FILE, keptAdminPassword, settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
       regions: settings.regions,
       abuse: settings.abuse,
       trustProxy: settings.trustProxy,
+      databaseUrl: settings.databaseUrl,
       logger: { level: 'warn' },
     });
   } catch (err) {
@@ -43,7 +45,8 @@ async function main(): Promise<void> {
   }
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Sylvanta backend (${settings.mode}) listening on http://${settings.host}:${settings.port}`);
-  console.log(`Public URL: ${settings.publicUrl}  ·  data: ${settings.dataDir}`);
+  const data = settings.databaseUrl ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : settings.dataDir;
+  console.log(`Public URL: ${settings.publicUrl}  ·  data: ${data}`);
   console.log(`Operator console: ${settings.publicUrl}/admin`);
   if (settings.adminPasswordGenerated) {
     console.log(

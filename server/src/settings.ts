@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Mode } from './context';
 import { DEFAULT_ABUSE, type AbuseLimits } from './limits';
+import { poolSize } from './pg/db';
 
 export const DEFAULT_SESSION_DAYS = 30;
 /** The shortest operator password production accepts. */
@@ -34,6 +35,8 @@ export interface Settings {
   abuse: AbuseLimits;
   /** read the client's address from X-Forwarded-For (behind a reverse proxy) */
   trustProxy: boolean;
+  /** a PostgreSQL database the data is kept in instead of the SQLite file */
+  databaseUrl?: string;
 }
 
 /** Environment variables of the abuse limits, with the field each sets. */
@@ -109,6 +112,15 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
   }
   const trust = env.SYLVANTA_TRUST_PROXY ?? '';
   if (!['', '0', '1'].includes(trust)) throw new Error(`SYLVANTA_TRUST_PROXY must be 0 or 1, not "${trust}"`);
+  const databaseUrl = env.SYLVANTA_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // Only a scheme is shown: the rest may hold a password.
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(databaseUrl)?.[0];
+    throw new Error(
+      `SYLVANTA_DATABASE_URL must start with postgres:// or postgresql://${scheme ? `, not "${scheme}"` : ''}`,
+    );
+  }
+  poolSize(env);
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -126,6 +138,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     searchThreads,
     abuse,
     trustProxy: trust === '1',
+    databaseUrl,
   };
 }
 

@@ -132,9 +132,94 @@ export function postRecord(p: ListedPost, mediaBase: string): PostRecord {
 }
 
 /** Where a post stands in its hall's order. */
-interface HallKey {
+export interface HallKey {
   id: number;
   created_at: number;
+}
+
+/**
+ * The last post of each hall page served, per hall, kept while the data version stays the
+ * same: a page then starts from its predecessor's end in the index instead of walking there.
+ */
+export class PageEnds {
+  private readonly halls = new Map<string, { version: string; ends: Map<number, HallKey> }>();
+
+  /**
+   * Where to read `page` from: after the nearest known end before it (or from the top), skipping
+   * the posts of the pages between. `found` keeps the page's end once its rows are read.
+   */
+  start(
+    version: string,
+    location: string,
+    type: number,
+    page: number,
+  ): { after: HallKey | null; skip: number; found: (rows: HallKey[]) => void } {
+    const hall = `${type}\n${location}`;
+    let known = this.halls.get(hall);
+    if (!known || known.version !== version) {
+      known = { version, ends: new Map() };
+      this.halls.set(hall, known);
+      if (this.halls.size > 1000) this.halls.clear();
+    }
+    let from = 0;
+    for (let p = page - 1; p > 0; p--) {
+      if (known.ends.has(p)) {
+        from = p;
+        break;
+      }
+      // Looking further back than a few pages costs more than the walk it saves.
+      if (page - p > 64) break;
+    }
+    const ends = known.ends;
+    return {
+      after: from > 0 ? ends.get(from)! : null,
+      skip: (page - 1 - from) * PAGE_SIZE,
+      found: (rows) => {
+        if (rows.length !== PAGE_SIZE) return;
+        if (ends.size >= 10_000) ends.clear();
+        ends.set(page, rows[rows.length - 1]);
+      },
+    };
+  }
+}
+
+/** A post to store, as the seed, the console and submissions give it. */
+export interface NewPost extends Submission {
+  status?: 'pending' | 'approved';
+  createdAt?: number;
+  /** defaults to the fee in effect now, which approval will charge */
+  fee?: number;
+}
+
+/** What a user submits: kind, region, text and media. */
+export interface Submission {
+  tel: string;
+  type: number;
+  location: string;
+  comment: string;
+  img: (string | null)[];
+  vedio: string | null;
+}
+
+/** The values of an audit log row, from `at` to `reason`, as both stores write them. */
+export function auditValues(
+  at: number,
+  actor: string,
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+  reason?: string,
+): (string | number | null)[] {
+  return [
+    at,
+    actor,
+    action,
+    target,
+    before === undefined ? null : JSON.stringify(before),
+    after === undefined ? null : JSON.stringify(after),
+    reason ?? null,
+  ];
 }
 
 export type ApproveOutcome =
@@ -642,7 +727,7 @@ export class SqliteStore {
   }
 
   /** Last post of each page already served, per hall, valid while the data is unchanged. */
-  private readonly pageEnds = new Map<string, { version: string; ends: Map<number, HallKey> }>();
+  private readonly pageEnds = new PageEnds();
 
   /**
    * The ids of a hall page, newest first. A page starts right after the last post of the page
@@ -651,25 +736,7 @@ export class SqliteStore {
    * end known.
    */
   hallPageIds(location: string, type: number, page: number): number[] {
-    const version = this.dataVersion();
-    const hall = `${type}\n${location}`;
-    let known = this.pageEnds.get(hall);
-    if (!known || known.version !== version) {
-      known = { version, ends: new Map() };
-      this.pageEnds.set(hall, known);
-      if (this.pageEnds.size > 1000) this.pageEnds.clear();
-    }
-    let from = 0;
-    for (let p = page - 1; p > 0; p--) {
-      if (known.ends.has(p)) {
-        from = p;
-        break;
-      }
-      // Looking further back than a few pages costs more than the walk it saves.
-      if (page - p > 64) break;
-    }
-    const skip = (page - 1 - from) * PAGE_SIZE;
-    const after = from > 0 ? known.ends.get(from)! : null;
+    const { after, skip, found } = this.pageEnds.start(this.dataVersion(), location, type, page);
     const rows = (
       after
         ? this.sql(
@@ -681,10 +748,7 @@ export class SqliteStore {
                ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
           ).all(location, type, PAGE_SIZE, skip)
     ) as HallKey[];
-    if (rows.length === PAGE_SIZE) {
-      if (known.ends.size >= 10_000) known.ends.clear();
-      known.ends.set(page, rows[rows.length - 1]);
-    }
+    found(rows);
     return rows.map((r) => r.id);
   }
 
@@ -710,18 +774,7 @@ export class SqliteStore {
       PostRow | undefined;
   }
 
-  createPost(p: {
-    tel: string;
-    type: number;
-    location: string;
-    comment: string;
-    img: (string | null)[];
-    vedio: string | null;
-    status?: 'pending' | 'approved';
-    createdAt?: number;
-    /** defaults to the fee in effect now, which approval will charge */
-    fee?: number;
-  }): number {
+  createPost(p: NewPost): number {
     const r = this.sql(
       `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at, fee)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -748,10 +801,7 @@ export class SqliteStore {
    * and nothing is stored twice. Check and insert run in one write transaction, so two
    * requests arriving together cannot both insert.
    */
-  submitPost(
-    p: { tel: string; type: number; location: string; comment: string; img: (string | null)[]; vedio: string | null },
-    windowMs: number,
-  ): { id: number; repeated: boolean } {
+  submitPost(p: Submission, windowMs: number): { id: number; repeated: boolean } {
     return this.db
       .transaction(() => {
         const earlier = this.sql(
@@ -796,15 +846,7 @@ export class SqliteStore {
   private audit(actor: string, action: string, target: string, before: unknown, after: unknown, reason?: string): void {
     this.sql(
       'INSERT INTO audit_log (at, actor, action, target, before, after, reason) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      this.now(),
-      actor,
-      action,
-      target,
-      before === undefined ? null : JSON.stringify(before),
-      after === undefined ? null : JSON.stringify(after),
-      reason ?? null,
-    );
+    ).run(...auditValues(this.now(), actor, action, target, before, after, reason));
   }
 
   /** Records an action that changes no data of its own (sign-in, sign-out). */
@@ -1300,7 +1342,7 @@ export interface AuditRow {
   reason: string | null;
 }
 
-function versionSummary(v: Omit<VersionRow, 'updated_at'>) {
+export function versionSummary(v: Omit<VersionRow, 'updated_at'>) {
   return {
     versionname: v.versionname,
     versioncode: v.versioncode,

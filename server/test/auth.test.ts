@@ -36,15 +36,15 @@ const CALLS: [string, (token?: string) => Promise<Reply>][] = [
   ['queryOrder', (t) => s.get(`/api/pay/queryOrder&tel=${DEMO}&order_id=${lastTrade}`, t)],
   [
     'delpost',
-    (t) => {
-      const [own] = s.query("SELECT id FROM posts WHERE tel = ? AND status = 'pending' ORDER BY id", DEMO);
+    async (t) => {
+      const [own] = await s.query("SELECT id FROM posts WHERE tel = ? AND status = 'pending' ORDER BY id", DEMO);
       return s.get(`/api/member/delpost?id=${own.id}`, t);
     },
   ],
 ];
 
 test("no token, an unknown or an expired token: 401; another number's token: 403; nothing changes", async () => {
-  const before = s.snapshot();
+  const before = await s.snapshot();
   for (const [name, call] of CALLS) {
     for (const [label, token, status] of [
       ['no', undefined, 401],
@@ -57,7 +57,7 @@ test("no token, an unknown or an expired token: 401; another number's token: 403
       assert.equal(typeof r.json?.msg, 'string', `${name} says why`);
     }
   }
-  assert.equal(s.snapshot(), before);
+  assert.equal(await s.snapshot(), before);
 });
 
 test('the right token is accepted for every personal call', async () => {
@@ -94,15 +94,15 @@ test('a video upload whose path names another number is refused', async () => {
 });
 
 test('withdrawal: only the owner of the post, whose number comes from the token', async () => {
-  const [post] = s.query("SELECT id FROM posts WHERE tel = ? AND status = 'approved'", DEMO);
+  const [post] = await s.query("SELECT id FROM posts WHERE tel = ? AND status = 'approved'", DEMO);
   const del = (t?: string) => s.get(`/api/member/delpost?id=${post.id}`, t);
   assert.equal((await del()).status, 401);
   const foreign = await del(otherToken);
   assert.equal(foreign.status, 403);
   assert.ok(foreign.json.msg);
-  assert.equal(s.query('SELECT status FROM posts WHERE id = ?', post.id)[0].status, 'approved');
+  assert.equal((await s.query('SELECT status FROM posts WHERE id = ?', post.id))[0].status, 'approved');
   assert.equal((await del(demoToken)).status, 200);
-  assert.equal(s.query('SELECT status FROM posts WHERE id = ?', post.id)[0].status, 'withdrawn');
+  assert.equal((await s.query('SELECT status FROM posts WHERE id = ?', post.id))[0].status, 'withdrawn');
 });
 
 test('public calls need no token', async () => {

@@ -104,14 +104,14 @@ test('every malformed request is refused and changes nothing', async () => {
     ['withdraw: SQL in the id', get(`/api/member/delpost?id=${enc('1 OR 1=1')}`), 400],
     ['account: malformed number', get('/api/member/appuseraccountinfo?tel=138%27%20OR%201=1'), 400],
   ];
-  const before = demo.s.snapshot();
+  const before = await demo.s.snapshot();
   for (const [name, opts, status] of cases) {
     const r = await demo.s.send(opts);
     assert.equal(r.status, status, `${name}: ${r.text.slice(0, 200)}`);
     assert.match(String(r.headers['content-type']), /^application\/json/, name);
     assert.equal(typeof r.json?.msg, 'string', name);
   }
-  assert.equal(demo.s.snapshot(), before);
+  assert.equal(await demo.s.snapshot(), before);
 });
 
 test('a search with SQL and wildcard characters is text, not a statement', async () => {

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 
 import { CARD_EDGE, cardCopyName } from '../src/photo_copy';
-import { DEMO, demoServer, photoForm, seedVideo, syncStore, videoForm } from './helpers';
+import { DEMO, demoServer, photoForm, seedVideo, videoForm } from './helpers';
 
 const demo = demoServer();
 
@@ -48,7 +48,10 @@ test('an uploaded photo gets a small copy for the card; the original stays as it
     assert.ok(Math.abs(meta.width! / meta.height! - width / height) < 0.01, label);
     assert.ok(card.body.length * 4 < sent.length, `${label}: ${card.body.length} of ${sent.length} bytes`);
     // The copy was made at upload: it is on disk beside the original before anyone asked.
-    assert.equal(demo.s.query('SELECT card_copy FROM media WHERE name = ?', name)[0].card_copy, cardCopyName(name));
+    assert.equal(
+      (await demo.s.query('SELECT card_copy FROM media WHERE name = ?', name))[0].card_copy,
+      cardCopyName(name),
+    );
     // Only through the route above, never under its own file name.
     assert.ok([403, 404].includes((await demo.s.get('/media/' + cardCopyName(name))).status), label);
   }
@@ -71,7 +74,7 @@ test('photos stored without a copy get one on first ask; what cannot be read fal
   const again = await demo.s.get('/media/card/' + brokenName);
   assert.equal(again.status, 200);
   assert.deepEqual(again.body, broken);
-  assert.equal(demo.s.query('SELECT card_copy FROM media WHERE name = ?', brokenName)[0].card_copy, brokenName);
+  assert.equal((await demo.s.query('SELECT card_copy FROM media WHERE name = ?', brokenName))[0].card_copy, brokenName);
 });
 
 test('only stored photos have a card copy', async () => {
@@ -87,6 +90,6 @@ test('only stored photos have a card copy', async () => {
   // A photo taken out of view takes its copy with it.
   const hidden = await upload(await cameraPhoto(400, 300, 'jpeg'));
   assert.equal((await demo.s.get('/media/card/' + hidden)).status, 200);
-  syncStore(demo.s.app).db.prepare('UPDATE media SET hidden = 1 WHERE name = ?').run(hidden);
+  await demo.s.query('UPDATE media SET hidden = 1 WHERE name = ?', hidden);
   assert.equal((await demo.s.get('/media/card/' + hidden)).status, 404);
 });

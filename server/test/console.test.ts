@@ -19,7 +19,9 @@ import {
   request,
   startProcess,
   type TestServer,
-  syncStore,
+  SQLITE_ONLY,
+  dataQuery,
+  dropTestDatabase,
 } from './helpers';
 import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db';
 
@@ -28,29 +30,30 @@ let op: { cookie: string; csrf: string };
 consoleServer((server, operator) => ((s = server), (op = operator)));
 
 const DAY = 24 * 60 * 60 * 1000;
-const balance = (tel: string) => s.query('SELECT balance FROM users WHERE tel = ?', tel)[0].balance as number;
-const status = (id: number) => s.query('SELECT status FROM posts WHERE id = ?', id)[0].status as string;
+const balance = async (tel: string) =>
+  (await s.query('SELECT balance FROM users WHERE tel = ?', tel))[0].balance as number;
+const status = async (id: number) => (await s.query('SELECT status FROM posts WHERE id = ?', id))[0].status as string;
 const page = async (p: string) => (await s.get(p, undefined, { Cookie: op.cookie })).text;
-const events = (tel: string, kind: string) =>
-  s.query('SELECT * FROM balance_events WHERE tel = ? AND kind = ? ORDER BY id', tel, kind);
+const events = async (tel: string, kind: string) =>
+  await s.query('SELECT * FROM balance_events WHERE tel = ? AND kind = ? ORDER BY id', tel, kind);
 const hallTotal = async (type = 1, region = HOME) =>
   Number((await s.get(`/api/member/appuserposts?index=${type}&location=${enc(region)}&page=1`)).json.data.total);
-const audit = (target: string) => s.query('SELECT * FROM audit_log WHERE target = ? ORDER BY id', target);
+const audit = async (target: string) => await s.query('SELECT * FROM audit_log WHERE target = ? ORDER BY id', target);
 
 /** A user with the given balance submits a post through the app; returns the post id and token. */
 async function submit(tel: string, balanceYuan: number, o: { location?: string } = {}) {
   const token = await s.login(tel);
-  syncStore(s.app).db.prepare('UPDATE users SET balance = ? WHERE tel = ?').run(balanceYuan, tel);
+  await s.query('UPDATE users SET balance = ? WHERE tel = ?', balanceYuan, tel);
   const comment = `供应控制台测试 ${crypto.randomUUID()}。电话${tel}`;
   const r = await s.post('/api/member/apppost', postForm(tel, { comment, location: o.location }), token);
   assert.deepEqual(r.json, { msg: '提交成功' });
-  return { id: s.query('SELECT id FROM posts WHERE comment = ?', comment)[0].id as number, token, comment };
+  return { id: (await s.query('SELECT id FROM posts WHERE comment = ?', comment))[0].id as number, token, comment };
 }
 
 async function approved(tel: string, balanceYuan: number) {
   const p = await submit(tel, balanceYuan);
   assert.equal((await adminPost(s, op, `/admin/posts/${p.id}/approve`)).status, 303);
-  assert.equal(status(p.id), 'approved');
+  assert.equal(await status(p.id), 'approved');
   return p;
 }
 
@@ -70,10 +73,10 @@ describe('the fee of a post', () => {
       await adminPost(s, op, `/admin/posts/${early.id}/approve`);
       await adminPost(s, op, `/admin/posts/${late.id}/approve`);
       assert.deepEqual(
-        events(tel, 'charge').map((e) => e.delta),
+        (await events(tel, 'charge')).map((e) => e.delta),
         [-5, -7],
       );
-      assert.equal(balance(tel), 18);
+      assert.equal(await balance(tel), 18);
     } finally {
       await adminPost(s, op, '/admin/fee', { fee: '5' });
     }
@@ -88,14 +91,14 @@ describe('the fee of a post', () => {
     assert.ok(!queue.slice(0, queue.indexOf('余额不足，暂不能扣费')).includes(`id="post-${p.id}"`));
     assert.match(unpaid, /需扣费 5 元，账户余额 3 元/);
     await adminPost(s, op, `/admin/posts/${p.id}/approve`);
-    assert.equal(status(p.id), 'pending');
-    assert.equal(balance(tel), 3);
+    assert.equal(await status(p.id), 'pending');
+    assert.equal(await balance(tel), 3);
     // Topped up: the same post now sits with the payable ones and approves.
-    syncStore(s.app).db.prepare('UPDATE users SET balance = 5 WHERE tel = ?').run(tel);
+    await s.query('UPDATE users SET balance = 5 WHERE tel = ?', tel);
     const again = await page('/admin');
     assert.ok(again.slice(0, again.indexOf('余额不足，暂不能扣费')).includes(`id="post-${p.id}"`));
     await adminPost(s, op, `/admin/posts/${p.id}/approve`);
-    assert.equal(balance(tel), 0);
+    assert.equal(await balance(tel), 0);
   });
 });
 
@@ -107,13 +110,13 @@ describe('money moved once', () => {
       Array.from({ length: 20 }, () => adminPost(s, op, `/admin/posts/${p.id}/refund`, { reason: '误扣' })),
     );
     assert.ok(clicks.every((r) => r.status === 303));
-    assert.equal(balance(tel), 20);
-    const refunds = events(tel, 'refund');
+    assert.equal(await balance(tel), 20);
+    const refunds = await events(tel, 'refund');
     assert.equal(refunds.length, 1);
     assert.equal(refunds[0].delta, 5);
     assert.equal(refunds[0].actor, '未署名');
     assert.equal(refunds[0].reason, '误扣');
-    assert.equal(audit(`post:${p.id}`).filter((a) => a.action === 'money.refund').length, 1);
+    assert.equal((await audit(`post:${p.id}`)).filter((a) => a.action === 'money.refund').length, 1);
     const user = await page(`/admin/users/${tel}`);
     assert.match(user, /退款/);
     assert.ok(!user.includes(`/admin/posts/${p.id}/refund`), 'no second refund button');
@@ -130,11 +133,11 @@ describe('money moved once', () => {
       ),
     );
     assert.ok(sent.every((r) => r.status === 303));
-    assert.equal(balance(tel), 25);
+    assert.equal(await balance(tel), 25);
     await adminPost(s, op, `/admin/users/${tel}/correct`, { op: await opToken(), delta: '-5', reason: '多记' });
-    assert.equal(balance(tel), 20);
+    assert.equal(await balance(tel), 20);
     assert.deepEqual(
-      events(tel, 'correction').map((e) => [e.delta, e.reason]),
+      (await events(tel, 'correction')).map((e) => [e.delta, e.reason]),
       [
         [15, '线下转账补记'],
         [-5, '多记'],
@@ -152,7 +155,7 @@ describe('money moved once', () => {
       [{ delta: '1.5', reason: '无' }, /不为 0 的整数/],
       [{ delta: '3', reason: '  ' }, /请填写原因/],
     ];
-    const before = s.snapshot();
+    const before = await s.snapshot();
     for (const [fields, message] of cases) {
       const r = await adminPost(s, op, `/admin/users/${tel}/correct`, { op: token, ...fields });
       assert.equal(r.status, 400, fields.delta);
@@ -160,7 +163,7 @@ describe('money moved once', () => {
       assert.ok(r.text.includes(`name="delta" required inputmode="numeric" maxlength="7" value="${fields.delta}"`));
       assert.ok(r.text.includes(`value="${token}"`), 'the same form, so a retry still corrects once');
     }
-    assert.equal(s.snapshot(), before);
+    assert.equal(await s.snapshot(), before);
   });
 
   test('refunds and corrections survive a SIGKILL in the middle of repeated clicks, each recorded once', async () => {
@@ -195,13 +198,12 @@ describe('money moved once', () => {
         }).catch(() => null);
       let session = await signIn();
       // The demo user's first pending post, approved: 5 charged, balance 95.
-      const Database = (await import('better-sqlite3')).default;
-      const peek = () => new Database(path.join(dir, 'sylvanta.db'), { readonly: true });
-      let db = peek();
-      const postId = (
-        db.prepare("SELECT id FROM posts WHERE tel = ? AND status = 'pending' ORDER BY id").get(DEMO) as { id: number }
-      ).id;
-      db.close();
+      let db = dataQuery(dir);
+      const [{ id: postId }] = await db.query(
+        "SELECT id FROM posts WHERE tel = ? AND status = 'pending' ORDER BY id",
+        DEMO,
+      );
+      await db.close();
       await send(session, `/admin/posts/${postId}/approve`, {});
       const opToken = session.op;
       const burst = () =>
@@ -219,16 +221,15 @@ describe('money moved once', () => {
       proc = await startProcess(dir, env, port);
       session = { ...(await signIn()), op: opToken };
       await burst();
-      db = peek();
-      const rows = db
-        .prepare(
-          "SELECT kind, delta, actor FROM balance_events WHERE tel = ? AND kind IN ('charge', 'refund', 'correction') ORDER BY id",
-        )
-        .all(DEMO);
-      const user = db.prepare('SELECT balance FROM users WHERE tel = ?').get(DEMO) as { balance: number };
-      const sum = db.prepare('SELECT SUM(delta) AS n FROM balance_events WHERE tel = ?').get(DEMO) as { n: number };
-      const logged = db.prepare("SELECT action FROM audit_log WHERE action IN ('money.refund', 'money.correct')").all();
-      db.close();
+      db = dataQuery(dir);
+      const rows = await db.query(
+        "SELECT kind, delta, actor FROM balance_events WHERE tel = ? AND kind IN ('charge', 'refund', 'correction') ORDER BY id",
+        DEMO,
+      );
+      const [user] = await db.query('SELECT balance FROM users WHERE tel = ?', DEMO);
+      const [sum] = await db.query('SELECT SUM(delta) AS n FROM balance_events WHERE tel = ?', DEMO);
+      const logged = await db.query("SELECT action FROM audit_log WHERE action IN ('money.refund', 'money.correct')");
+      await db.close();
       assert.deepEqual(rows, [
         { kind: 'charge', delta: -5, actor: '值班' },
         ...rows.slice(1).sort((a: any, b: any) => (a.kind < b.kind ? -1 : 1)),
@@ -248,6 +249,7 @@ describe('money moved once', () => {
       assert.equal(logged.length, 2);
     } finally {
       await proc.stop('SIGKILL');
+      await dropTestDatabase(dir);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -268,7 +270,7 @@ describe('take-down, rejection and undo', () => {
     const refused = await adminPost(s, op, `/admin/posts/${p.id}/take-down`, { reason: '', back: '/admin/posts?q=x' });
     assert.equal(refused.status, 400, 'a take-down needs a reason');
     assert.match(refused.text, /请选择或填写原因/);
-    assert.equal(status(p.id), 'approved');
+    assert.equal(await status(p.id), 'approved');
 
     const r = await adminPost(s, op, `/admin/posts/${p.id}/take-down`, {
       preset: '重复发布',
@@ -279,13 +281,13 @@ describe('take-down, rejection and undo', () => {
     assert.equal(await hallTotal(), total - 1);
     assert.equal(await published(), 0, "the owner's 已发布 counter drops");
     assert.equal(await found(), 0);
-    assert.equal(balance(tel), 15, 'the charge stays unless refunded');
+    assert.equal(await balance(tel), 15, 'the charge stays unless refunded');
 
     assert.equal((await adminPost(s, op, `/admin/posts/${p.id}/undo`)).status, 303);
-    assert.equal(status(p.id), 'approved');
+    assert.equal(await status(p.id), 'approved');
     assert.equal(await hallTotal(), total);
     assert.equal(await published(), 1);
-    assert.equal(balance(tel), 15, 'put back without a second charge');
+    assert.equal(await balance(tel), 15, 'put back without a second charge');
   });
 
   test('undo works within a day only, and never for a take-down that was refunded', async () => {
@@ -293,18 +295,18 @@ describe('take-down, rejection and undo', () => {
     const rejected = await submit(tel, 50);
     await adminPost(s, op, `/admin/posts/${rejected.id}/reject`, { preset: '联系方式不实', reason: '电话打不通' });
     assert.equal(
-      s.query('SELECT review_reason FROM posts WHERE id = ?', rejected.id)[0].review_reason,
+      (await s.query('SELECT review_reason FROM posts WHERE id = ?', rejected.id))[0].review_reason,
       '联系方式不实：电话打不通',
     );
     assert.ok((await page('/admin')).includes(`id="removed-${rejected.id}"`), 'listed as undoable');
     await adminPost(s, op, `/admin/posts/${rejected.id}/undo`);
-    assert.equal(status(rejected.id), 'pending', 'back in review, not published');
+    assert.equal(await status(rejected.id), 'pending', 'back in review, not published');
 
     const refunded = await approved(tel, 50);
     await adminPost(s, op, `/admin/posts/${refunded.id}/take-down`, { reason: '用户要求' });
     await adminPost(s, op, `/admin/posts/${refunded.id}/refund`, { reason: '用户要求' });
     await adminPost(s, op, `/admin/posts/${refunded.id}/undo`);
-    assert.equal(status(refunded.id), 'withdrawn', 'a refunded post is not published unpaid');
+    assert.equal(await status(refunded.id), 'withdrawn', 'a refunded post is not published unpaid');
 
     const late = await approved(tel, 50);
     await adminPost(s, op, `/admin/posts/${rejected.id}/reject`, { reason: '重复' });
@@ -313,8 +315,8 @@ describe('take-down, rejection and undo', () => {
     try {
       await adminPost(s, op, `/admin/posts/${rejected.id}/undo`);
       await adminPost(s, op, `/admin/posts/${late.id}/undo`);
-      assert.equal(status(rejected.id), 'rejected');
-      assert.equal(status(late.id), 'withdrawn');
+      assert.equal(await status(rejected.id), 'rejected');
+      assert.equal(await status(late.id), 'withdrawn');
     } finally {
       s.clock.t -= DAY + 1;
     }
@@ -328,7 +330,7 @@ describe('take-down, rejection and undo', () => {
     assert.match(card, /<details class="confirm" open><summary class="button danger">拒绝/);
     assert.match(card, /原因不能超过200个字/);
     assert.ok(card.includes('x'.repeat(201) + '</textarea>'));
-    assert.equal(status(p.id), 'pending');
+    assert.equal(await status(p.id), 'pending');
   });
 });
 
@@ -369,7 +371,7 @@ describe('regions', () => {
     assert.equal(await search('山东潍坊'), before, 'search threads take the old name too');
     assert.equal(await search('山东青州'), before);
     const p = await submit('13933330010', 10, { location: '山东潍坊' });
-    assert.equal(s.query('SELECT location FROM posts WHERE id = ?', p.id)[0].location, '山东青州');
+    assert.equal((await s.query('SELECT location FROM posts WHERE id = ?', p.id))[0].location, '山东青州');
 
     const refusals: [Record<string, string>, RegExp][] = [
       [{ name: HOME, next: '江苏武进' }, /默认区域是 App 内置的，不能改名/],
@@ -440,7 +442,7 @@ describe('audit log', () => {
     const tel = '13933330013';
     const p = await submit(tel, 20);
     const opToken = /name="op" value="([0-9a-f]{32})"/.exec(await page(`/admin/users/${tel}`))![1];
-    const from = s.query('SELECT MAX(id) AS n FROM audit_log')[0].n as number;
+    const from = (await s.query('SELECT MAX(id) AS n FROM audit_log'))[0].n as number;
     await adminPost(s, wang, `/admin/posts/${p.id}/approve`);
     await adminPost(s, wang, `/admin/posts/${p.id}/take-down`, { reason: '违规' });
     await adminPost(s, wang, `/admin/posts/${p.id}/undo`);
@@ -466,7 +468,7 @@ describe('audit log', () => {
     });
     assert.equal(saved.status, 303);
     await adminPost(s, wang, '/admin/fee', { fee: '-1' }); // refused: not an action
-    const rows = s.query(
+    const rows = await s.query(
       'SELECT actor, action, target, before, after, reason FROM audit_log WHERE id > ? ORDER BY id',
       from,
     );
@@ -500,9 +502,8 @@ describe('audit log', () => {
       const r = await s.send({ method, path: '/admin/audit', headers: { Cookie: op.cookie } });
       assert.equal(r.status, 404, method);
     }
-    const db = syncStore(s.app).db;
-    assert.throws(() => db.prepare("UPDATE audit_log SET actor = 'x'").run(), /cannot be changed/);
-    assert.throws(() => db.prepare('DELETE FROM audit_log').run(), /cannot be deleted/);
+    await assert.rejects(s.query("UPDATE audit_log SET actor = 'x'"), /cannot be changed/);
+    await assert.rejects(s.query('DELETE FROM audit_log'), /cannot be deleted/);
   });
 });
 
@@ -513,7 +514,7 @@ describe('form errors and escaping', () => {
     assert.match(r.text, /<h2>收费<\/h2>/);
     assert.match(r.text, /收费须为 0 到 10000 之间的整数/);
     assert.ok(r.text.includes('name="fee" value="-3"'));
-    assert.equal(syncStore(s.app).fee(), 5);
+    assert.equal(await s.store.fee(), 5);
     const dup = await adminPost(s, op, '/admin/regions/add', { name: HOME });
     assert.equal(dup.status, 400);
     assert.ok(dup.text.includes(`name="name" required maxlength="20" value="${HOME}"`));
@@ -523,12 +524,11 @@ describe('form errors and escaping', () => {
     const evil = '<script>alert(1)</script>';
     const tel = '13933330014';
     const p = await submit(tel, 20);
-    const store = syncStore(s.app);
-    store.db.prepare('UPDATE posts SET comment = ? WHERE id = ?').run(`供应${evil}"'`, p.id);
-    store.setNickname(tel, `昵称${evil}`);
+    await s.query('UPDATE posts SET comment = ? WHERE id = ?', `供应${evil}"'`, p.id);
+    await s.store.setNickname(tel, `昵称${evil}`);
     await adminPost(s, op, '/admin/regions/add', { name: `区${evil}`.slice(0, 20) });
-    const v = store.version('android')!;
-    store.saveVersion({ ...v, modifycontent: `说明${evil}` });
+    const v = (await s.store.version('android'))!;
+    await s.store.saveVersion({ ...v, modifycontent: `说明${evil}` });
     const token = /name="op" value="([0-9a-f]{32})"/.exec(await page(`/admin/users/${tel}`))![1];
     await adminPost(s, op, `/admin/users/${tel}/correct`, { op: token, delta: '1', reason: `原因${evil}` });
     const evilOp = (await adminLogin(s, '<b>x</b>')).cookie;
@@ -555,43 +555,48 @@ describe('form errors and escaping', () => {
 });
 
 describe('upgrading a database', () => {
-  test('posts already submitted keep what they were charged or get the fee in effect; movements are kept', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-upgrade-'));
-    const early = path.join(dir, 'early');
-    fs.mkdirSync(early);
-    for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((f) => f < '010')) {
-      fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(early, f));
-    }
-    const db = openDatabase(path.join(dir, 'x.db'), early);
-    try {
-      db.exec(`INSERT INTO settings (key, value) VALUES ('fee', '7');
+  // The upgrade of a file made by the early SQLite migrations.
+  test(
+    'posts already submitted keep what they were charged or get the fee in effect; movements are kept',
+    { skip: SQLITE_ONLY },
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-upgrade-'));
+      const early = path.join(dir, 'early');
+      fs.mkdirSync(early);
+      for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((f) => f < '010')) {
+        fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(early, f));
+      }
+      const db = openDatabase(path.join(dir, 'x.db'), early);
+      try {
+        db.exec(`INSERT INTO settings (key, value) VALUES ('fee', '7');
         INSERT INTO users (tel, nickname, balance, created_at) VALUES ('13900000001', 'a', 10, 0);
         INSERT INTO posts (tel, type, location, comment, status, created_at, charged_fee) VALUES
           ('13900000001', 1, 'A', 'charged', 'approved', 0, 3), ('13900000001', 1, 'A', 'waiting', 'pending', 0, NULL);
         INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES
           ('13900000001', 13, 'opening', 'seed', 0), ('13900000001', -3, 'charge', 'post:1', 0);`);
-      migrate(db, MIGRATIONS_DIR);
-      assert.deepEqual(db.prepare('SELECT comment, fee FROM posts ORDER BY id').all(), [
-        { comment: 'charged', fee: 3 },
-        { comment: 'waiting', fee: 7 },
-      ]);
-      assert.deepEqual(db.prepare('SELECT id, delta, kind, ref, actor FROM balance_events ORDER BY id').all(), [
-        { id: 1, delta: 13, kind: 'opening', ref: 'seed', actor: null },
-        { id: 2, delta: -3, kind: 'charge', ref: 'post:1', actor: null },
-      ]);
-      // The charge's key still holds after the table was rebuilt.
-      assert.throws(
-        () =>
-          db
-            .prepare(
-              "INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES ('13900000001', -3, 'charge', 'post:1', 1)",
-            )
-            .run(),
-        /UNIQUE/,
-      );
-    } finally {
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        migrate(db, MIGRATIONS_DIR);
+        assert.deepEqual(db.prepare('SELECT comment, fee FROM posts ORDER BY id').all(), [
+          { comment: 'charged', fee: 3 },
+          { comment: 'waiting', fee: 7 },
+        ]);
+        assert.deepEqual(db.prepare('SELECT id, delta, kind, ref, actor FROM balance_events ORDER BY id').all(), [
+          { id: 1, delta: 13, kind: 'opening', ref: 'seed', actor: null },
+          { id: 2, delta: -3, kind: 'charge', ref: 'post:1', actor: null },
+        ]);
+        // The charge's key still holds after the table was rebuilt.
+        assert.throws(
+          () =>
+            db
+              .prepare(
+                "INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES ('13900000001', -3, 'charge', 'post:1', 1)",
+              )
+              .run(),
+          /UNIQUE/,
+        );
+      } finally {
+        db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -30,7 +30,7 @@ describe('nicknames', () => {
       assert.equal(r.status, 400, JSON.stringify(bad));
       assert.ok(r.json.msg);
     }
-    assert.equal(demo.s.query('SELECT COUNT(*) AS n FROM nickname_reviews')[0].n, 0);
+    assert.equal((await demo.s.query('SELECT COUNT(*) AS n FROM nickname_reviews'))[0].n, 0);
   });
 
   test('with public posts a change shows only once the console approves it; a rejected one never', async () => {
@@ -99,7 +99,7 @@ describe('media', () => {
         postForm(DEMO, { img: [url], comment: `撤回测试${url.slice(-12)}` }),
         demo.token,
       );
-      const id = demo.s.query('SELECT id FROM posts ORDER BY id DESC LIMIT 1')[0].id as number;
+      const id = (await demo.s.query('SELECT id FROM posts ORDER BY id DESC LIMIT 1'))[0].id as number;
       assert.equal((await demo.s.get(new URL(url).pathname)).status, 200);
       return { url, id };
     };
@@ -175,13 +175,16 @@ describe('sessions', () => {
       await s.login('13912340005');
       await s.get('/api/member/appusersendsms&tel=13912340006');
       assert.deepEqual(
-        [s.query('SELECT COUNT(*) AS n FROM sessions')[0].n, s.query('SELECT COUNT(*) AS n FROM sms_codes')[0].n],
+        [
+          (await s.query('SELECT COUNT(*) AS n FROM sessions'))[0].n,
+          (await s.query('SELECT COUNT(*) AS n FROM sms_codes'))[0].n,
+        ],
         [1, 2],
       );
       s.clock.t += 24 * 60 * 60 * 1000 + 1;
       const swept = await s.app.sylvanta.sweep();
       assert.deepEqual([swept.sessions, swept.codes], [1, 2]);
-      assert.equal(s.query('SELECT COUNT(*) AS n FROM sessions')[0].n, 0);
+      assert.equal((await s.query('SELECT COUNT(*) AS n FROM sessions'))[0].n, 0);
     } finally {
       await s.close();
     }

@@ -13,7 +13,10 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import {
   ADMIN_PASSWORD,
+  STORE_KIND,
   bearer,
+  dataQuery,
+  dropTestDatabase,
   enc,
   freePort,
   multipart,
@@ -107,18 +110,18 @@ const form = (parts: Multipart, token: string, p: string): SendOptions => {
 };
 
 let t: Target;
-let db: Database.Database;
+let db: ReturnType<typeof dataQuery>;
 before(async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-faults-'));
   t = new Target(dir, await freePort());
   await t.start();
-  db = new Database(path.join(dir, 'sylvanta.db'));
-  db.pragma('busy_timeout = 5000');
+  db = dataQuery(dir);
 });
 after(async () => {
   t.closed = true;
-  db?.close();
+  await db?.close();
   await t?.proc.stop('SIGKILL');
+  await dropTestDatabase(t.dir);
   fs.rmSync(t.dir, { recursive: true, force: true });
 });
 
@@ -133,7 +136,7 @@ const telOf = (i: number) => `1350000${String(i).padStart(4, '0')}`;
 
 test(
   '1,000 submissions from 50 clients through four SIGKILLs: every answered one stored once, nothing stored twice',
-  { timeout: 40_000 },
+  { timeout: 120_000 },
   async (tc) => {
     const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => session(telOf(i))));
     const photo = (await t.answer(form(photoForm(telOf(0)), tokens[0], '/api/member/addvideoapp'))).json.data.url;
@@ -187,11 +190,9 @@ test(
     assert.deepEqual(outside, [], 'no request is lost outside a kill');
     assert.ok(lost.size < SUBMISSIONS / 2, `most submissions are answered (lost ${lost.size})`);
 
-    const rows = db
-      .prepare(
-        "SELECT comment, COUNT(*) AS n, MIN(status) AS status FROM posts WHERE comment LIKE '断电测试 %' GROUP BY comment",
-      )
-      .all() as { comment: string; n: number; status: string }[];
+    const rows = await db.query<{ comment: string; n: number; status: string }>(
+      "SELECT comment, COUNT(*) AS n, MIN(status) AS status FROM posts WHERE comment LIKE '断电测试 %' GROUP BY comment",
+    );
     const stored = new Map(rows.map((r) => [r.comment, r.n]));
     const twice = rows.filter((r) => r.n > 1).map((r) => r.comment);
     assert.deepEqual(twice, [], 'nothing stored twice');
@@ -205,7 +206,14 @@ test(
     tc.diagnostic(
       `of the lost submissions ${[...lost].filter((c) => stored.has(c)).length} were stored before the kill`,
     );
-    assert.equal((db.pragma('integrity_check') as { integrity_check: string }[])[0].integrity_check, 'ok');
+    if (STORE_KIND === 'sqlite') {
+      const file = new Database(path.join(t.dir, 'sylvanta.db'), { readonly: true });
+      try {
+        assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
+      } finally {
+        file.close();
+      }
+    }
 
     // and the restarted server lists them to their owners, with the photo still served
     const mine = await t.answer({ path: `/api/member/mypost?tel=${telOf(0)}`, headers: bearer(tokens[0]) });
@@ -231,18 +239,20 @@ describe('charging and crediting through kills', () => {
 
   test(
     'approvals through the console and order queries racing two kills charge and credit exactly once',
-    { timeout: 40_000 },
+    { timeout: 120_000 },
     async () => {
       const killsBefore = t.kills.length;
       const tokens = await Promise.all(Array.from({ length: USERS }, (_, i) => session(userTel(i))));
-      db.transaction(() => {
-        for (let i = 0; i < USERS; i++) {
-          db.prepare('UPDATE users SET balance = ? WHERE tel = ?').run(OPENING, userTel(i));
-          db.prepare(
-            "INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'opening', ?, ?)",
-          ).run(userTel(i), OPENING, `test:${userTel(i)}`, Date.now());
-        }
-      })();
+      for (let i = 0; i < USERS; i++) {
+        await db.query('UPDATE users SET balance = ? WHERE tel = ?', OPENING, userTel(i));
+        await db.query(
+          "INSERT INTO balance_events (tel, delta, kind, ref, created_at) VALUES (?, ?, 'opening', ?, ?)",
+          userTel(i),
+          OPENING,
+          `test:${userTel(i)}`,
+          Date.now(),
+        );
+      }
       const postIds: number[] = [];
       const orders: { tel: string; token: string; tradeNo: string; pay: boolean }[] = [];
       for (let i = 0; i < USERS; i++) {
@@ -250,7 +260,7 @@ describe('charging and crediting through kills', () => {
           const comment = `扣费测试 用户${i} 第${k}条 电话${userTel(i)}`;
           const r = await t.answer(form(postForm(userTel(i), { comment }), tokens[i], '/api/member/apppost'));
           assert.equal(r.json.msg, '提交成功');
-          postIds.push((db.prepare('SELECT id FROM posts WHERE comment = ?').get(comment) as { id: number }).id);
+          postIds.push((await db.query('SELECT id FROM posts WHERE comment = ?', comment))[0].id);
         }
         for (let k = 0; k < (paying(i) ? 2 : 1); k++) {
           const tradeNo = `${userTel(i)}X${k}`;
@@ -347,7 +357,7 @@ describe('charging and crediting through kills', () => {
       }
       op = null;
       for (const id of postIds) {
-        if ((db.prepare('SELECT status FROM posts WHERE id = ?').get(id) as { status: string }).status === 'pending') {
+        if ((await db.query('SELECT status FROM posts WHERE id = ?', id))[0].status === 'pending') {
           await approve(id);
         }
       }
@@ -356,25 +366,23 @@ describe('charging and crediting through kills', () => {
         const tel = userTel(i);
         const credits = paying(i) ? 40 : 0;
         const approvable = Math.min(POSTS_EACH, Math.floor((OPENING + credits) / FEE));
-        const { balance } = db.prepare('SELECT balance FROM users WHERE tel = ?').get(tel) as { balance: number };
+        const [{ balance }] = await db.query('SELECT balance FROM users WHERE tel = ?', tel);
         assert.equal(balance, OPENING + credits - approvable * FEE, `${tel} balance`);
-        const { sum } = db.prepare('SELECT SUM(delta) AS sum FROM balance_events WHERE tel = ?').get(tel) as {
-          sum: number;
-        };
+        const [{ sum }] = await db.query('SELECT SUM(delta) AS sum FROM balance_events WHERE tel = ?', tel);
         assert.equal(sum, balance, `${tel}: the balance is the sum of its movements`);
-        const posts = db
-          .prepare(
-            `SELECT p.id, p.status, (SELECT COUNT(*) FROM balance_events e WHERE e.kind = 'charge' AND e.ref = 'post:' || p.id) AS charges
+        const posts = await db.query<{ id: number; status: string; charges: number }>(
+          `SELECT p.id, p.status, (SELECT COUNT(*) FROM balance_events e WHERE e.kind = 'charge' AND e.ref = 'post:' || p.id) AS charges
            FROM posts p WHERE p.tel = ?`,
-          )
-          .all(tel) as { id: number; status: string; charges: number }[];
+          tel,
+        );
         assert.equal(posts.filter((p) => p.status === 'approved').length, approvable, `${tel} approved`);
         for (const p of posts) assert.equal(p.charges, p.status === 'approved' ? 1 : 0, `post ${p.id} charges`);
       }
       for (const o of orders) {
-        const { n } = db
-          .prepare("SELECT COUNT(*) AS n FROM balance_events WHERE kind = 'recharge' AND ref = ?")
-          .get(`order:${o.tradeNo}`) as { n: number };
+        const [{ n }] = await db.query(
+          "SELECT COUNT(*) AS n FROM balance_events WHERE kind = 'recharge' AND ref = ?",
+          `order:${o.tradeNo}`,
+        );
         assert.equal(n, o.pay ? 1 : 0, `${o.tradeNo} credited`);
       }
     },

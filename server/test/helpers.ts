@@ -8,8 +8,9 @@ import path from 'node:path';
 import { after, before } from 'node:test';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app';
-import type { SqliteDataStore } from '../src/datastore';
+import type { DataStore, SqliteDataStore } from '../src/datastore';
 import type { SqliteStore } from '../src/store';
 import assert from 'node:assert/strict';
 import { ABUSE_VARIABLES } from '../src/settings';
@@ -20,6 +21,186 @@ export const HOME = '江苏常州';
 export const DEMO = '13800000000';
 export const ADMIN_PASSWORD = 'test-operator-password';
 export const SEED_MEDIA = path.join(__dirname, '..', 'seed', 'media');
+
+/**
+ * An admin URL of a throwaway PostgreSQL cluster: each test server then gets a fresh database
+ * of its own there. Without it the tests run on SQLite.
+ */
+export const TEST_DATABASE_URL = process.env.SYLVANTA_TEST_DATABASE_URL ?? '';
+export const STORE_KIND: DataStore['kind'] = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+/** `skip` of a test that is about the SQLite file itself */
+export const SQLITE_ONLY = STORE_KIND === 'postgres' && 'SQLite file only';
+
+/** One test database, shared by the servers started on the same data folder. */
+interface TestDatabase {
+  name: string;
+  url: string;
+  /** servers open on it */
+  users: number;
+}
+
+/** Databases by data folder, so that a restart on a kept folder finds its data again. */
+const databases = new Map<string, TestDatabase>();
+let admin: pg.Pool | undefined;
+
+function adminPool(): pg.Pool {
+  // Idle connections do not hold the test file's process open.
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+    admin.on('error', () => {});
+  }
+  return admin;
+}
+
+/** The test database of a data folder: made on first use (PostgreSQL only). */
+export async function testDatabase(dataDir: string): Promise<string | undefined> {
+  if (STORE_KIND !== 'postgres') return undefined;
+  let db = databases.get(dataDir);
+  if (!db) {
+    const name = `sylvanta_test_${crypto.randomBytes(6).toString('hex')}`;
+    await adminPool().query(`CREATE DATABASE "${name}"`);
+    const url = new URL(TEST_DATABASE_URL);
+    url.pathname = `/${name}`;
+    db = { name, url: url.toString(), users: 0 };
+    databases.set(dataDir, db);
+  }
+  return db.url;
+}
+
+/** Drops the test database of a data folder, whoever is still connected to it. */
+export async function dropTestDatabase(dataDir: string): Promise<void> {
+  const db = databases.get(dataDir);
+  if (!db) return;
+  databases.delete(dataDir);
+  await adminPool().query(`DROP DATABASE IF EXISTS "${db.name}" WITH (FORCE)`);
+}
+
+/**
+ * What another instance's write shows here: at once on SQLite (each request looks at the file's
+ * version); on PostgreSQL once its notification is heard, so that is waited for, up to a bound.
+ */
+export async function acrossInstances<T>(get: () => Promise<T>, seen: (v: T) => boolean): Promise<T> {
+  const deadline = Date.now() + (STORE_KIND === 'postgres' ? 2000 : 0);
+  for (;;) {
+    const v = await get();
+    if (seen(v) || Date.now() >= deadline) return v;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** int8 (counts, sums) and numeric come back from PostgreSQL as text; SQLite gives numbers. */
+const NUMBER_TYPES = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMBER_TYPES.has(oid)
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** SQLite's `?` placeholders as PostgreSQL's `$1…`, leaving quoted text alone. */
+export function numberedPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (m) => (m === '?' ? `$${++n}` : m));
+}
+
+/** Tables with columns in their stored order, from the catalog of either database. */
+interface Connection {
+  query(sql: string, params: unknown[]): Promise<any[]>;
+  /** every table but those left out, by name: its columns and its rows ordered by all of them */
+  dump(leaveOut: Set<string>): Promise<[string, string[], unknown[]][]>;
+  close(): Promise<void>;
+}
+
+type Table = { name: string; columns: string[] };
+
+/**
+ * Statements on the database of a data folder, as `TestServer.query`, for data a child process
+ * wrote (PostgreSQL: the folder's test database, which must exist).
+ */
+export function dataQuery(dataDir: string): {
+  query<T = any>(sql: string, ...params: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+} {
+  const db = databases.get(dataDir);
+  assert.ok(STORE_KIND === 'sqlite' || db, `no test database for ${dataDir}`);
+  const conn = db ? pgConnection(db.url) : sqliteConnection(path.join(dataDir, 'sylvanta.db'));
+  return { query: (sql, ...params) => conn.query(sql, params), close: () => conn.close() };
+}
+
+function sqliteConnection(file: string): Connection {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  // The schema is the migrations': read once.
+  let tables: Table[] | undefined;
+  return {
+    async query(sql, params) {
+      const st = db.prepare(sql);
+      if (st.reader) return st.all(...params);
+      st.run(...params);
+      return [];
+    },
+    async dump(leaveOut) {
+      tables ??= (
+        db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+          .pluck()
+          .all() as string[]
+      ).map((name) => ({
+        name,
+        columns: db
+          .prepare(`SELECT * FROM "${name}" LIMIT 0`)
+          .columns()
+          .map((c) => c.name),
+      }));
+      return tables
+        .filter((t) => !leaveOut.has(t.name))
+        .map((t) => {
+          const order = t.columns.map((_, i) => i + 1).join(', ');
+          return [t.name, t.columns, db.prepare(`SELECT * FROM "${t.name}" ORDER BY ${order}`).all()];
+        });
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+function pgConnection(url: string): Connection {
+  const pool = new pg.Pool({ connectionString: url, max: 2, types: pgTypes });
+  let tables: Table[] | undefined;
+  // The pool's end does not wait for its connections to go: one the drop of the database then
+  // ends is no failure of the test.
+  pool.on('error', () => {});
+  return {
+    async query(sql, params) {
+      return (await pool.query(numberedPlaceholders(sql), params)).rows;
+    },
+    async dump(leaveOut) {
+      if (!tables) {
+        const { rows } = await pool.query(
+          `SELECT c.table_name AS name, c.column_name AS col FROM information_schema.columns c
+           JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
+           WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'
+           ORDER BY c.table_name COLLATE "C", c.ordinal_position`,
+        );
+        const byName = new Map<string, string[]>();
+        for (const r of rows) byName.set(r.name, [...(byName.get(r.name) ?? []), r.col]);
+        tables = [...byName].map(([name, columns]) => ({ name, columns }));
+      }
+      const kept = tables.filter((t) => !leaveOut.has(t.name));
+      if (!kept.length) return [];
+      // One statement for all tables: a snapshot is taken after every request of some tests.
+      const parts = kept.map((t) => {
+        const order = t.columns.map((c) => `x."${c}"`).join(', ');
+        return `(SELECT COALESCE(json_agg(x ORDER BY ${order}), '[]') FROM "${t.name}" x)`;
+      });
+      const { rows } = await pool.query(`SELECT json_build_array(${parts.join(', ')})::text AS dump`);
+      const all = JSON.parse(rows[0].dump) as Record<string, unknown>[][];
+      return kept.map((t, i) => [t.name, t.columns, all[i].map((row) => t.columns.map((c) => row[c]))]);
+    },
+    close: () => pool.end(),
+  };
+}
 
 export interface Reply {
   status: number;
@@ -36,17 +217,23 @@ export interface TestServer {
   dir: string;
   clock: { t: number };
   sms: DevSmsProvider;
+  /** the server's store, to set up or inspect data through its own operations */
+  store: DataStore;
+  /** what another server on the same data is given besides the data folder */
+  dataOptions: Partial<ServerOptions>;
   /** sends exactly the given path, with nothing normalised on the way */
   send(opts: SendOptions): Promise<Reply>;
   get(path: string, token?: string, headers?: http.OutgoingHttpHeaders): Promise<Reply>;
   post(path: string, form: Multipart, token?: string): Promise<Reply>;
   /** a session token for the number, obtained through the real SMS login */
   login(tel: string): Promise<string>;
-  /** a read-only view of the database file */
-  query<T = any>(sql: string, ...params: unknown[]): T[];
-  /** everything stored: every table and the media and package folders */
+  /**
+   * A statement on the server's database, beside the server's own connection: `?` placeholders,
+   * portable SQL; rows of a SELECT, numbers as numbers on either store.
+   */
+  query<T = any>(sql: string, ...params: unknown[]): Promise<T[]>;
   /** every table and stored file as text; `skip` leaves tables out */
-  snapshot(skip?: string[]): string;
+  snapshot(skip?: string[]): Promise<string>;
   /** stops the server; its data folder is deleted unless kept (for a restart on it) */
   close(keepData?: boolean): Promise<void>;
 }
@@ -146,19 +333,32 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
   const dir = extra.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-test-'));
   const clock = { t: Date.UTC(2026, 11, 19, 13, 15) };
   const sms = new DevSmsProvider(() => {});
-  const app = await buildServer({
-    dataDir: dir,
-    mode: 'development',
-    adminPassword: ADMIN_PASSWORD,
-    now: () => clock.t,
-    sms,
-    webRoot: null,
-    ...extra,
-    abuse: { ...ROOMY_LIMITS, ...extra.abuse },
-  });
+  const databaseUrl = await testDatabase(dir);
+  const dataOptions: Partial<ServerOptions> = databaseUrl ? ({ databaseUrl } as Partial<ServerOptions>) : {};
+  const db = databases.get(dir);
+  if (db) db.users++;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      dataDir: dir,
+      mode: 'development',
+      adminPassword: ADMIN_PASSWORD,
+      now: () => clock.t,
+      sms,
+      webRoot: null,
+      ...dataOptions,
+      ...extra,
+      abuse: { ...ROOMY_LIMITS, ...extra.abuse },
+    });
+  } catch (err) {
+    if (db && --db.users === 0 && !extra.dataDir) await dropTestDatabase(dir);
+    throw err;
+  }
+  // A store that quietly fell back to the other kind would test the wrong thing.
+  assert.equal(app.sylvanta.store.kind, STORE_KIND, 'the test server runs on the store under test');
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
-  const ro = new Database(path.join(dir, 'sylvanta.db'), { readonly: true, fileMustExist: true });
+  const conn = databaseUrl ? pgConnection(databaseUrl) : sqliteConnection(path.join(dir, 'sylvanta.db'));
   const send = (opts: SendOptions) => request(port, opts);
   const server: TestServer = {
     app,
@@ -167,6 +367,8 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
     dir,
     clock,
     sms,
+    store: app.sylvanta.store,
+    dataOptions,
     send,
     get: (p, token, headers = {}) => send({ path: p, headers: { ...bearer(token), ...headers } }),
     post: (p, form, token) => {
@@ -189,28 +391,18 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
       if (res.json?.msg !== 'verify_pass') throw new Error(`login failed: ${res.text}`);
       return res.json.data.token as string;
     },
-    query: (sql, ...params) => ro.prepare(sql).all(...params) as any[],
-    snapshot(skip = []) {
+    query: (sql, ...params) => conn.query(sql, params),
+    async snapshot(skip = []) {
       // Counters of requests are not data: a refused request counts by design. Nor is the
       // console's sign-in, whose one-time notice a refused form sets.
-      const tables = (
-        ro
-          .prepare(
-            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('rate_limits', 'upload_usage', 'console_sessions') ORDER BY name",
-          )
-          .all() as { name: string }[]
-      ).filter((t) => !skip.includes(t.name));
-      const data = tables.map((t) => {
-        const width = ro.prepare(`SELECT * FROM "${t.name}" LIMIT 0`).columns().length;
-        const order = Array.from({ length: width }, (_, i) => i + 1).join(', ');
-        return [t.name, ro.prepare(`SELECT * FROM "${t.name}" ORDER BY ${order}`).all()];
-      });
+      const data = await conn.dump(new Set(['rate_limits', 'upload_usage', 'console_sessions', ...skip]));
       const files = ['media', 'downloads'].map((d) => [d, fs.readdirSync(path.join(dir, d)).sort()]);
       return JSON.stringify({ data, files });
     },
     async close(keepData = false) {
-      ro.close();
+      await conn.close();
       await app.close();
+      if (db && --db.users === 0 && !keepData) await dropTestDatabase(dir);
       if (!keepData) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -223,8 +415,8 @@ export function addPost(
   comment: string,
   status: 'pending' | 'approved' = 'approved',
   createdAt = s.clock.t,
-): number {
-  return syncStore(s.app).createPost({
+): Promise<number> {
+  return s.store.createPost({
     tel: DEMO,
     type: 1,
     location: HOME,
@@ -360,11 +552,15 @@ export async function startProcess(
   port?: number,
 ): Promise<ServerProcess> {
   const p = port ?? (await freePort());
+  // On PostgreSQL the data folder's database, unless the caller names one; the caller drops it
+  // with dropTestDatabase.
+  const databaseUrl = env.SYLVANTA_DATABASE_URL ? undefined : await testDatabase(dataDir);
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
       PORT: String(p),
       SYLVANTA_DATA_DIR: dataDir,
+      ...(databaseUrl ? { SYLVANTA_DATABASE_URL: databaseUrl } : {}),
       SYLVANTA_MODE: 'development',
       ...Object.fromEntries(ABUSE_VARIABLES.filter(([, k]) => k in ROOMY_LIMITS).map(([name]) => [name, '1000000'])),
       ...env,
@@ -419,7 +615,7 @@ export function webpBytes(width = 2, height = 3, size = 64): Buffer {
   return b;
 }
 
-/** The SQLite store under a test server, called directly to set up or inspect its data. */
+/** The SQLite store under a test server, for the tests that are about SQLite itself. */
 export function syncStore(app: FastifyInstance): SqliteStore {
   const store = app.sylvanta.store as SqliteDataStore;
   assert.equal(store.kind, 'sqlite', 'this test reads the SQLite file directly');

@@ -7,7 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { PART_PREFIX, sweepParts } from '../src/media';
-import { DEMO, adminLogin, adminPost, photoForm, seedPhoto, startServer, type TestServer } from './helpers';
+import {
+  ADMIN_PASSWORD,
+  DEMO,
+  adminLogin,
+  adminPost,
+  photoForm,
+  seedPhoto,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 let a: TestServer;
 let b: TestServer;
@@ -35,7 +44,7 @@ describe('operator console across instances', () => {
     // The notice of the action taken on b is shown once, by a.
     assert.match((await a.get('/admin/settings', undefined, { Cookie: op.cookie })).text, /收费已设为 6 元/);
     assert.doesNotMatch((await b.get('/admin/settings', undefined, { Cookie: op.cookie })).text, /收费已设为/);
-    assert.deepEqual(a.query("SELECT actor FROM audit_log WHERE action = 'fee.set' ORDER BY id DESC LIMIT 1"), [
+    assert.deepEqual(await a.query("SELECT actor FROM audit_log WHERE action = 'fee.set' ORDER BY id DESC LIMIT 1"), [
       { actor: '值班员甲' },
     ]);
 
@@ -43,17 +52,17 @@ describe('operator console across instances', () => {
       (await adminPost(b, { cookie: op.cookie, csrf: '0'.repeat(64) }, '/admin/fee', { fee: '9' })).status,
       403,
     );
-    assert.equal(a.query("SELECT value FROM settings WHERE key = 'fee'")[0].value, '6');
+    assert.equal((await a.query("SELECT value FROM settings WHERE key = 'fee'"))[0].value, '6');
 
     assert.equal((await adminPost(a, op, '/admin/logout')).status, 303);
     assert.equal(await signedIn(b, op.cookie), false);
-    assert.equal(a.query('SELECT COUNT(*) AS n FROM console_sessions')[0].n, 0);
+    assert.equal((await a.query('SELECT COUNT(*) AS n FROM console_sessions'))[0].n, 0);
   });
 
   test('the console cookie is kept only as a hash', async () => {
     const op = await adminLogin(b);
     const value = op.cookie.split('=')[1];
-    const rows = b.query('SELECT id_hash, csrf FROM console_sessions');
+    const rows = await b.query('SELECT id_hash, csrf FROM console_sessions');
     assert.ok(rows.length >= 1);
     assert.ok(rows.every((r) => r.id_hash !== value && r.id_hash.length === 64));
   });
@@ -76,6 +85,56 @@ describe('app sign-in across instances', () => {
     const info = await a.get(`/api/member/appuseraccountinfo?tel=${tel}`, first.json.data.token);
     assert.equal(info.json.msg, 'ok');
     assert.notEqual((await login()).json.msg, 'verify_pass', 'a used code does not sign in again');
+  });
+
+  test('wrong guesses of one code on both instances add up: 20 in all lock it, the right one included', async () => {
+    const tel = '13977770002';
+    a.clock.t = b.clock.t = Math.max(a.clock.t, b.clock.t) + 61_000;
+    assert.equal((await b.get(`/api/member/appusersendsms&tel=${tel}`)).status, 200);
+    const code = a.sms.lastCode(tel)!;
+    const guess = (s: TestServer, vcode: string) =>
+      s.post('/api//Member/appuserlogin', [
+        ['tel', tel],
+        ['vcode', vcode],
+      ]);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 20; i++) {
+      assert.notEqual((await guess(i % 2 ? a : b, wrong)).json.msg, 'verify_pass');
+    }
+    const late = await guess(a, code);
+    assert.notEqual(late.json.msg, 'verify_pass', 'locked after 20 wrong guesses over both instances');
+    assert.match(late.json.msg, /错误次数过多/);
+  });
+});
+
+describe('limits across instances', () => {
+  test('one client spreading its requests over both instances meets one limit, not one each', async () => {
+    const abuse = { smsPerIpPerHour: 4, adminFailsPerIp: 3 };
+    const x = await startServer({ abuse });
+    const y = await startServer({ dataDir: x.dir, sms: x.sms, abuse });
+    try {
+      const pair = [x, y];
+      const sms = [];
+      for (let i = 0; i < 6; i++) {
+        sms.push(
+          (await pair[i % 2].send({ path: `/api/member/appusersendsms&tel=1397778000${i}`, from: '127.0.5.1' })).status,
+        );
+      }
+      assert.deepEqual(sms, [200, 200, 200, 200, 429, 429]);
+      const signIn = (s: TestServer, password: string) =>
+        s.send({
+          method: 'POST',
+          path: '/admin/login',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `password=${encodeURIComponent(password)}`,
+          from: '127.0.5.2',
+        });
+      for (let i = 0; i < 3; i++) assert.equal((await signIn(pair[i % 2], `guess-${i}`)).status, 401);
+      assert.equal((await signIn(y, ADMIN_PASSWORD)).status, 429, 'locked on the other instance too');
+    } finally {
+      await y.close(true);
+      await x.close();
+    }
   });
 });
 

@@ -121,7 +121,7 @@ describe('orders', () => {
         assert.equal(r.status, 400, stolen);
         assert.equal(r.json.msg, '订单号无效');
       }
-      assert.equal(s.query('SELECT COUNT(*) AS n FROM orders')[0].n, 0);
+      assert.equal((await s.query('SELECT COUNT(*) AS n FROM orders'))[0].n, 0);
       // The owner of that number can still use it.
       const theirs = await s.login(other);
       const own = await s.get(`/api/pay/createOrder&tel=${other}&num=20&trade_no=${other}${s.clock.t + 1000}`, theirs);

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildServer } from '../src/app';
+import { SEARCH_GRAM_SQL as PG_SEARCH_GRAM_SQL } from '../src/pg/hall';
 import { SEARCH_GRAM_SQL } from '../src/store';
 import {
   ADMIN_PASSWORD,
@@ -21,6 +22,8 @@ import {
   seedPhoto,
   startProcess,
   startServer,
+  STORE_KIND,
+  dropTestDatabase,
   syncStore,
 } from './helpers';
 
@@ -40,7 +43,7 @@ describe('uploads', () => {
         assert.equal(r.status, 429);
         assert.match(r.json.msg, /上传已达上限/);
       }
-      assert.equal(s.query('SELECT COUNT(*) AS n FROM media WHERE tel = ?', DEMO)[0].n, 3);
+      assert.equal((await s.query('SELECT COUNT(*) AS n FROM media WHERE tel = ?', DEMO))[0].n, 3);
       // Another user has an allowance of their own; a new day (China time) brings a new one.
       const other = await s.login('13912340002');
       assert.equal(
@@ -83,13 +86,12 @@ describe('search', () => {
   test('answers the newest N matches (a setting), exactly the posts a plain substring test finds', async () => {
     const s = await startServer({ abuse: { searchLimit: 7 }, searchThreads: 0 });
     try {
-      const store = syncStore(s.app);
       const t0 = s.clock.t - 1_000_000;
       const ids: number[] = [];
       for (let i = 0; i < 60; i++) {
         // creation times out of id order, and some equal, as old data has them
         ids.push(
-          addPost(
+          await addPost(
             s,
             `${TEXTS[i % TEXTS.length]}${i}`,
             i % 7 === 3 ? 'pending' : 'approved',
@@ -97,14 +99,14 @@ describe('search', () => {
           ),
         );
       }
-      store.withdraw(ids[1], DEMO);
-      store.approve(ids[3]); // pending → approved enters the index
-      const expected = (word: string, limit: number) =>
+      await s.store.withdraw(ids[1], DEMO);
+      await s.store.approve(ids[3]); // pending → approved enters the index
+      const expected = async (word: string, limit: number) =>
         (
-          s.query(
+          (await s.query(
             "SELECT id, comment FROM posts WHERE location = ? AND type = 1 AND status = 'approved' ORDER BY created_at DESC, id DESC",
             HOME,
-          ) as { id: number; comment: string }[]
+          )) as { id: number; comment: string }[]
         )
           .filter((p) => p.comment.includes(word))
           .slice(0, limit)
@@ -128,7 +130,7 @@ describe('search', () => {
         assert.equal(r.status, 200);
         assert.deepEqual(
           r.json.data.map((p: { id: number }) => p.id),
-          expected(word, 7),
+          await expected(word, 7),
           word,
         );
       }
@@ -140,13 +142,23 @@ describe('search', () => {
   test('a word of two or more characters is looked up in the pair index, not by reading the hall', async () => {
     const s = await startServer({ searchThreads: 0 });
     try {
-      const plan = syncStore(s.app)
-        .db.prepare(`EXPLAIN QUERY PLAN ${SEARCH_GRAM_SQL}`)
-        .all('香樟', HOME, 1, '香樟', 200) as { detail: string }[];
-      const text = plan.map((r) => r.detail).join('\n');
-      assert.match(text, /SEARCH g USING PRIMARY KEY \(gram=\? AND location=\? AND type=\?\)/);
-      assert.doesNotMatch(text, /SCAN/);
-      assert.doesNotMatch(text, /TEMP B-TREE/, 'no sort: the index gives the order');
+      const args = ['香樟', HOME, 1, '香樟', 200];
+      if (STORE_KIND === 'sqlite') {
+        const plan = syncStore(s.app)
+          .db.prepare(`EXPLAIN QUERY PLAN ${SEARCH_GRAM_SQL}`)
+          .all(...args) as { detail: string }[];
+        const text = plan.map((r) => r.detail).join('\n');
+        assert.match(text, /SEARCH g USING PRIMARY KEY \(gram=\? AND location=\? AND type=\?\)/);
+        assert.doesNotMatch(text, /SCAN/);
+        assert.doesNotMatch(text, /TEMP B-TREE/, 'no sort: the index gives the order');
+      } else {
+        const plan = await s.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${PG_SEARCH_GRAM_SQL}`, ...args);
+        const text = plan.map((r) => r['QUERY PLAN']).join('\n');
+        assert.match(text, /Index (Only )?Scan (Backward )?using search_grams_pkey on search_grams g/);
+        assert.match(text, /Index Cond: \(\(gram = .+\) AND \(location = .+\) AND \(type = 1\)\)/);
+        assert.doesNotMatch(text, /Seq Scan/);
+        assert.doesNotMatch(text, /Sort/, 'no sort: the index gives the order');
+      }
     } finally {
       await s.close();
     }
@@ -214,6 +226,7 @@ describe('time-outs and stopping', () => {
       await slow.ended;
     } finally {
       await p.stop('SIGKILL');
+      await dropTestDatabase(dataDir);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildServer } from '../src/app';
-import Database from 'better-sqlite3';
 import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db';
 import { makeZip } from '../seed/package';
 import {
@@ -20,25 +19,30 @@ import {
   type Part,
   request,
   type TestServer,
-  syncStore,
+  DEMO,
+  SQLITE_ONLY,
+  acrossInstances,
+  startServer,
 } from './helpers';
 
 let s: TestServer;
 let op: { cookie: string; csrf: string };
 consoleServer((server, operator) => ((s = server), (op = operator)));
 
-const balance = (tel: string) => s.query('SELECT balance FROM users WHERE tel = ?', tel)[0].balance as number;
-const status = (id: number) => s.query('SELECT status FROM posts WHERE id = ?', id)[0].status as string;
-const charges = (id: number) => s.query("SELECT * FROM balance_events WHERE kind = 'charge' AND ref = ?", `post:${id}`);
+const balance = async (tel: string) =>
+  (await s.query('SELECT balance FROM users WHERE tel = ?', tel))[0].balance as number;
+const status = async (id: number) => (await s.query('SELECT status FROM posts WHERE id = ?', id))[0].status as string;
+const charges = async (id: number) =>
+  await s.query("SELECT * FROM balance_events WHERE kind = 'charge' AND ref = ?", `post:${id}`);
 
 /** A new user with the given balance and one pending post; returns the post id. */
 async function pendingPostOf(tel: string, balanceYuan: number): Promise<number> {
   const token = await s.login(tel);
-  syncStore(s.app).db.prepare('UPDATE users SET balance = ? WHERE tel = ?').run(balanceYuan, tel);
+  await s.query('UPDATE users SET balance = ? WHERE tel = ?', balanceYuan, tel);
   const comment = `供应审核测试 ${crypto.randomUUID()}。电话${tel}`;
   const r = await s.post('/api/member/apppost', postForm(tel, { comment }), token);
   assert.deepEqual(r.json, { msg: '提交成功' });
-  return s.query('SELECT id FROM posts WHERE comment = ?', comment)[0].id;
+  return (await s.query('SELECT id FROM posts WHERE comment = ?', comment))[0].id;
 }
 
 describe('sign-in', () => {
@@ -54,11 +58,11 @@ describe('sign-in', () => {
     });
     assert.equal(wrong.status, 401);
     assert.equal(wrong.headers['set-cookie'], undefined);
-    const [id] = s.query("SELECT id FROM posts WHERE status = 'pending'");
-    const before = s.snapshot();
+    const [id] = await s.query("SELECT id FROM posts WHERE status = 'pending'");
+    const before = await s.snapshot();
     assert.equal((await adminPost(s, { cookie: '' }, `/admin/posts/${id.id}/approve`)).status, 401);
     assert.equal((await adminPost(s, { cookie: 'sylvanta_admin=forged' }, '/admin/fee', { fee: '1' })).status, 401);
-    assert.equal(s.snapshot(), before);
+    assert.equal(await s.snapshot(), before);
   });
 
   test("the session cookie is HttpOnly and SameSite=Strict; forms without the session's token are refused", async () => {
@@ -70,70 +74,72 @@ describe('sign-in', () => {
     });
     assert.match(String(res.headers['set-cookie']), /HttpOnly/);
     assert.match(String(res.headers['set-cookie']), /SameSite=Strict/);
-    const before = s.snapshot();
+    const before = await s.snapshot();
     assert.equal((await adminPost(s, { cookie: op.cookie }, '/admin/fee', { fee: '1' })).status, 403);
     assert.equal(
       (await adminPost(s, { cookie: op.cookie, csrf: 'a'.repeat(64) }, '/admin/fee', { fee: '1' })).status,
       403,
     );
-    assert.equal(s.snapshot(), before);
+    assert.equal(await s.snapshot(), before);
   });
 });
 
 describe('review and charging', () => {
   test('pending posts are listed with their media; approval charges the fee once and publishes', async () => {
     const page = await s.get('/admin', undefined, { Cookie: op.cookie });
-    const seededPending = s.query("SELECT id, img1 FROM posts WHERE status = 'pending' AND img1 IS NOT NULL")[0];
+    const seededPending = (
+      await s.query("SELECT id, img1 FROM posts WHERE status = 'pending' AND img1 IS NOT NULL")
+    )[0];
     assert.match(page.text, new RegExp(`id="post-${seededPending.id}"`));
     assert.ok(page.text.includes(`/media/${seededPending.img1}`));
 
     const id = await pendingPostOf('13922220001', 12);
     const r = await adminPost(s, op, `/admin/posts/${id}/approve`);
     assert.equal(r.status, 303);
-    assert.equal(status(id), 'approved');
-    assert.equal(balance('13922220001'), 7);
-    assert.equal(charges(id).length, 1);
+    assert.equal(await status(id), 'approved');
+    assert.equal(await balance('13922220001'), 7);
+    assert.equal((await charges(id)).length, 1);
     const hall = await s.get(`/api/member/appuserposts?index=1&location=${enc(HOME)}&page=1`);
     assert.equal(hall.json.data.posts[0].id, id, 'newest post leads the hall');
     // approving again changes nothing
     await adminPost(s, op, `/admin/posts/${id}/approve`);
-    assert.equal(balance('13922220001'), 7);
+    assert.equal(await balance('13922220001'), 7);
   });
 
   test('a repeated submission within 30 s stores one post and is charged once; later or changed ones are new', async () => {
     const tel = '13922220009';
     const token = await s.login(tel);
-    syncStore(s.app).db.prepare('UPDATE users SET balance = 20 WHERE tel = ?').run(tel);
+    await s.query('UPDATE users SET balance = 20 WHERE tel = ?', tel);
     const comment = `供应重复提交 ${crypto.randomUUID()}。电话${tel}`;
     const submit = (o: { comment?: string; type?: string } = {}) =>
       s.post('/api/member/apppost', postForm(tel, { comment, ...o }), token);
-    const ids = (c = comment) => s.query('SELECT id FROM posts WHERE comment = ? ORDER BY id', c).map((r) => r.id);
+    const ids = async (c = comment) =>
+      (await s.query('SELECT id FROM posts WHERE comment = ? ORDER BY id', c)).map((r) => r.id);
 
     // A double tap: two requests at once, and a third one 29 s later.
     const both = await Promise.all([submit(), submit()]);
     s.clock.t += 29_000;
     const third = await submit();
     for (const r of [...both, third]) assert.deepEqual([r.status, r.json], [200, { msg: '提交成功' }]);
-    assert.equal(ids().length, 1);
+    assert.equal((await ids()).length, 1);
 
     // Another kind with the same text is another post.
     assert.equal((await submit({ type: '0' })).status, 200);
-    assert.equal(s.query('SELECT id FROM posts WHERE comment = ? AND type = 0', comment).length, 1);
+    assert.equal((await s.query('SELECT id FROM posts WHERE comment = ? AND type = 0', comment)).length, 1);
 
-    const [id] = ids();
+    const [id] = await ids();
     await adminPost(s, op, `/admin/posts/${id}/approve`);
-    assert.equal(balance(tel), 15);
-    assert.equal(charges(id).length, 1);
+    assert.equal(await balance(tel), 15);
+    assert.equal((await charges(id)).length, 1);
 
     // Past the window (counted from the first), the same text is a new post.
     s.clock.t += 1_001;
     await submit();
-    assert.equal(s.query('SELECT id FROM posts WHERE comment = ? AND type = 1', comment).length, 2);
+    assert.equal((await s.query('SELECT id FROM posts WHERE comment = ? AND type = 1', comment)).length, 2);
 
     // A phone that still sends a renamed region's former name repeats the post it stored.
-    const store = syncStore(s.app);
-    assert.ok(store.addRegion('重复提交旧区'));
-    assert.equal(store.renameRegion('重复提交旧区', '重复提交新区', 'test'), 'ok');
+    assert.ok(await s.store.addRegion('重复提交旧区'));
+    assert.equal(await s.store.renameRegion('重复提交旧区', '重复提交新区', 'test'), 'ok');
     const renamed = `供应改名区域 ${crypto.randomUUID()}`;
     for (let i = 0; i < 2; i++) {
       const r = await s.post(
@@ -143,20 +149,22 @@ describe('review and charging', () => {
       );
       assert.equal(r.status, 200);
     }
-    assert.deepEqual(s.query('SELECT location FROM posts WHERE comment = ?', renamed), [{ location: '重复提交新区' }]);
+    assert.deepEqual(await s.query('SELECT location FROM posts WHERE comment = ?', renamed), [
+      { location: '重复提交新区' },
+    ]);
   });
 
   test('concurrent approvals of one post charge it exactly once', async () => {
     const id = await pendingPostOf('13922220002', 100);
     const results = await Promise.all(Array.from({ length: 25 }, () => adminPost(s, op, `/admin/posts/${id}/approve`)));
     assert.ok(results.every((r) => r.status === 303));
-    assert.equal(balance('13922220002'), 95);
-    assert.equal(charges(id).length, 1);
+    assert.equal(await balance('13922220002'), 95);
+    assert.equal((await charges(id)).length, 1);
   });
 
-  test('two server processes on one database file approving together still charge once', async () => {
+  test('two servers on one database approving together still charge once', async () => {
     const id = await pendingPostOf('13922220003', 100);
-    const twin = await buildServer({ dataDir: s.dir, adminPassword: ADMIN_PASSWORD, webRoot: null });
+    const twin = await buildServer({ dataDir: s.dir, ...s.dataOptions, adminPassword: ADMIN_PASSWORD, webRoot: null });
     await twin.listen({ port: 0, host: '127.0.0.1' });
     try {
       const port = (twin.server.address() as { port: number }).port;
@@ -185,8 +193,8 @@ describe('review and charging', () => {
     } finally {
       await twin.close();
     }
-    assert.equal(balance('13922220003'), 95);
-    assert.equal(charges(id).length, 1);
+    assert.equal(await balance('13922220003'), 95);
+    assert.equal((await charges(id)).length, 1);
   });
 
   test('an account that cannot pay stays pending, uncharged, with the reason on the console', async () => {
@@ -197,11 +205,11 @@ describe('review and charging', () => {
       adminPost(s, op, `/admin/posts/${first}/approve`),
       adminPost(s, op, `/admin/posts/${second}/approve`),
     ]);
-    assert.equal(balance(tel), 3, 'one fee taken, never below zero');
-    const states = [status(first), status(second)].sort();
+    assert.equal(await balance(tel), 3, 'one fee taken, never below zero');
+    const states = [await status(first), await status(second)].sort();
     assert.deepEqual(states, ['approved', 'pending']);
-    const stuck = status(first) === 'pending' ? first : second;
-    assert.equal(charges(stuck).length, 0);
+    const stuck = (await status(first)) === 'pending' ? first : second;
+    assert.equal((await charges(stuck)).length, 0);
     const page = await s.get('/admin', undefined, { Cookie: op.cookie });
     const block = page.text.slice(page.text.indexOf(`id="post-${stuck}"`)).split('class="post"')[0];
     assert.match(block, /余额不足/);
@@ -210,11 +218,11 @@ describe('review and charging', () => {
   test('rejection takes no money and keeps the post out of the hall', async () => {
     const id = await pendingPostOf('13922220005', 50);
     await adminPost(s, op, `/admin/posts/${id}/reject`, { preset: '重复发布' });
-    assert.equal(status(id), 'rejected');
-    assert.equal(balance('13922220005'), 50);
+    assert.equal(await status(id), 'rejected');
+    assert.equal(await balance('13922220005'), 50);
     await adminPost(s, op, `/admin/posts/${id}/approve`);
-    assert.equal(status(id), 'rejected', 'a rejected post cannot be approved later');
-    assert.equal(balance('13922220005'), 50);
+    assert.equal(await status(id), 'rejected', 'a rejected post cannot be approved later');
+    assert.equal(await balance('13922220005'), 50);
   });
 
   test('a post withdrawn while pending cannot be approved', async () => {
@@ -223,8 +231,8 @@ describe('review and charging', () => {
     const token = await s.login(tel);
     assert.equal((await s.get(`/api/member/delpost?id=${id}`, token)).status, 200);
     await adminPost(s, op, `/admin/posts/${id}/approve`);
-    assert.equal(status(id), 'withdrawn');
-    assert.equal(balance(tel), 50);
+    assert.equal(await status(id), 'withdrawn');
+    assert.equal(await balance(tel), 50);
   });
 });
 
@@ -236,11 +244,11 @@ describe('settings', () => {
     const token = await s.login(tel);
     assert.equal((await s.get(`/api/member/appuseraccountinfo?tel=${tel}`, token)).json.data.charge, '8');
     await adminPost(s, op, `/admin/posts/${id}/approve`);
-    assert.equal(balance(tel), 12);
+    assert.equal(await balance(tel), 12);
     for (const bad of ['-1', '1.5', 'abc', '', '99999999']) {
       assert.equal((await adminPost(s, op, '/admin/fee', { fee: bad })).status, 400, bad);
     }
-    assert.equal(syncStore(s.app).fee(), 8);
+    assert.equal(await s.store.fee(), 8);
     await adminPost(s, op, '/admin/fee', { fee: '5' });
   });
 
@@ -310,7 +318,7 @@ describe('settings', () => {
     // A record from before store addresses, with an uploaded package: served as it was.
     const ipa = 'sylvanta-ios-0.9.0-0badc0de.ipa';
     fs.writeFileSync(path.join(s.dir, 'downloads', ipa), makeZip([{ name: 'Payload/x', data: Buffer.from('x') }]));
-    syncStore(s.app).saveVersion({
+    await s.store.saveVersion({
       platform: 'ios',
       versionname: '0.9.0',
       versioncode: 1,
@@ -369,13 +377,13 @@ describe('settings', () => {
       ],
       ['a stale form', [['store_url', address]], 403, /表单已过期/, 'stale'],
     ];
-    const before = s.snapshot();
+    const before = await s.snapshot();
     for (const [label, fields, code, message, csrf] of refused) {
       const r = await send(fields, csrf);
       assert.equal(r.status, code, label);
       assert.match(r.text, message, label);
     }
-    assert.equal(s.snapshot(), before, 'a refused form stores nothing');
+    assert.equal(await s.snapshot(), before, 'a refused form stores nothing');
 
     assert.equal((await send([['store_url', address]])).status, 303);
     assert.deepEqual(await upgrade('ios'), {
@@ -397,12 +405,8 @@ describe('settings', () => {
 });
 
 describe('hall pages and totals', () => {
-  const counted = (db: { prepare: (sql: string) => { all: () => unknown[] } }) =>
-    db
-      .prepare(
-        "SELECT location, type, COUNT(*) AS n FROM posts WHERE status = 'approved' GROUP BY location, type ORDER BY location, type",
-      )
-      .all() as { location: string; type: number; n: number }[];
+  const COUNTED =
+    "SELECT location, type, COUNT(*) AS n FROM posts WHERE status = 'approved' GROUP BY location, type ORDER BY location, type";
 
   test("each page's total follows approval, rejection and withdrawal", async () => {
     const tel = '13922220009';
@@ -411,8 +415,8 @@ describe('hall pages and totals', () => {
     await adminPost(s, op, `/admin/posts/${b}/approve`);
     await adminPost(s, op, `/admin/posts/${c}/reject`, { reason: '内容不实' });
     assert.equal((await s.get(`/api/member/delpost?id=${b}`, await s.login(tel))).status, 200);
-    const expected = counted(syncStore(s.app).db);
-    for (const region of syncStore(s.app).regions()) {
+    const expected: { location: string; type: number; n: number }[] = await s.query(COUNTED);
+    for (const region of await s.store.regions()) {
       for (const type of [0, 1]) {
         const r = await s.get(`/api/member/appuserposts?index=${type}&location=${enc(region)}&page=1`);
         const n = expected.find((e) => e.location === region && e.type === type)?.n ?? 0;
@@ -421,7 +425,7 @@ describe('hall pages and totals', () => {
     }
   });
 
-  test('a page already asked for shows changes made by this process and by another one on the file', async () => {
+  test('a page already asked for shows changes made through this server and through another one on the data', async () => {
     const hall = async () =>
       (await s.get(`/api/member/appuserposts?index=0&location=${enc('浙江萧山')}&page=1`)).json.data as {
         total: string;
@@ -429,62 +433,74 @@ describe('hall pages and totals', () => {
       };
     const before = await hall();
     assert.deepEqual(await hall(), before);
-    const other = new Database(path.join(s.dir, 'sylvanta.db'));
+    const other = await startServer({ dataDir: s.dir, ...s.dataOptions });
     try {
-      const add = (db: Database.Database, comment: string) =>
-        db
-          .prepare(
-            "INSERT INTO posts (tel, type, location, comment, status, created_at) VALUES ('13800000000', 0, '浙江萧山', ?, 'approved', ?)",
-          )
-          .run(comment, s.clock.t + 1000);
-      add(other, '另一个进程写入的信息');
-      let now = await hall();
+      const add = (server: TestServer, comment: string) =>
+        server.store.createPost({
+          tel: DEMO,
+          type: 0,
+          location: '浙江萧山',
+          comment,
+          img: [],
+          vedio: null,
+          status: 'approved',
+          createdAt: s.clock.t + 1000,
+        });
+      await add(other, '另一个进程写入的信息');
+      let now = await acrossInstances(hall, (h) => h.posts[0].comment === '另一个进程写入的信息');
       assert.equal(now.posts[0].comment, '另一个进程写入的信息');
       assert.equal(Number(now.total), Number(before.total) + 1);
-      add(syncStore(s.app).db, '本进程写入的信息');
+      const own = await add(s, '本进程写入的信息');
       now = await hall();
       assert.equal(now.posts[0].comment, '本进程写入的信息');
-      other.prepare("UPDATE posts SET status = 'withdrawn' WHERE comment = '本进程写入的信息'").run();
-      now = await hall();
+      assert.equal(await other.store.withdraw(own, DEMO), 'ok');
+      now = await acrossInstances(hall, (h) => h.posts[0].comment !== '本进程写入的信息');
       assert.equal(now.posts[0].comment, '另一个进程写入的信息');
       assert.equal(Number(now.total), Number(before.total) + 1);
     } finally {
-      other.close();
+      await other.close(true);
     }
   });
 
-  test('a database that already holds posts gets its totals when the counting step is applied', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-migrate-'));
-    const early = path.join(dir, 'early');
-    fs.mkdirSync(early);
-    for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((f) => f < '003')) {
-      fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(early, f));
-    }
-    const db = openDatabase(path.join(dir, 'x.db'), early);
-    try {
-      db.prepare("INSERT INTO users (tel, nickname, balance, created_at) VALUES ('13900000001', 'a', 0, 0)").run();
-      const add = db.prepare(
-        "INSERT INTO posts (tel, type, location, comment, status, created_at) VALUES ('13900000001', ?, ?, 'x', ?, 0)",
-      );
-      for (const [type, location, status] of [
-        [0, 'A', 'approved'],
-        [0, 'A', 'approved'],
-        [1, 'A', 'pending'],
-        [1, 'B', 'approved'],
-        [0, 'B', 'withdrawn'],
-      ] as const) {
-        add.run(type, location, status);
+  // An upgrade of a file made by the early SQLite migrations.
+  test(
+    'a database that already holds posts gets its totals when the counting step is applied',
+    { skip: SQLITE_ONLY },
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-migrate-'));
+      const early = path.join(dir, 'early');
+      fs.mkdirSync(early);
+      for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((f) => f < '003')) {
+        fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(early, f));
       }
-      assert.equal(migrate(db, MIGRATIONS_DIR) >= 1, true);
-      const totals = db.prepare('SELECT location, type, n FROM hall_counts WHERE n > 0 ORDER BY location, type').all();
-      assert.deepEqual(totals, counted(db));
-      assert.deepEqual(totals, [
-        { location: 'A', type: 0, n: 2 },
-        { location: 'B', type: 1, n: 1 },
-      ]);
-    } finally {
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      const db = openDatabase(path.join(dir, 'x.db'), early);
+      try {
+        db.prepare("INSERT INTO users (tel, nickname, balance, created_at) VALUES ('13900000001', 'a', 0, 0)").run();
+        const add = db.prepare(
+          "INSERT INTO posts (tel, type, location, comment, status, created_at) VALUES ('13900000001', ?, ?, 'x', ?, 0)",
+        );
+        for (const [type, location, status] of [
+          [0, 'A', 'approved'],
+          [0, 'A', 'approved'],
+          [1, 'A', 'pending'],
+          [1, 'B', 'approved'],
+          [0, 'B', 'withdrawn'],
+        ] as const) {
+          add.run(type, location, status);
+        }
+        assert.equal(migrate(db, MIGRATIONS_DIR) >= 1, true);
+        const totals = db
+          .prepare('SELECT location, type, n FROM hall_counts WHERE n > 0 ORDER BY location, type')
+          .all();
+        assert.deepEqual(totals, db.prepare(COUNTED).all());
+        assert.deepEqual(totals, [
+          { location: 'A', type: 0, n: 2 },
+          { location: 'B', type: 1, n: 1 },
+        ]);
+      } finally {
+        db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,11 +1,11 @@
-// Searches run on threads with connections of their own: what they answer must be what the
-// main connection holds at that moment, byte for byte what the main thread would have built.
+// Searches run on threads with connections of their own (SQLite) or through the store
+// (PostgreSQL): what they answer must be what the database holds at that moment, byte for byte
+// what the main thread would have built.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
-import Database from 'better-sqlite3';
-import { HOME, addPost, demoServer, enc, syncStore } from './helpers';
+import { HOME, SQLITE_ONLY, addPost, demoServer, enc } from './helpers';
 import { searchAnswer } from '../src/search';
 
 const THREADS = 3;
@@ -26,44 +26,37 @@ const add = (comment: string, status: 'pending' | 'approved', createdAt: number)
   addPost(demo.s, comment, status, createdAt);
 
 test('a post approved or withdrawn a moment ago is found or gone at the next search', async () => {
-  const store = syncStore(demo.s.app);
   const t = demo.s.clock.t;
   const word = '复叶槭';
-  const pending = add(`供应${word}50棵`, 'pending', t);
+  const pending = await add(`供应${word}50棵`, 'pending', t);
   assert.deepEqual(await found(word), []);
 
-  assert.equal(store.approve(pending).outcome, 'approved');
+  assert.equal((await demo.s.store.approve(pending)).outcome, 'approved');
   assert.deepEqual(await found(word), [pending]);
-  const newer = add(`求购${word}，急`, 'approved', t + 60_000);
+  const newer = await add(`求购${word}，急`, 'approved', t + 60_000);
   assert.deepEqual(await found(word), [newer, pending], 'newest first');
 
   const r = await demo.s.get(`/api/member/delpost?id=${pending}`, demo.token);
   assert.equal(r.status, 200, r.text);
   assert.deepEqual(await found(word), [newer]);
 
-  // Another process writing the same file is seen as well.
-  const other = new Database(path.join(demo.s.dir, 'sylvanta.db'));
-  try {
-    other.prepare("UPDATE posts SET status = 'withdrawn' WHERE id = ?").run(newer);
-  } finally {
-    other.close();
-  }
+  // A write on another connection to the database is seen as well.
+  await demo.s.query("UPDATE posts SET status = 'withdrawn' WHERE id = ?", newer);
   assert.deepEqual(await found(word), []);
 });
 
 test('answers from the threads are the bytes the main thread builds', async () => {
   const t = demo.s.clock.t;
-  add('供应 A&B 🌲香樟 50%_off，带土球', 'approved', t - 60_000);
-  const store = syncStore(demo.s.app);
+  await add('供应 A&B 🌲香樟 50%_off，带土球', 'approved', t - 60_000);
   for (const word of ['香樟', ' A&B ', '50%_', '🌲', '公分', '电话', '没有这个词']) {
     const r = await demo.s.get(searchPath(word));
     assert.equal(r.status, 200, word);
     assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
-    assert.equal(r.text, searchAnswer(store.search(HOME, 1, word, 200), `${demo.s.base}/media/`), word);
+    assert.equal(r.text, searchAnswer(await demo.s.store.search(HOME, 1, word, 200), `${demo.s.base}/media/`), word);
   }
 });
 
-test('closing the server ends its search threads', () => {
+test('closing the server ends its search threads', { skip: SQLITE_ONLY }, () => {
   // The process ends by itself only once nothing of the server is left running.
   const script = `
     const fs = require('node:fs'), os = require('node:os'), path = require('node:path');

@@ -22,9 +22,9 @@ import {
   postForm,
   seedPhoto,
   startServer,
+  STORE_KIND,
   type Multipart,
   type Reply,
-  syncStore,
 } from './helpers';
 
 const demo = demoServer();
@@ -54,7 +54,7 @@ type Outcome =
   /** a 4xx, or an answer with nothing in it */
   | { empty: (r: Reply) => boolean }
   /** taken as plain text when it fits: check() finds it stored as sent and undoes the change */
-  | { fits: (v: string) => boolean; check: (v: string) => void };
+  | { fits: (v: string) => boolean; check: (v: string) => Promise<void> };
 
 interface Field {
   call: string;
@@ -90,29 +90,30 @@ const formFields = (call: string, route: string, form: () => Multipart, spec: Sp
     ),
   );
 
-const db = () => syncStore(demo.s.app).db;
 const hallEmpty = { empty: (r: Reply) => r.json?.data?.total === '0' && r.json.data.posts.length === 0 };
 const listEmpty = { empty: (r: Reply) => Array.isArray(r.json?.data) && r.json.data.length === 0 };
 
 /** The post a submission just stored, taken out again once it has been looked at. */
-function takeNewPost(): { comment: string; tel: string; status: string } {
-  const row = db().prepare('SELECT id, comment, tel, status FROM posts ORDER BY id DESC LIMIT 1').get() as {
-    id: number;
-    comment: string;
-    tel: string;
-    status: string;
-  };
-  db().prepare('DELETE FROM posts WHERE id = ?').run(row.id);
+async function takeNewPost(): Promise<{ comment: string; tel: string; status: string }> {
+  const [row] = await demo.s.query<{ id: number; comment: string; tel: string; status: string }>(
+    'SELECT id, comment, tel, status FROM posts ORDER BY id DESC LIMIT 1',
+  );
+  await demo.s.query('DELETE FROM posts WHERE id = ?', row.id);
   return { comment: row.comment, tel: row.tel, status: row.status };
 }
 
 const COMMENT = '供应榉树100棵，胸径10公分。电话13800000000';
-const fitsForm = (max: number) => (v: string) => chars(v) <= max && Buffer.byteLength(v) <= 64 * 1024;
+// PostgreSQL text cannot hold a NUL: there such a text is refused instead.
+const storable = (v: string) => STORE_KIND === 'sqlite' || !v.includes('\u0000');
+const fitsForm =
+  (max: number, stored = true) =>
+  (v: string) =>
+    chars(v) <= max && Buffer.byteLength(v) <= 64 * 1024 && (!stored || storable(v));
 const fitsQuery = (max: number) => (v: string) => chars(v) <= max && enc(v).length < 8 * 1024;
 
-function fields(): Field[] {
-  const [own] = demo.s.query("SELECT id FROM posts WHERE tel = ? AND status = 'approved'", DEMO);
-  const [order] = demo.s.query('SELECT trade_no FROM orders WHERE tel = ?', DEMO);
+async function fields(): Promise<Field[]> {
+  const [own] = await demo.s.query("SELECT id FROM posts WHERE tel = ? AND status = 'approved'", DEMO);
+  const [order] = await demo.s.query('SELECT trade_no FROM orders WHERE tel = ?', DEMO);
   return [
     ...queryFields('hall', '/api/member/appuserposts', [
       ['index', '0', 'refused'],
@@ -140,13 +141,11 @@ function fields(): Field[] {
           {
             // Control characters are refused in a nickname.
             fits: (v) => fitsQuery(15)(v) && !/\p{Cc}/u.test(v),
-            check: (v) => {
+            check: async (v) => {
               // The demo user has public posts: the change waits for review, as sent.
-              const { nickname } = db().prepare('SELECT nickname FROM nickname_reviews WHERE tel = ?').get(DEMO) as {
-                nickname: string;
-              };
+              const [{ nickname }] = await demo.s.query('SELECT nickname FROM nickname_reviews WHERE tel = ?', DEMO);
               assert.equal(nickname, v);
-              db().prepare('DELETE FROM nickname_reviews WHERE tel = ?').run(DEMO);
+              await demo.s.query('DELETE FROM nickname_reviews WHERE tel = ?', DEMO);
             },
           },
         ],
@@ -165,9 +164,11 @@ function fields(): Field[] {
           `${DEMO}T${crypto.randomBytes(4).toString('hex')}`,
           {
             fits: (v) => /^[0-9A-Za-z_-]{6,64}$/.test(v),
-            check: (v) => {
-              assert.equal(db().prepare('DELETE FROM orders WHERE trade_no = ? AND tel = ?').run(v, DEMO).changes, 1);
-              db().prepare('DELETE FROM devpay_orders WHERE trade_no = ?').run(v);
+            check: async (v) => {
+              const gone = await demo.s.query('SELECT trade_no FROM orders WHERE trade_no = ? AND tel = ?', v, DEMO);
+              assert.equal(gone.length, 1);
+              await demo.s.query('DELETE FROM orders WHERE trade_no = ? AND tel = ?', v, DEMO);
+              await demo.s.query('DELETE FROM devpay_orders WHERE trade_no = ?', v);
             },
           },
         ],
@@ -196,7 +197,7 @@ function fields(): Field[] {
         COMMENT,
         {
           fits: fitsForm(100),
-          check: (v) => assert.deepEqual(takeNewPost(), { comment: v, tel: DEMO, status: 'pending' }),
+          check: async (v) => assert.deepEqual(await takeNewPost(), { comment: v, tel: DEMO, status: 'pending' }),
         },
       ],
       [
@@ -204,8 +205,8 @@ function fields(): Field[] {
         'img_list',
         '[]',
         {
-          fits: fitsForm(Infinity),
-          check: () => assert.deepEqual(takeNewPost(), { comment: COMMENT, tel: DEMO, status: 'pending' }),
+          fits: fitsForm(Infinity, false),
+          check: async () => assert.deepEqual(await takeNewPost(), { comment: COMMENT, tel: DEMO, status: 'pending' }),
         },
       ],
     ]),
@@ -220,8 +221,8 @@ describe('injection strings in every query and form field', () => {
   test('change nothing and answer 4xx or an empty result; stored text is kept as sent', async () => {
     // an order of the demo user's own, so the order query has something to find
     await demo.s.get(`/api/pay/createOrder&tel=${DEMO}&num=20&trade_no=${DEMO}SEC0001`, demo.token);
-    const list = fields();
-    const before = demo.s.snapshot();
+    const list = await fields();
+    const before = await demo.s.snapshot();
     let storedAsText = 0;
     for (const f of list) {
       for (const inj of INJECTIONS) {
@@ -239,12 +240,12 @@ describe('injection strings in every query and form field', () => {
             );
           } else if (f.outcome.fits(v)) {
             assert.equal(r.status, 200, `${what}: ${r.text.slice(0, 120)}`);
-            f.outcome.check(v);
+            await f.outcome.check(v);
             storedAsText++;
           } else {
             assert.ok(refused, `${what}: ${r.status} ${r.text.slice(0, 120)}`);
           }
-          assert.equal(demo.s.snapshot(), before, `${what} changed the stored data`);
+          assert.equal(await demo.s.snapshot(), before, `${what} changed the stored data`);
         }
       }
     }
@@ -328,7 +329,11 @@ describe('upload names and media paths', () => {
       const added = tree(dir).filter((f) => !f.startsWith('sylvanta.db') && !before.includes(f));
       // The photo and its card-size copy, both under server-chosen names in the media folder.
       const copy = cardCopyName(stored);
-      assert.deepEqual(added, [path.join('media', copy), path.join('media', stored)], `${label}: the new files, in the media folder`);
+      assert.deepEqual(
+        added,
+        [path.join('media', copy), path.join('media', stored)],
+        `${label}: the new files, in the media folder`,
+      );
     }
     assert.deepEqual(
       fs.readdirSync(outside).filter((f) => f.includes('evil')),
@@ -380,7 +385,7 @@ describe('upload names and media paths', () => {
 describe('operator console', () => {
   test('refuses every action without its password and shows no post without a session', async () => {
     const s = demo.s;
-    const [pending] = s.query("SELECT id, comment FROM posts WHERE status = 'pending'");
+    const [pending] = await s.query("SELECT id, comment FROM posts WHERE status = 'pending'");
     const page = await s.get('/admin');
     assert.match(page.text, /type="password"/);
     assert.ok(!page.text.includes(pending.comment), 'the login page shows no post');
@@ -428,7 +433,7 @@ describe('operator console', () => {
         `sylvanta_admin=${crypto.createHash('sha256').update(live.cookie.split('=')[1]).digest('hex')}`,
       ],
     ];
-    const before = s.snapshot();
+    const before = await s.snapshot();
     for (const [label, cookie] of cookies) {
       const dash = await s.get('/admin', undefined, cookie ? { Cookie: cookie } : {});
       assert.ok(!dash.text.includes(pending.comment), `${label}: no dashboard`);
@@ -449,7 +454,7 @@ describe('operator console', () => {
       });
       assert.equal(v.status, 401, `${label} version form`);
     }
-    assert.equal(s.snapshot(), before);
+    assert.equal(await s.snapshot(), before);
     assert.ok(
       (await s.get('/admin', undefined, { Cookie: live.cookie })).text.includes(pending.comment),
       'the live session works',
@@ -460,23 +465,23 @@ describe('operator console', () => {
     const s = demo.s;
     const op = await adminLogin(s);
     // Adding and removing a region are two real actions, each with its line in the audit log.
-    const before = s.snapshot(['audit_log']);
+    const before = await s.snapshot(['audit_log']);
     for (const inj of INJECTIONS.filter((v) => v.length < 1000)) {
       assert.equal((await adminPost(s, op, '/admin/fee', { fee: inj })).status, 400, `fee ${inj}`);
       assert.equal((await adminPost(s, op, '/admin/fee', { fee: `5${inj}` })).status, 400, `fee 5${inj}`);
       assert.ok((await adminPost(s, op, `/admin/posts/${enc(inj)}/approve`)).status >= 400, `post id ${inj}`);
       assert.equal((await adminPost(s, op, '/admin/regions/remove', { name: `${HOME}${inj}` })).status, 303);
-      assert.equal(s.snapshot(['audit_log']), before, inj);
+      assert.equal(await s.snapshot(['audit_log']), before, inj);
       const name = `新区${inj}`;
       const added = await adminPost(s, op, '/admin/regions/add', { name });
-      if (chars(name) > 20) {
-        assert.equal(added.status, 400, `region ${inj} is too long`);
+      if (chars(name) > 20 || !storable(name)) {
+        assert.equal(added.status, 400, `region ${inj} is too long or cannot be stored`);
       } else {
         assert.equal(added.status, 303);
-        assert.ok(syncStore(s.app).hasRegion(name), `region ${inj} stored as text`);
+        assert.ok(await s.store.hasRegion(name), `region ${inj} stored as text`);
         assert.equal((await adminPost(s, op, '/admin/regions/remove', { name })).status, 303);
       }
-      assert.equal(s.snapshot(['audit_log']), before, inj);
+      assert.equal(await s.snapshot(['audit_log']), before, inj);
     }
   });
 });
@@ -489,7 +494,8 @@ describe('SMS lock under brute force', () => {
       ['tel', tel],
       ['vcode', vcode],
     ]);
-  const sessions = () => demo.s.query('SELECT COUNT(*) AS n FROM sessions WHERE tel = ?', tel)[0].n as number;
+  const sessions = async () =>
+    (await demo.s.query('SELECT COUNT(*) AS n FROM sessions WHERE tel = ?', tel))[0].n as number;
   /** 200 guesses of a brute-force loop, the right code among them once the code is locked. */
   const guesses = (right: string) => {
     const list = Array.from({ length: 200 }, (_, i) =>
@@ -512,7 +518,7 @@ describe('SMS lock under brute force', () => {
       assert.equal(r.json.data, undefined);
     }
     assert.notEqual((await guess(right)).json.msg, 'verify_pass', 'the right code is refused while locked');
-    assert.equal(sessions(), 0);
+    assert.equal(await sessions(), 0);
   });
 
   test('200 guesses at once: the lock still holds', async () => {
@@ -527,7 +533,7 @@ describe('SMS lock under brute force', () => {
       'only so many tries are counted as tries',
     );
     assert.notEqual((await guess(right)).json.msg, 'verify_pass');
-    assert.equal(sessions(), 0);
+    assert.equal(await sessions(), 0);
     // a fresh code lifts the lock
     demo.s.clock.t += 61_000;
     await sendCode();

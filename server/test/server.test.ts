@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { keptAdminPassword, settingsFromEnv } from '../src/settings';
-import { DEMO, HOME, enc, request, startProcess, startServer, syncStore } from './helpers';
+import { DEMO, HOME, STORE_KIND, dropTestDatabase, enc, request, startProcess, startServer } from './helpers';
 
 describe('development and production', () => {
   test('production: no development endpoints, and a fresh database holds only the regions and the fee', async () => {
@@ -24,9 +24,9 @@ describe('development and production', () => {
       const hall = await s.get(`/api/member/appuserposts?index=0&location=${enc(HOME)}&page=1`);
       assert.deepEqual(hall.json.data, { total: '0', posts: [] });
       for (const table of ['users', 'posts', 'media', 'versions', 'orders']) {
-        assert.equal(s.query(`SELECT COUNT(*) AS n FROM ${table}`)[0].n, 0, table);
+        assert.equal((await s.query(`SELECT COUNT(*) AS n FROM ${table}`))[0].n, 0, table);
       }
-      assert.equal(syncStore(s.app).fee(), 8);
+      assert.equal(await s.store.fee(), 8);
       assert.equal((await s.get('/api/member/appupgradeinfo?platform=ios')).status, 404);
       assert.deepEqual(fs.readdirSync(path.join(s.dir, 'media')), []);
     } finally {
@@ -111,7 +111,7 @@ describe('development and production', () => {
       const token = await s.login(DEMO);
       await s.get(`/api/member/appeditnickname&tel=${DEMO}&nickname=changed`, token);
       assert.equal((await s.send({ method: 'POST', path: '/dev/reset' })).status, 200);
-      assert.equal(s.query('SELECT nickname FROM users WHERE tel = ?', DEMO)[0].nickname, '演示用户');
+      assert.equal((await s.query('SELECT nickname FROM users WHERE tel = ?', DEMO))[0].nickname, '演示用户');
       assert.equal((await s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, token)).status, 401, 'sessions are gone');
       const hall = await s.get(`/api/member/appuserposts?index=1&location=${enc(HOME)}&page=1`);
       const photo = hall.json.data.posts.find((p: any) => p.img1)!;
@@ -212,12 +212,14 @@ test("the entry point starts on a fresh data folder, seeds it, and answers the h
     });
     assert.equal(r.status, 200);
     assert.equal(r.json.data.posts.length, 10);
-    assert.ok(fs.existsSync(path.join(dataDir, 'sylvanta.db')));
+    // On PostgreSQL no SQLite file is made beside the media.
+    assert.equal(fs.existsSync(path.join(dataDir, 'sylvanta.db')), STORE_KIND === 'sqlite');
     await request(server.port, { path: `/api/member/appusersendsms&tel=${DEMO}` });
     for (let i = 0; i < 50 && !/SMS code for/.test(server.output()); i++) await new Promise((r) => setTimeout(r, 100));
     assert.match(server.output(), new RegExp(`SMS code for ${DEMO}: \\d{6}`));
   } finally {
     await server.stop('SIGTERM');
+    await dropTestDatabase(dataDir);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -22,7 +22,7 @@ const login = (vcode: string) =>
     ['vcode', vcode],
   ]);
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-const sessions = () => s.query('SELECT COUNT(*) AS n FROM sessions WHERE tel = ?', tel)[0].n;
+const sessions = async () => (await s.query('SELECT COUNT(*) AS n FROM sessions WHERE tel = ?', tel))[0].n;
 
 test('a wrong code is refused with another msg and no token; the right one then works', async () => {
   assert.equal((await sendCode()).status, 200);
@@ -33,9 +33,9 @@ test('a wrong code is refused with another msg and no token; the right one then 
     assert.notEqual(r.json.msg, 'verify_pass');
     assert.equal(r.json.data, undefined);
   }
-  assert.equal(sessions(), 0);
+  assert.equal(await sessions(), 0);
   assert.equal((await login(code)).json.msg, 'verify_pass');
-  assert.equal(sessions(), 1);
+  assert.equal(await sessions(), 1);
   assert.notEqual((await login(code)).json.msg, 'verify_pass', 'a code works once');
 });
 
@@ -46,7 +46,7 @@ test('a code expires after five minutes', async () => {
   const r = await login(code);
   assert.notEqual(r.json.msg, 'verify_pass');
   assert.match(r.json.msg, /过期/);
-  assert.equal(sessions(), 0);
+  assert.equal(await sessions(), 0);
 });
 
 test('a code just inside five minutes still works', async () => {
@@ -134,7 +134,7 @@ test('an undelivered code answers an error and does not block a retry', async ()
     const r = await failing.send({ path: `/api/member/appusersendsms&tel=${tel}` });
     assert.equal(r.status, 502);
     assert.ok(r.json.msg);
-    assert.equal(failing.query('SELECT COUNT(*) AS n FROM sms_codes')[0].n, 0);
+    assert.equal((await failing.query('SELECT COUNT(*) AS n FROM sms_codes'))[0].n, 0);
   } finally {
     await failing.close();
   }

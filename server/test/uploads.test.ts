@@ -52,13 +52,13 @@ test('refused content: 4xx with a msg, nothing stored', async () => {
       400,
     ],
   ];
-  const before = demo.s.snapshot();
+  const before = await demo.s.snapshot();
   for (const [name, send, status] of cases) {
     const r = await send();
     assert.equal(r.status, status, name);
     assert.equal(typeof r.json?.msg, 'string', name);
   }
-  assert.equal(demo.s.snapshot(), before);
+  assert.equal(await demo.s.snapshot(), before);
   assert.deepEqual(tmpFiles(), []);
 });
 
@@ -83,7 +83,7 @@ test('accepted: JPEG, PNG and WebP photos at the limit, MP4 video; each served w
 test('a post only takes media URLs this server handed out, each in its own kind of slot', async () => {
   const photo = (await uploadPhoto(seedPhoto())).json.data.url as string;
   const video = (await uploadVideo(seedVideo())).json.data.url as string;
-  const before = demo.s.snapshot();
+  const before = await demo.s.snapshot();
   for (const [name, form] of [
     ['foreign photo', postForm(DEMO, { img: ['http://elsewhere.example/media/0123456789abcdef0123456789abcdef.jpg'] })],
     ['unknown name', postForm(DEMO, { img: [photo.replace(/[0-9a-f]{32}/, '0'.repeat(32))] })],
@@ -95,5 +95,5 @@ test('a post only takes media URLs this server handed out, each in its own kind 
     assert.equal(r.status, 400, name);
     assert.ok(r.json.msg, name);
   }
-  assert.equal(demo.s.snapshot(), before);
+  assert.equal(await demo.s.snapshot(), before);
 });

@@ -45,12 +45,12 @@ describe('hall list', () => {
   });
 
   test('only the kind and region asked for; pending posts stay out', async () => {
-    const pending = demo.s.query("SELECT id FROM posts WHERE status = 'pending'").map((r) => r.id);
+    const pending = (await demo.s.query("SELECT id FROM posts WHERE status = 'pending'")).map((r) => r.id);
     assert.ok(pending.length > 0);
     const wanted = new Set(
-      demo.s
-        .query("SELECT id FROM posts WHERE type = 0 AND location = ? AND status = 'approved'", HOME)
-        .map((r) => r.id),
+      (await demo.s.query("SELECT id FROM posts WHERE type = 0 AND location = ? AND status = 'approved'", HOME)).map(
+        (r) => r.id,
+      ),
     );
     const r = await hall(0, 1);
     for (const p of r.json.data.posts) assert.ok(wanted.has(p.id));
@@ -86,8 +86,8 @@ describe('search', () => {
   test('substring of the text, taken literally: blanks, "&", wildcards, case', async () => {
     // Posts to search for, put live directly.
     const add = (comment: string) => addPost(demo.s, comment);
-    const a = add('供应 A&B 苗木 50%_off Maple');
-    const b = add('供应 AB 苗木 50 off maple');
+    const a = await add('供应 A&B 苗木 50%_off Maple');
+    const b = await add('供应 AB 苗木 50 off maple');
     const search = async (word: string, index = 1) =>
       (
         await demo.s.get(`/api/member/searchpost?search=${enc(word)}&index=${index}&location=${enc(HOME)}`)
@@ -100,11 +100,12 @@ describe('search', () => {
     assert.deepEqual(await search('A&B', 0), [], 'other kind');
     // Against the seed: exactly the live supply posts of the region whose text holds the word, newest first.
     const word = '公分';
-    const expected = demo.s
-      .query(
+    const expected = (
+      await demo.s.query(
         "SELECT id, comment FROM posts WHERE type = 1 AND location = ? AND status = 'approved' ORDER BY created_at DESC, id DESC",
         HOME,
       )
+    )
       .filter((p) => p.comment.includes(word))
       .map((p) => p.id);
     assert.ok(expected.length > 1);
@@ -236,7 +237,7 @@ describe('publishing with media', () => {
       demo.token,
     );
     assert.deepEqual(r.json, { msg: '提交成功' });
-    const row = demo.s.query("SELECT * FROM posts WHERE comment = '求购紫薇20棵。电话13800000000'")[0];
+    const row = (await demo.s.query("SELECT * FROM posts WHERE comment = '求购紫薇20棵。电话13800000000'"))[0];
     assert.equal(row.status, 'pending');
     assert.equal(row.type, 0);
     assert.equal(row.img1, null);

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { listMigrations } from '../db';
+
+export const PG_MIGRATIONS_DIR = path.resolve(__dirname, '..', '..', 'migrations', 'pg');
+
+/** Keys of the advisory locks the instances on one database share. */
+export const LOCK_MIGRATE = 0x5e1_0001;
+export const LOCK_SEED = 0x5e1_0002;
+export const LOCK_REGIONS = 0x5e1_0003;
+
+export type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * int8 (ids, times in ms, counts) and numeric (sums) as JS numbers, as SQLite gives them: every
+ * value the store keeps fits a double exactly.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 || oid === 1700
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function poolSize(env: Record<string, string | undefined>): number {
+  const text = env.SYLVANTA_DATABASE_POOL;
+  if (text === undefined || text === '') return 10;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 1000) {
+    throw new Error(`SYLVANTA_DATABASE_POOL must be a whole number from 1 to 1000, not "${text}"`);
+  }
+  return n;
+}
+
+export function clientConfig(url: string): pg.ClientConfig {
+  return { connectionString: url, types, application_name: 'sylvanta' };
+}
+
+/** The URL with its password left out, for messages and logs. */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(an address that is not a valid URL)';
+  }
+}
+
+/** Errors after which a transaction run again may succeed: serialization failure, deadlock. */
+const RETRIED = new Set(['40001', '40P01']);
+const ATTEMPTS = 5;
+
+/**
+ * Runs `fn` in one transaction on one client: committed when it returns, rolled back when it
+ * throws. A serialization failure or deadlock runs it again, a few times, after a short pause.
+ */
+export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const c = await pool.connect();
+    let broken = false;
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (err) {
+      try {
+        await c.query('ROLLBACK');
+      } catch {
+        // The connection is gone: it leaves the pool instead of going back.
+        broken = true;
+      }
+      const code = (err as { code?: string }).code;
+      if (!code || !RETRIED.has(code) || attempt >= ATTEMPTS) throw err;
+      await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 20));
+    } finally {
+      c.release(broken);
+    }
+  }
+}
+
+/**
+ * Applies every migration not applied yet, each in its own transaction, under an advisory lock:
+ * instances starting together wait for each other and apply each step once. Returns how many ran.
+ */
+export async function migrate(pool: pg.Pool, dir = PG_MIGRATIONS_DIR): Promise<number> {
+  const c = await pool.connect();
+  let ran = 0;
+  try {
+    await c.query('SELECT pg_advisory_lock($1)', [LOCK_MIGRATE]);
+    try {
+      await c.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+      );
+      const done = new Set(
+        (await c.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
+      );
+      for (const m of listMigrations(dir)) {
+        if (done.has(m.version)) continue;
+        const sql = fs.readFileSync(m.file, 'utf8');
+        await c.query('BEGIN');
+        try {
+          await c.query(sql);
+          await c.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            m.version,
+            m.name,
+            Date.now(),
+          ]);
+          await c.query('COMMIT');
+        } catch (err) {
+          await c.query('ROLLBACK');
+          throw new Error(`migration ${m.version}_${m.name} failed: ${(err as Error).message}`);
+        }
+        ran++;
+      }
+    } finally {
+      await c.query('SELECT pg_advisory_unlock($1)', [LOCK_MIGRATE]);
+    }
+  } finally {
+    c.release();
+  }
+  return ran;
+}
