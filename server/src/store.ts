@@ -201,6 +201,14 @@ export interface Submission {
   vedio: string | null;
 }
 
+/**
+ * A submission's own columns, tel to vedio, in the order both stores write them and compare
+ * them for an identical submission; `location` is the region's current name.
+ */
+export function submissionValues(p: Submission, location: string): (string | number | null)[] {
+  return [p.tel, p.type, location, p.comment, p.img[0] ?? null, p.img[1] ?? null, p.img[2] ?? null, p.vedio];
+}
+
 /** The values of an audit log row, from `at` to `reason`, as both stores write them. */
 export function auditValues(
   at: number,
@@ -779,14 +787,7 @@ export class SqliteStore {
       `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at, fee)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      p.tel,
-      p.type,
-      this.regionName(p.location),
-      p.comment,
-      p.img[0] ?? null,
-      p.img[1] ?? null,
-      p.img[2] ?? null,
-      p.vedio,
+      ...submissionValues(p, this.regionName(p.location)),
       p.status ?? 'pending',
       p.createdAt ?? this.now(),
       p.status === 'approved' ? (p.createdAt ?? this.now()) : null,
@@ -811,15 +812,8 @@ export class SqliteStore {
                AND status <> 'withdrawn' AND created_at >= ?
              ORDER BY id LIMIT 1`,
         ).get(
-          p.tel,
-          p.type,
-          // stored under the region's current name, as createPost stores it
-          this.regionName(p.location),
-          p.comment,
-          p.img[0] ?? null,
-          p.img[1] ?? null,
-          p.img[2] ?? null,
-          p.vedio,
+          // under the region's current name, as createPost stores it
+          ...submissionValues(p, this.regionName(p.location)),
           this.now() - windowMs,
         ) as { id: number } | undefined;
         if (earlier) return { id: earlier.id, repeated: true };

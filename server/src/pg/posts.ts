@@ -1,6 +1,7 @@
 import {
   SYSTEM,
   UNDO_MS,
+  submissionValues,
   type ApproveOutcome,
   type ListedPost,
   type NewPost,
@@ -65,14 +66,7 @@ export class PgPosts extends PgAccounts {
         `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at, fee)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id`,
         [
-          p.tel,
-          p.type,
-          await this.regionName(p.location, ex),
-          p.comment,
-          p.img[0] ?? null,
-          p.img[1] ?? null,
-          p.img[2] ?? null,
-          p.vedio,
+          ...submissionValues(p, await this.regionName(p.location, ex)),
           p.status ?? 'pending',
           at,
           p.status === 'approved' ? at : null,
@@ -100,17 +94,7 @@ export class PgPosts extends PgAccounts {
              AND img3 IS NOT DISTINCT FROM $7::text AND vedio IS NOT DISTINCT FROM $8::text
              AND status <> 'withdrawn' AND created_at >= $9
            ORDER BY id LIMIT 1`,
-        [
-          p.tel,
-          p.type,
-          await this.regionName(p.location, c),
-          p.comment,
-          p.img[0] ?? null,
-          p.img[1] ?? null,
-          p.img[2] ?? null,
-          p.vedio,
-          this.now() - windowMs,
-        ],
+        [...submissionValues(p, await this.regionName(p.location, c)), this.now() - windowMs],
       );
       if (earlier) return { id: earlier.id, repeated: true };
       return { id: await this.createPost(p, c), repeated: false };
