@@ -5,14 +5,13 @@
 // `node bench/fling_profile.mjs` (BENCH_LIST_POSTS posts, 200 unless told; BENCH_TRACE_OUT
 // writes the timeline events and the profile to a file, for a closer look).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { createRequire } from 'node:module';
 
-import { launchBrowser, startBackend } from '../e2e/harness.mjs';
+import { launchBrowser } from '../e2e/harness.mjs';
 import { RETURNING_USER, applySlowPhone, round, runAlone, slowPhonePage, webBuild } from './lib.mjs';
-import { listScroller, pageTo, seedPosts, swipe } from './long_list.mjs';
+import { longListBackend, openSupplyTab, pageTo, swipe } from './long_list.mjs';
 
 const SUPPLY = 1;
 const { SourceMapConsumer } = createRequire(import.meta.url)('source-map');
@@ -110,12 +109,8 @@ function sourceMapper(dir) {
 
 export async function run({ log = console.log } = {}) {
   const total = Number(process.env.BENCH_LIST_POSTS ?? 200);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bench-prof-'));
   const webRoot = webBuild();
-  const seeding = await startBackend({ webRoot, env: { SYLVANTA_DATA_DIR: dataDir } });
-  await seeding.stop();
-  seedPosts(path.join(dataDir, 'sylvanta.db'), total);
-  const backend = await startBackend({ webRoot, env: { SYLVANTA_DATA_DIR: dataDir } });
+  const { backend, dataDir } = await longListBackend(webRoot, total, 'sylvanta-bench-prof-');
   const browser = await launchBrowser();
   try {
     const { page, cdp } = await slowPhonePage(browser, { prefs: RETURNING_USER, throttle: false });
@@ -126,12 +121,7 @@ export async function run({ log = console.log } = {}) {
       const posts = (await res.json().catch(() => null))?.data?.posts;
       if (Array.isArray(posts)) pages.set(Number(u.searchParams.get('page')), { count: posts.length });
     });
-    await page.goto(backend.baseUrl + '/');
-    await page.getByTestId('home').waitFor({ timeout: 120_000 });
-    await page.getByRole('tab', { name: '供应' }).tap();
-    await page.locator('[data-testid="post-list-1"] [data-testid="news-card"]').first().waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(2000);
-    if (!(await page.evaluate(listScroller))) throw new Error('no scrolling list found');
+    await openSupplyTab(page, backend.baseUrl, 2000);
     await pageTo(page, pages, Math.ceil(total / 10), true, log);
     await applySlowPhone(cdp);
     await cdp.send('Performance.enable');

@@ -288,16 +288,34 @@ export function flingFigures(stretches) {
   return { per, p95: stat('p95'), p99: stat('p99'), blank: stat('blank'), blankMax: stat('blankMax'), longTasks: stat('longTasks'), longMs: stat('longMs') };
 }
 
-export async function run({ log = console.log } = {}) {
-  const total = targetPosts();
-  const expectedPages = Math.ceil(total / PAGE_SIZE);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bench-list-'));
-  const webRoot = webRootWithBaseline();
-  // First start seeds the database; the extra posts go in while the server is down.
+/**
+ * A backend whose home region holds `total` supply posts: its first start seeds the database,
+ * the extra posts go in while it is down, and it is started again on them.
+ */
+export async function longListBackend(webRoot, total, prefix) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const seeding = await startBackend({ webRoot, env: { SYLVANTA_DATA_DIR: dataDir } });
   await seeding.stop();
   const added = seedPosts(path.join(dataDir, 'sylvanta.db'), total);
   const backend = await startBackend({ webRoot, env: { SYLVANTA_DATA_DIR: dataDir } });
+  return { backend, dataDir, added };
+}
+
+/** Opens the hall's supply tab and waits for its first card, then `settleMs` more. */
+export async function openSupplyTab(page, baseUrl, settleMs) {
+  await page.goto(baseUrl + '/');
+  await page.getByTestId('home').waitFor({ timeout: 120_000 });
+  await page.getByRole('tab', { name: '供应' }).tap();
+  await page.locator('[data-testid="post-list-1"] [data-testid="news-card"]').first().waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(settleMs);
+  if (!(await page.evaluate(listScroller))) throw new Error('no scrolling list found');
+}
+
+export async function run({ log = console.log } = {}) {
+  const total = targetPosts();
+  const expectedPages = Math.ceil(total / PAGE_SIZE);
+  const webRoot = webRootWithBaseline();
+  const { backend, dataDir, added } = await longListBackend(webRoot, total, 'sylvanta-bench-list-');
   const browser = await launchBrowser();
   try {
     // Paging is only the way to a long list (two seconds of the app's own delay per page), so
@@ -315,13 +333,8 @@ export async function run({ log = console.log } = {}) {
           bytes: Buffer.byteLength(JSON.stringify(posts)),
         });
     });
-    await page.goto(backend.baseUrl + '/');
-    await page.getByTestId('home').waitFor({ timeout: 120_000 });
-    await page.getByRole('tab', { name: '供应' }).tap();
-    await page.locator('[data-testid="post-list-1"] [data-testid="news-card"]').first().waitFor({ timeout: 60_000 });
     // Let page 1's pictures, fonts and players settle before the first reading.
-    await page.waitForTimeout(4000);
-    if (!(await page.evaluate(listScroller))) throw new Error('no scrolling list found');
+    await openSupplyTab(page, backend.baseUrl, 4000);
     // Three readings: page 1, a list whose window is full and whose paging code has run (page
     // 10), and the whole list. Growth between the last two is what each further post costs.
     const readings = [{ pages: 1, ...(await heapReading(cdp)) }];
