@@ -1,7 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { MaterialIcons } from '../../core/icons';
 import { config } from '../../core/config';
 import { deriveCard, hasVideo, imageOf, textOf, type DisplayFields, type MediaEntry, type PostRecord } from '../../core/post_record';
 import { ScreenState, useScreenState } from '../../core/screen_state';
@@ -13,7 +12,7 @@ import { wechat } from '../../platform/wechat';
 import { AutolinkText } from '../../utils/autolink';
 import { AspectRatioVideo } from '../post/aspect_ratio_video';
 import { CardImage } from './card_image';
-import { Box, Label, LinkedText, Tap } from './card_parts';
+import { Box, Glyph, Label, LinkedText, Tap } from './card_parts';
 import { CARD_BOX, CARD_STYLES } from './card_styles';
 import { cardPhotoUrl } from './card_photo';
 
@@ -141,16 +140,16 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
       <Box testID="card-video" look="videoBox">
         <Box look="fill">{p && <AspectRatioVideo player={p} />}</Box>
         <Tap testID="card-zoom" role="button" label="全屏播放" look={['round', 'zoom']} onPress={() => this.onZoom()}>
-          <MaterialIcons name="aspect-ratio" size={20} color="#fff" />
+          <Glyph name="aspect-ratio" size={20} color="#fff" />
         </Tap>
         <Box look="playRow" passThrough>
           {this.isPlaying ? (
             <Tap testID="card-pause" role="button" label="暂停" onPress={() => this.onPlayToggle()}>
-              <MaterialIcons name="pause" size={24} color="#fff" />
+              <Glyph name="pause" size={24} color="#fff" />
             </Tap>
           ) : (
             <Tap testID="card-play" role="button" label="播放" look="round" onPress={() => this.onPlayToggle()}>
-              <MaterialIcons name="play-arrow" size={24} color="#fff" />
+              <Glyph name="play-arrow" size={24} color="#fff" />
             </Tap>
           )}
         </Box>
@@ -176,7 +175,7 @@ export const NewsCard2 = React.memo(function NewsCard2(props: NewsCard2Props): R
       <Box look="footer">
         <Label look="time">{'发布于' + textOf(d.create_time)}</Label>
         <Tap testID="card-share" role="button" label="分享" hitSlop={8} look="share" onPress={() => s.onShare()}>
-          <MaterialIcons name="share" size={15} color={colors.grey} />
+          <Glyph name="share" size={15} color={colors.grey} />
         </Tap>
       </Box>
     </Box>
