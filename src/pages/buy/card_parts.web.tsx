@@ -156,7 +156,10 @@ export function LinkedText({ text, onPhoneTap }: LinkedTextProps): React.JSX.Ele
 // The icon font as the app's icons load it (index.html declares it; the icon set waits for it
 // and fetches it again after a failure): a card's icon only asks the browser whether it is there.
 const FAMILY = MaterialIcons.getFontFamily();
-const fontThere = (): boolean => typeof document === 'undefined' || !document.fonts || document.fonts.check(`24px "${FAMILY}"`);
+// Asking costs as much as drawing the icon, and a font that is there stays there.
+let there = false;
+const fontThere = (): boolean =>
+  there || (there = typeof document === 'undefined' || !document.fonts || document.fonts.check(`24px "${FAMILY}"`));
 function onFonts(l: () => void): () => void {
   if (typeof document === 'undefined' || !document.fonts) return () => {};
   document.fonts.addEventListener('loadingdone', l);
