@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { cover, stepAhead, windowOf, type ItemAt } from './window_range';
+import { assignCells, cover, stepAhead, windowOf, type ItemAt } from './window_range';
 
 function list(heights: number[]): { at: ItemAt; end: number } {
   const offsets = [0];
@@ -73,5 +73,36 @@ describe('how the drawn items follow the viewport', () => {
     expect(drawn.first).toBeGreaterThanOrEqual(keep.first);
     expect(drawn.last).toBeGreaterThanOrEqual(ahead.last);
     expect(drawn.last).toBeLessThanOrEqual(keep.last);
+  });
+});
+
+describe('which cell each drawn item is drawn in', () => {
+  it('items that stay keep their cell, each item has its own, and no more cells are made than the widest window drawn', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 80 }), fc.integer({ min: -1, max: 25 })), { minLength: 1, maxLength: 30 }),
+        (moves) => {
+          let cells = new Map<number, number>();
+          let widest = 0;
+          for (const [first, size] of moves) {
+            const range = span(first, first + size);
+            const next = assignCells(cells, range);
+            widest = Math.max(widest, size + 1);
+            expect([...next.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: Math.max(0, size + 1) }, (_, k) => first + k));
+            expect(new Set(next.values()).size).toBe(next.size);
+            for (const [i, cell] of next) if (cells.has(i)) expect(cell).toBe(cells.get(i));
+            for (const cell of next.values()) expect(cell).toBeLessThan(widest);
+            cells = next;
+          }
+        },
+      ),
+    );
+  });
+
+  it('a window moved down by one hands the cell of the item that left to the item that came', () => {
+    const before = assignCells(new Map(), span(10, 14));
+    const after = assignCells(before, span(11, 15));
+    expect(after.get(15)).toBe(before.get(10));
+    expect([11, 12, 13, 14].map((i) => after.get(i))).toEqual([11, 12, 13, 14].map((i) => before.get(i)));
   });
 });

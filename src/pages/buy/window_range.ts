@@ -65,3 +65,27 @@ export function stepAhead(drawn: Span, ahead: Span, keep: Span): Span | null {
   if (drawn.first < keep.first) return { first: drawn.first + 1, last: drawn.last };
   return null;
 }
+
+/**
+ * Which cell each drawn item is drawn in: items that stay keep their cell, items that come take
+ * the cells of items that went, so a moving window hands a cell (and its elements) on to the
+ * next item rather than building one and throwing another away.
+ */
+export function assignCells(prev: ReadonlyMap<number, number>, range: Span): Map<number, number> {
+  const next = new Map<number, number>();
+  const taken = new Set<number>();
+  for (const [i, cell] of prev) {
+    if (i < range.first || i > range.last) continue;
+    next.set(i, cell);
+    taken.add(cell);
+  }
+  // The lowest free cell first, so there are never more cells than the widest window drawn.
+  let free = 0;
+  for (let i = range.first; i <= range.last; i++) {
+    if (next.has(i)) continue;
+    while (taken.has(free)) free++;
+    next.set(i, free);
+    taken.add(free);
+  }
+  return next;
+}

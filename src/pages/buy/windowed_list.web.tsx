@@ -3,7 +3,7 @@ import React, { startTransition, useLayoutEffect, useReducer, useRef } from 'rea
 import { flushSync } from 'react-dom';
 import type { FlatListProps, LayoutChangeEvent, ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { cover, stepAhead, windowOf, type ItemAt, type Span } from './window_range';
+import { assignCells, cover, stepAhead, windowOf, type ItemAt, type Span } from './window_range';
 
 /**
  * The browser's list for items whose heights are known up front (getItemLayout): a scrolling
@@ -47,7 +47,7 @@ type Drawn = { span: Span; steps: number };
 type Move = 'follow' | 'step';
 
 export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element {
-  const { data, renderItem, keyExtractor, getItemLayout, ListFooterComponent } = props;
+  const { data, renderItem, getItemLayout, ListFooterComponent } = props;
   const items = (data ?? []) as ArrayLike<T>;
   const count = items.length;
   const scroller = useRef<HTMLDivElement>(null);
@@ -67,6 +67,8 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     seen: 0,
     mounted: false,
     schedule: () => {},
+    /** Item index → cell, as last committed. */
+    cells: new Map<number, number>() as ReadonlyMap<number, number>,
   });
   const l = live.current;
   l.props = props;
@@ -87,9 +89,13 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
   }, { span: { first: 0, last: -1 }, steps: 0 });
   const next = needed(drawn.span);
   const range = { first: next.first, last: Math.min(next.last, count - 1) };
+  // Keyed by cell, not by item: an item coming into the window is drawn into the cell of one
+  // that left, which updates its elements instead of building new ones.
+  const slots = assignCells(l.cells, range);
 
   useLayoutEffect(() => {
     l.drawn = range;
+    l.cells = slots;
     if (drawn.steps !== l.seen) {
       l.seen = drawn.steps;
       l.stepping = false;
@@ -177,9 +183,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
   const at: ItemAt = (i) => getItemLayout(items, i);
   const cells: React.JSX.Element[] = [];
   for (let i = range.first; i <= range.last; i++) {
-    const item = items[i];
-    const key = keyExtractor ? keyExtractor(item, i) : String(i);
-    cells.push(<Cell key={key} item={item} index={i} renderItem={renderItem as ListRenderItem<T>} />);
+    cells.push(<Cell key={slots.get(i)} item={items[i]} index={i} renderItem={renderItem as ListRenderItem<T>} />);
   }
   const before = range.last >= range.first ? at(range.first).offset : 0;
   const last = count > 0 ? at(count - 1) : { offset: 0, length: 0 };
