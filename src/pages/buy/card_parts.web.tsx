@@ -78,6 +78,12 @@ function install(): void {
   for (const rule of cardSheet()) el.sheet?.insertRule(rule, el.sheet.cssRules.length);
 }
 
+/** The class of an element drawn as the platform's plain view, for pieces beside the card. */
+export function plainViewClass(): string {
+  install();
+  return `${P}-v`;
+}
+
 const classes = (base: string, look: CardLook | CardLook[] | undefined) =>
   look === undefined ? base : base + ' ' + (Array.isArray(look) ? look.map(cls).join(' ') : cls(look));
 
