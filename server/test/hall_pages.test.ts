@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { PAGE_SIZE, PageEnds, hallAnswerText, postJson, postRecord, type ListedPost } from '../src/store';
-import { startServer, type TestServer } from './helpers';
+import { STORE_KIND, startServer, type TestServer } from './helpers';
 
 const HOME = '江苏常州';
 const TEL = '13800000001';
@@ -153,7 +153,9 @@ describe('hall answer text', () => {
       ]) {
         await s.query('INSERT INTO media (name, kind, tel, size, created_at) VALUES (?, ?, ?, 1, 0)', name, kind, TEL);
       }
-      for (const [i, comment] of AWKWARD.entries()) {
+      // PostgreSQL text holds no NUL character
+      const texts = STORE_KIND === 'postgres' ? AWKWARD.map((t) => t.replaceAll('\u0000', '')) : AWKWARD;
+      for (const [i, comment] of texts.entries()) {
         await s.store.createPost({
           tel: TEL,
           type: 1,
