@@ -5,14 +5,13 @@
 //   node bench/backend.mjs     (BENCH_POSTS, BENCH_ROUNDS, BENCH_SECONDS change the run;
 //                                BENCH_KEEP=1 keeps the data folder for a closer look;
 //                                BENCH_RESULTS=file writes the section there instead)
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { HOME, SEARCH_WORDS, seedPosts } from './backend_data.mjs';
-import { BENCH, freePort, median, startBackend, startChild, writeResults } from './backend_lib.mjs';
+import { BENCH, freePort, median, startBackend, startChild, unpackCommit, writeResults } from './backend_lib.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { RESULTS, POSTS, ROUNDS, SECONDS, CONNECTIONS } = BENCH;
@@ -22,17 +21,6 @@ const GOAL_SEARCH_P99_MS = 50;
 // Today's search, for the comparison: the backend as it was before the search index, run from
 // its commit on the same data folder.
 const BASELINE = process.env.BENCH_BASELINE ?? 'b7471fe';
-
-/** The server folder of a commit, unpacked into `dir`, with this checkout's packages linked in. */
-function unpackBaseline(dir) {
-  fs.mkdirSync(dir, { recursive: true });
-  const archive = spawnSync('git', ['archive', BASELINE, 'server'], { cwd: ROOT, maxBuffer: 1 << 30 });
-  if (archive.status !== 0) throw new Error(`git archive ${BASELINE}: ${archive.stderr}`);
-  const tar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
-  if (tar.status !== 0) throw new Error(`tar: ${tar.stderr}`);
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
-}
 
 /** The floor: a bare http server that answers every request with the same bytes. */
 const FLOOR_SOURCE = `
@@ -93,7 +81,7 @@ async function main() {
     );
     children.push(await startBackend(dir, port));
     const oldPort = await freePort();
-    children.push(await startBackend(dir, oldPort, unpackBaseline(path.join(dir, 'baseline'))));
+    children.push(await startBackend(dir, oldPort, unpackCommit(BASELINE, path.join(dir, 'baseline'))));
     const oldBase = `http://127.0.0.1:${oldPort}`;
 
     const base = `http://127.0.0.1:${port}`;
