@@ -231,9 +231,22 @@ export class PageEnds {
 const MAX_PAGE_ENDS = 50_000;
 
 /** The values of a page query (see pageQuery). */
-function pageArgs(location: string, type: number, after: HallKey | null): Record<string, string | number> {
-  return after ? { location, type, at: after.created_at, id: after.id } : { location, type };
+function pageArgs(asked: string, type: number, after: HallKey | null): Record<string, string | number> {
+  return after ? { asked, type, at: after.created_at, id: after.id } : { asked, type };
 }
+
+/** The current name of the region named @asked (by any of its names). */
+const REGION_SQL = `COALESCE((SELECT r.name FROM region_aliases a JOIN regions r ON r.id = a.region_id
+  WHERE a.name = @asked), @asked)`;
+
+/** The number of approved posts in the hall of @asked and @type, null for none. */
+const HALL_TOTAL_SQL = `(SELECT n FROM hall_counts WHERE location = ${REGION_SQL} AND type = @type)`;
+
+// What a page query reads of each post: its record with the hall's total, as values or as JSON
+// text; or only its key.
+const PAGE_POST_COLUMNS = `${LISTED_COLUMNS}, ${HALL_TOTAL_SQL} AS total`;
+const PAGE_TEXT_COLUMNS = `p.id, p.created_at, ${RECORD_JSON_SQL}, ${HALL_TOTAL_SQL}`;
+const PAGE_KEY_COLUMNS = 'p.id, p.created_at';
 
 /** A post to store, as the seed, the console and submissions give it. */
 export interface NewPost extends Submission {
@@ -769,45 +782,43 @@ export class SqliteStore {
 
   // posts
 
-  /** A hall page's posts, newest first, with the hall's total. */
+  /**
+   * A hall page's posts, newest first, with the hall's total. `asked` is any name of the region;
+   * the page ends are kept under that name.
+   */
   hallPage(asked: string, type: number, page: number): { total: number; posts: ListedPost[] } {
-    const location = this.regionName(asked);
-    const total = this.hallTotal(location, type);
-    const start = this.pageStart(location, type, page);
-    if (!start) return { total, posts: [] };
-    const posts = this.pageQuery(LISTED_COLUMNS, start.after).all(
-      pageArgs(location, type, start.after),
-    ) as ListedPost[];
-    start.found(posts);
-    return { total, posts };
+    const start = this.pageStart(asked, type, page);
+    const rows = start
+      ? (this.pageQuery(PAGE_POST_COLUMNS, start.after).all(pageArgs(asked, type, start.after)) as (ListedPost & {
+          total: number | null;
+        })[])
+      : [];
+    if (rows.length === 0) return { total: this.hallTotal(asked, type), posts: [] };
+    start!.found(rows);
+    return { total: rows[0].total ?? 0, posts: rows.map(({ total: _, ...post }) => post) };
   }
 
   /**
-   * The same page as the answer's JSON text (see hallAnswerText), the records written by SQLite:
-   * what the hall route sends.
+   * The same page as the answer's JSON text (see hallAnswerText), the records written by SQLite,
+   * in one statement with the total: what the hall route sends.
    */
   hallPageText(asked: string, type: number, page: number, mediaBase: string): string {
-    const location = this.regionName(asked);
-    const total = this.hallTotal(location, type);
-    const start = this.pageStart(location, type, page);
-    if (!start) return hallAnswerText(total, []);
-    const rows = this.pageQuery(`p.id, p.created_at, ${RECORD_JSON_SQL}`, start.after)
-      .raw()
-      .all({ ...pageArgs(location, type, start.after), base: mediaBase }) as [number, number, string][];
-    start.found(rows.map(([id, created_at]) => ({ id, created_at })));
+    const start = this.pageStart(asked, type, page);
+    const rows = start
+      ? (this.pageQuery(PAGE_TEXT_COLUMNS, start.after)
+          .raw()
+          .all({ ...pageArgs(asked, type, start.after), base: mediaBase }) as [number, number, string, number | null][])
+      : [];
+    if (rows.length === 0) return hallAnswerText(this.hallTotal(asked, type), []);
+    start!.found(rows.map(([id, created_at]) => ({ id, created_at })));
     return hallAnswerText(
-      total,
+      rows[0][3] ?? 0,
       rows.map((r) => r[2]),
     );
   }
 
-  private hallTotal(location: string, type: number): number {
-    return (
-      (
-        this.sql('SELECT n FROM hall_counts WHERE location = ? AND type = ?').get(location, type) as
-          { n: number } | undefined
-      )?.n ?? 0
-    );
+  private hallTotal(asked: string, type: number): number {
+    return (this.sql(`SELECT ${HALL_TOTAL_SQL}`).pluck().get({ asked, type }) as number | null) ?? 0;
   }
 
   /**
@@ -817,32 +828,42 @@ export class SqliteStore {
    * and keeps every page end it passes. Null when the hall ends before the page.
    */
   private pageStart(
-    location: string,
+    asked: string,
     type: number,
     page: number,
   ): { after: HallKey | null; found: (rows: HallKey[]) => void } | null {
-    const start = this.pageEnds.start(this.dataVersion(), location, type, page);
+    const start = this.pageEnds.start(this.dataVersion(), asked, type, page);
     if (start.skip === 0) return start;
-    const keys = this.pageQuery('p.id, p.created_at', start.after, true).all({
-      ...pageArgs(location, type, start.after),
+    const keys = this.pageQuery(PAGE_KEY_COLUMNS, start.after, true).all({
+      ...pageArgs(asked, type, start.after),
       limit: start.skip,
     }) as HallKey[];
     start.walked(keys);
     return keys.length < start.skip ? null : { after: keys[keys.length - 1], found: start.found };
   }
 
-  /** The hall's posts after `after` (from the top when null), newest first: `columns` of each. */
+  /**
+   * The hall's posts after `after` (from the top when null), newest first: `columns` of each. The
+   * region's current name is looked up inside the statement, by any of its names in @asked.
+   */
   private pageQuery(columns: string, after: HallKey | null, walk = false): Statement {
+    // Kept by the column list and the variant: building and looking up the statement's long text
+    // on every page shows in its cost.
+    let variants = this.pageStatements.get(columns);
+    if (!variants) this.pageStatements.set(columns, (variants = []));
+    const at = (after ? 1 : 0) + (walk ? 2 : 0);
     // The hall index holds every column of a record but the nickname.
     const users = columns.includes('u.') ? 'JOIN users u ON u.tel = p.tel' : '';
     // A page's size is written into the statement: SQLite prepares a statement again each time a
     // bound LIMIT is set, which costs more than the page's reads. Walks, which are rare, bind theirs.
-    return this.sql(
+    return (variants[at] ??= this.db.prepare(
       `SELECT ${columns} FROM posts p ${users}
-         WHERE p.location = @location AND p.type = @type AND p.status = 'approved'
+         WHERE p.location = ${REGION_SQL} AND p.type = @type AND p.status = 'approved'
          ${after ? 'AND (p.created_at, p.id) < (@at, @id)' : ''} ${NEWEST_FIRST} LIMIT ${walk ? '@limit' : PAGE_SIZE}`,
-    );
+    ));
   }
+
+  private readonly pageStatements = new Map<string, Statement[]>();
 
   /** Last post of each page already served, per hall, valid while the data is unchanged. */
   private readonly pageEnds = new PageEnds();
