@@ -174,11 +174,11 @@ export interface HallKey {
  * same: a page then starts from its predecessor's end in the index instead of walking there.
  */
 export class PageEnds {
-  private readonly halls = new Map<string, { version: string; ends: Map<number, HallKey> }>();
+  private readonly halls = new Map<string, { version: string; ends: Map<number, HallKey>; furthest: number }>();
 
   /**
-   * Where to read `page` from: after the nearest known end before it (or from the top), skipping
-   * the posts of the pages between. `found` keeps the page's end once its rows are read;
+   * Where to read `page` from: after the nearest known end before it (or the furthest known end,
+   * or the top), skipping the posts of the pages between. `found` keeps the page's end once its rows are read;
    * `walked` keeps the end of every page among the keys read after `after` (in hall order), so
    * that the pages a walk passed need none later.
    */
@@ -196,7 +196,7 @@ export class PageEnds {
     const hall = `${type}\n${location}`;
     let known = this.halls.get(hall);
     if (!known || known.version !== version) {
-      known = { version, ends: new Map() };
+      known = { version, ends: new Map(), furthest: 0 };
       this.halls.set(hall, known);
       if (this.halls.size > 1000) this.halls.clear();
     }
@@ -209,10 +209,18 @@ export class PageEnds {
       // Looking further back than a few pages costs more than the walk it saves.
       if (page - p > 64) break;
     }
+    // Far past every page seen (a deep first page, a page number past the end): the walk starts
+    // where the furthest one ended, not at the top.
+    if (from === 0 && known.furthest < page) from = known.furthest;
+    const seen = known;
     const ends = known.ends;
     const keep = (p: number, key: HallKey) => {
-      if (ends.size >= MAX_PAGE_ENDS) ends.clear();
+      if (ends.size >= MAX_PAGE_ENDS) {
+        ends.clear();
+        seen.furthest = 0;
+      }
       ends.set(p, key);
+      if (p > seen.furthest) seen.furthest = p;
     };
     return {
       after: from > 0 ? ends.get(from)! : null,

@@ -203,6 +203,9 @@ describe('page ends', () => {
     assert.deepEqual(ends.start('v1', HOME, 1, 11).after, key(99));
     assert.deepEqual(ends.start('v1', HOME, 1, 12).after, key(99));
     assert.equal(ends.start('v1', HOME, 1, 12).skip, PAGE_SIZE);
+    // far past every page seen: from the furthest end known, not from the top
+    const far = ends.start('v1', HOME, 1, 500);
+    assert.deepEqual([far.after, far.skip], [key(99), (500 - 1 - 10) * PAGE_SIZE]);
     // other data, other hall: nothing known
     assert.deepEqual([ends.start('v2', HOME, 1, 5).skip, ends.start('v2', HOME, 0, 5).skip], [40, 40]);
   });
