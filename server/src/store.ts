@@ -802,7 +802,7 @@ export class SqliteStore {
         })[])
       : [];
     if (rows.length === 0) return { total: this.hallTotal(asked, type), posts: [] };
-    start!.found(rows);
+    start!.found(rows.map(({ id, created_at }) => ({ id, created_at })));
     return { total: rows[0].total ?? 0, posts: rows.map(({ total: _, ...post }) => post) };
   }
 
