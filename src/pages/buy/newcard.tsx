@@ -30,10 +30,23 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   media: MediaEntry[] = [];
   /** The inline player; made only for a post with a video. */
   _controller: AppVideoPlayer | null = null;
+  /** In the page: a card drawn ahead may be drawn and thrown away before it ever is. */
+  private placed = false;
 
   initState(): void {
     this.derive();
+  }
+
+  /**
+   * The card's start once it is in the page: a drawing that is thrown away (a list drawing
+   * ahead in the background drops it when a scroll event must draw first) leaves no player
+   * loading its video with nobody to release it.
+   */
+  didMount(): void {
+    if (this.placed) return;
+    this.placed = true;
     this.makePlayer();
+    if (this._controller) this.setState();
   }
 
   didUpdateProps(old: NewsCard2Props): void {
@@ -43,11 +56,12 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     this.derive();
     if (this.videoUrl !== before) {
       this.releasePlayer();
-      this.makePlayer();
+      if (this.placed) this.makePlayer();
     }
   }
 
   dispose(): void {
+    this.placed = false;
     this.releasePlayer();
   }
 
@@ -165,6 +179,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
  */
 export const NewsCard2 = React.memo(function NewsCard2(props: NewsCard2Props): React.JSX.Element {
   const s = useScreenState(() => new _NewsCard2State(), props);
+  React.useLayoutEffect(() => s.didMount(), [s]);
   const { width } = useWindowDimensions();
   const d = s.display;
   return (
