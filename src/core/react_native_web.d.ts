@@ -1,0 +1,18 @@
+// The parts of react-native-web's Animated that src/core/animated.web.ts takes one by one; they
+// ship without typings of their own (the app types them as React Native's).
+declare module 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation' {
+  const AnimatedImplementation: Record<string, unknown>;
+  export default AnimatedImplementation;
+}
+declare module 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedScrollView' {
+  const C: unknown;
+  export default C;
+}
+declare module 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedText' {
+  const C: unknown;
+  export default C;
+}
+declare module 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedView' {
+  const C: unknown;
+  export default C;
+}
