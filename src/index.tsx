@@ -32,7 +32,7 @@ import { push } from './platform/push';
 import { wechat } from './platform/wechat';
 import { PrivacyDialog } from './privacy_dialog';
 import { checkUpdateAtStart } from './update/update';
-import { UpdateDialogHost } from './update/update_prompter';
+import { UpdateDialogHost } from './update/update_dialog';
 import { PickerContext, PickerHost, showBottomSheetTool } from './utils/picker';
 
 // Screens the hall does not need come with their own script, fetched on first use.
