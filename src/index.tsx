@@ -16,7 +16,7 @@ import {
 import { Api } from './core/api';
 import { config } from './core/config';
 import { HttpClient } from './core/http';
-import { lazyScreen } from './core/lazy_screen';
+import { afterHallShown, lazyScreen, whenIdle } from './core/lazy_screen';
 import { OverlayHost } from './core/overlay';
 import { ScreenState, useRouteScreenState } from './core/screen_state';
 import { sp } from './core/sp';
@@ -33,7 +33,7 @@ import { wechat } from './platform/wechat';
 import { PrivacyDialog } from './privacy_dialog';
 import { checkUpdateAtStart } from './update/update';
 import { UpdateDialogHost } from './update/update_dialog';
-import { PickerContext, PickerHost, showBottomSheetTool } from './utils/picker';
+import { loadPickerSheet, PickerContext, PickerHost, showBottomSheetTool } from './utils/picker';
 
 // Screens the hall does not need come with their own script, fetched on first use.
 const PhotpGalleryPage = lazyScreen(() => import('./pages/buy/show_big_pic').then((m) => m.PhotpGalleryPage));
@@ -49,6 +49,8 @@ const PayPage = lazyScreen(() => import('./pages/my/pay/pay').then((m) => m.PayP
 const CheckVersion = lazyScreen(() => import('./pages/my/versioncheck/checkversion').then((m) => m.CheckVersion));
 const NewSendPostView = lazyScreen(() => import('./pages/post/new_send_post_view').then((m) => m.NewSendPostView));
 const VideoPlayerScreen = lazyScreen(() => import('./utils/vedio_player').then((m) => m.VideoPlayerScreen));
+// The region sheet's code too, so the first tap on the region button finds it there.
+afterHallShown(() => whenIdle(() => loadPickerSheet().catch(() => {})));
 
 /** Inner shell: the route table, the green theme with white title bars, overlay and toast hosts. */
 export const APP_TITLE = 'Sylvanta ';
