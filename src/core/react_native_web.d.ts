@@ -16,3 +16,12 @@ declare module 'react-native-web/dist/vendor/react-native/Animated/components/An
   const C: unknown;
   export default C;
 }
+declare module 'react-native-web/dist/exports/createElement' {
+  import type React from 'react';
+  /** An element of the given tag, its props and styles taken as react-native-web's own views take them. */
+  export default function createElement(component: string, props: Record<string, unknown>): React.JSX.Element;
+}
+declare module 'react-dom' {
+  import type React from 'react';
+  export function createPortal(children: React.ReactNode, container: Element): React.JSX.Element;
+}

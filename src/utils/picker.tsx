@@ -112,8 +112,8 @@ export class showBottomSheetTool {
   }
 }
 
-type SheetView = React.ComponentType<{ context: PickerContext; sheet: PickerSheet }>;
-let SheetView: SheetView | null = null;
+type SheetViewType = React.ComponentType<{ context: PickerContext; sheet: PickerSheet }>;
+let SheetView: SheetViewType | null = null;
 let loadingView: Promise<void> | null = null;
 
 /**

@@ -1,6 +1,5 @@
 import React from 'react';
 import {
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -10,6 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { ModalLayer } from '../core/modal_layer';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import type { PickerContext, PickerSheet } from './picker';
 
@@ -18,7 +18,7 @@ export function PickerSheetView({ context, sheet }: { context: PickerContext; sh
   const { look } = sheet;
   const button = { color: look.textColor, fontSize: look.fontSize };
   return (
-    <Modal transparent animationType="slide" visible onRequestClose={() => context.cancel(sheet)}>
+    <ModalLayer animationType="slide" onRequestClose={() => context.cancel(sheet)}>
       <View style={styles.backdrop}>
         <Pressable testID="picker-backdrop" style={styles.outside} onPress={() => context.cancel(sheet)} />
         <View testID="region-sheet" style={styles.sheet}>
@@ -38,7 +38,7 @@ export function PickerSheetView({ context, sheet }: { context: PickerContext; sh
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 
