@@ -1,7 +1,7 @@
 import React, { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { ScrollView, View } from 'react-native';
 
-import { colors } from './theme';
+import { dividedListStyles, EmptyList, type DividedListProps } from './divided_list_parts';
 
 /** Items drawn at first, and how many more follow each pause, as the list library draws them. */
 const FIRST_BATCH = 10;
@@ -15,17 +15,7 @@ const BATCH_PAUSE_MS = 50;
  * the virtualised list (and what it brings) out of the hall's first script, where the search
  * results come with the hall.
  */
-export function DividedListOrEmpty<T>({
-  data,
-  renderItem,
-  keyExtractor,
-  dividerTestID,
-}: {
-  data: T[];
-  renderItem: ListRenderItem<T>;
-  keyExtractor: (item: T, index: number) => string;
-  dividerTestID?: string;
-}): React.JSX.Element {
+export function DividedListOrEmpty<T>({ data, renderItem, keyExtractor, dividerTestID }: DividedListProps<T>): React.JSX.Element {
   const [drawn, setDrawn] = useState(FIRST_BATCH);
   useEffect(() => {
     if (drawn >= data.length) return;
@@ -33,13 +23,7 @@ export function DividedListOrEmpty<T>({
     return () => clearTimeout(t);
   }, [drawn, data.length]);
   const separators = useMemo(() => ({ highlight: () => {}, unhighlight: () => {}, updateProps: () => {} }), []);
-  if (data.length === 0) {
-    return (
-      <View style={styles.empty}>
-        <Text style={styles.emptyText}>暂无信息</Text>
-      </View>
-    );
-  }
+  if (data.length === 0) return <EmptyList />;
   const shown = data.slice(0, drawn);
   return (
     <ScrollView>
@@ -53,8 +37,4 @@ export function DividedListOrEmpty<T>({
   );
 }
 
-const styles = StyleSheet.create({
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 20, color: colors.text },
-  divider: { height: 1, backgroundColor: colors.divider },
-});
+const styles = dividedListStyles;
