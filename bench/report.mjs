@@ -118,8 +118,8 @@ function webBundle(r) {
     lines.push(
       '',
       'What limits it: react-dom and the core of react-native-web are the floor itself; beyond it, the largest part is ' +
-        '@react-navigation core, native and routers (the stack, the container and the browser history: some 50 KiB of ' +
-        'per-module gzip, many small modules that tree shaking keeps because the container and the linking reach them); ' +
+        '@react-navigation core, native and routers (the stack, the container and the browser history: many small modules, ' +
+        'which tree shaking keeps because the container and its linking reach them; their rows in the table above); ' +
         "then react-native-web's scroll view, text input, image (the splash's, and two split-off screens share it, so it " +
         "would load at start anyway) and pressables; the hall's own code with its cards and the consent text.",
     );
