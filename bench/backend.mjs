@@ -5,14 +5,13 @@
 //   node bench/backend.mjs     (BENCH_POSTS, BENCH_ROUNDS, BENCH_SECONDS change the run;
 //                                BENCH_KEEP=1 keeps the data folder for a closer look;
 //                                BENCH_RESULTS=file writes the section there instead)
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { HOME, SEARCH_WORDS, seedPosts } from './backend_data.mjs';
-import { BENCH, freePort, median, startBackend, startChild, writeResults } from './backend_lib.mjs';
+import { BENCH, freePort, median, startBackend, startChild, unpackCommit, writeResults } from './backend_lib.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { RESULTS, POSTS, ROUNDS, SECONDS, CONNECTIONS } = BENCH;
@@ -22,17 +21,6 @@ const GOAL_SEARCH_P99_MS = 50;
 // Today's search, for the comparison: the backend as it was before the search index, run from
 // its commit on the same data folder.
 const BASELINE = process.env.BENCH_BASELINE ?? 'b7471fe';
-
-/** The server folder of a commit, unpacked into `dir`, with this checkout's packages linked in. */
-function unpackBaseline(dir) {
-  fs.mkdirSync(dir, { recursive: true });
-  const archive = spawnSync('git', ['archive', BASELINE, 'server'], { cwd: ROOT, maxBuffer: 1 << 30 });
-  if (archive.status !== 0) throw new Error(`git archive ${BASELINE}: ${archive.stderr}`);
-  const tar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
-  if (tar.status !== 0) throw new Error(`tar: ${tar.stderr}`);
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  return dir;
-}
 
 /** The floor: a bare http server that answers every request with the same bytes. */
 const FLOOR_SOURCE = `
@@ -57,16 +45,25 @@ async function load(target, duration = SECONDS) {
   // Every target from the same number of load threads; a target that changes its request each
   // time does so through a module each thread loads.
   if (target.env) Object.assign(process.env, target.env);
+  const connections = target.connections ?? CONNECTIONS;
+  // Fewer connections than load threads cannot be spread over them: one thread then.
+  const workers = connections < WORKERS ? 1 : WORKERS;
   const result = await autocannon(
     typeof target === 'string'
-      ? { url: target, connections: CONNECTIONS, duration, workers: WORKERS }
-      : { url: target.url, connections: CONNECTIONS, duration, workers: WORKERS, requests: [{ setupRequest: target.setup }] },
+      ? { url: target, connections, duration, workers }
+      : {
+          url: target.url,
+          connections,
+          duration,
+          workers,
+          requests: target.setup ? [{ setupRequest: target.setup }] : undefined,
+        },
   );
   if (result.errors || result.timeouts || result.non2xx) {
     const url = typeof target === 'string' ? target : target.url;
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
   }
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, mean: result.latency.mean };
 }
 
 const writeSection = (markdown) => writeResults(RESULTS, 'backend bench', markdown);
@@ -84,16 +81,16 @@ async function main() {
     );
     children.push(await startBackend(dir, port));
     const oldPort = await freePort();
-    children.push(await startBackend(dir, oldPort, unpackBaseline(path.join(dir, 'baseline'))));
+    children.push(await startBackend(dir, oldPort, unpackCommit(BASELINE, path.join(dir, 'baseline'))));
     const oldBase = `http://127.0.0.1:${oldPort}`;
 
     const base = `http://127.0.0.1:${port}`;
     const home = encodeURIComponent(HOME);
     const listUrl = `${base}/api/member/appuserposts?index=1&location=${home}&page=1`;
     const narrowTel = '15800000007';
-    // Every request another page. Each thread walks its own fifth of the pages, so a page comes
-    // round again only after all the others: by then the kept answers (at most 1,000) no longer
-    // hold it, and none is answered from them.
+    // Every request another page. Each thread walks its own fifth of the pages round and round, so
+    // a page comes round again only after all the others: by then the kept answers (at most 1,000)
+    // no longer hold it, and none is answered from them.
     const pages = Math.floor(seeded.homeSupply / 10);
     Object.assign(process.env, {
       BENCH_WALK_PATH: `/api/member/appuserposts?index=1&location=${home}&page=PAGE`,
@@ -102,7 +99,18 @@ async function main() {
       BENCH_SEARCH_PATH: `/api/member/searchpost?search=WORD&index=1&location=${home}`,
       BENCH_SEARCH_WORDS: SEARCH_WORDS.join('\n'),
     });
-    const walk = { url: listUrl, setup: path.join(ROOT, 'bench', 'walk_request.cjs') };
+    const walkSetup = path.join(ROOT, 'bench', 'walk_request.cjs');
+    const walk = { url: listUrl, setup: walkSetup, env: { BENCH_WALK_THREADS: String(WORKERS) } };
+    // What one user, or a few, sees: the kept page and the walk with 1 and 10 connections.
+    const few = (connections) => ({
+      [`list, ${connections} connection${connections > 1 ? 's' : ''}`]: { url: listUrl, connections },
+      [`list, a new page each time, ${connections} connection${connections > 1 ? 's' : ''}`]: {
+        url: listUrl,
+        connections,
+        setup: walkSetup,
+        env: { BENCH_WALK_THREADS: String(connections < WORKERS ? 1 : WORKERS) },
+      },
+    });
     // Every request the next word of SEARCH_WORDS, so that no single answer makes the figure.
     const varied = (words = SEARCH_WORDS, at = base) => ({
       url: `${at}/api/member/searchpost?search=x&index=1&location=${home}`,
@@ -143,10 +151,12 @@ async function main() {
       'search (2-character words)': varied(twoChars),
       "today's search (2-character words)": varied(twoChars, oldBase),
       'list, a new page each time': walk,
+      ...few(1),
+      ...few(10),
       // the two at once, each with its own 50 connections
       'list + search (varied words) at once': [listUrl, varied()],
     };
-    sizes['list, a new page each time'] = sizes.list;
+    for (const k of Object.keys(all)) if (k.startsWith('list,')) sizes[k] = sizes.list;
     let matched = 0;
     for (const w of SEARCH_WORDS) {
       const res = await fetch(`${base}/api/member/searchpost?search=${encodeURIComponent(w)}&index=1&location=${home}`);
@@ -200,12 +210,18 @@ async function main() {
           rps: median(rs.map((r) => r.rps)),
           p50: median(rs.map((r) => r.p50)),
           p99: median(rs.map((r) => r.p99)),
+          mean: median(rs.map((r) => r.mean)),
           spread: `${Math.min(...rs.map((r) => r.rps)).toFixed(0)}–${Math.max(...rs.map((r) => r.rps)).toFixed(0)}`,
         },
       ]),
     );
     // Each target against the floor that serves an answer of its own size.
-    const floorOf = (k) => (k.includes('search') && !k.startsWith('list') ? 'floor (search answer)' : 'floor');
+    // The walk with few connections is set against the kept page with as many; that one has no floor here.
+    const floorOf = (k) => {
+      const few = /^list, (?:a new page each time, )?(\d+ connections?)$/.exec(k);
+      if (few) return k.includes('new page') ? `list, ${few[1]}` : null;
+      return k.includes('search') && !k.startsWith('list') ? 'floor (search answer)' : 'floor';
+    };
     const ratio = med.list.rps / med.floor.rps;
     const ratioMet = ratio >= GOAL_RATIO;
     const p99Met = med.list.p99 <= GOAL_P99_MS;
@@ -214,7 +230,8 @@ async function main() {
 
     const rows = Object.keys(runs).map((k) => {
       const m = med[k];
-      const vsFloor = k.startsWith('floor') ? '1.00' : (m.rps / med[floorOf(k)].rps).toFixed(2);
+      const floor = floorOf(k);
+      const vsFloor = k.startsWith('floor') ? '1.00' : floor ? (m.rps / med[floor].rps).toFixed(2) : '—';
       return `| ${k} | ${m.rps.toFixed(0)} | ${m.spread} | ${vsFloor} | ${m.p50} | ${m.p99} | ${sizes[k].bytes} | ${sizes[k].posts} |`;
     });
     const walkRatio = med['list, a new page each time'].rps / med.list.rps;
@@ -239,12 +256,16 @@ async function main() {
       `the same hall (the newest ${200} matches); today's list and today's search = the same on the backend of commit ${BASELINE}`,
       '(every match, from a scan), on the same data folder at the same time;',
       "search (phone number) = a seller's number; list, a new page each time = every page in turn, each load thread",
-      'walking its own fifth of them, never a kept answer (the bytes shown are those of page 1);',
+      'walking its own fifth of them round and round, so a page comes again only after the rest of the hall: never a',
+      'kept answer, though the page ends the backend keeps (the key each page starts after) are known after the first',
+      'pass (the bytes shown are those of page 1);',
       `search (varied words) = ${SEARCH_WORDS.length} words in turn (seeded plants, parts of their names, plants not`,
       'offered); list while searching / search while the list runs = list and varied search loaded',
       'at the same time, 50 connections each; search (2-character words) = the two-character words among them in turn',
       `(${twoChars.length} words), and today's the same on the backend of commit ${BASELINE}.`,
-      `Every target is loaded from the same ${WORKERS} load threads.`,
+      `Every target is loaded from the same ${WORKERS} load threads, but those with 1 connection (one thread);`,
+      'list, N connections and list, a new page each time, N connections = the same two with only N connections (the',
+      'walk set against the kept page with as many connections, in its × column).',
       '',
       `- List throughput ≥ ${GOAL_RATIO}× the floor: ${ratioMet ? 'met' : 'not met'} (${ratio.toFixed(2)}×).`,
       `- List p99 ≤ ${GOAL_P99_MS} ms: ${p99Met ? 'met' : 'not met'} (${med.list.p99} ms).`,
@@ -253,6 +274,13 @@ async function main() {
       `- Search, against a floor serving an answer of its size (${(med.search.rps / med['floor (search answer)'].rps).toFixed(2)}×): ${med.search.rps.toFixed(0)} req/s, p99 ${med.search.p99} ms; by phone number ${med['search (phone number)'].rps.toFixed(0)} req/s, p99 ${med['search (phone number)'].p99} ms; varied words ${med['search (varied words)'].rps.toFixed(0)} req/s, p99 ${med['search (varied words)'].p99} ms.`,
       `- List while searching: ${med['list while searching'].rps.toFixed(0)} req/s, p99 ${med['list while searching'].p99} ms.`,
       `- Uncached pages within 2× a kept one (throughput ≥ 0.5× the kept page 1): ${walkRatio >= 0.5 ? 'met' : 'not met'} (${walkRatio.toFixed(2)}×, p99 ${med['list, a new page each time'].p99} ms against ${med.list.p99} ms).`,
+      ...[1, 10].map((n) => {
+        const c = `${n} connection${n > 1 ? 's' : ''}`;
+        const kept = med[`list, ${c}`];
+        const walked = med[`list, a new page each time, ${c}`];
+        const one = (m) => `${m.rps.toFixed(0)} req/s, mean ${m.mean.toFixed(2)} ms, p50 ${m.p50} ms, p99 ${m.p99} ms`;
+        return `- With ${c}: uncached pages ${one(walked)}; the kept page ${one(kept)} (${(walked.rps / kept.rps).toFixed(2)}×, mean time ${(walked.mean / kept.mean).toFixed(2)}×).`;
+      }),
     ].join('\n');
     console.log(`\n${markdown}\n`);
     writeSection(markdown);

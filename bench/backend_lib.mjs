@@ -1,6 +1,6 @@
 // What the backend benchmarks share: free ports, the backend as a child process, medians and
 // the results file's sections.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -54,6 +54,17 @@ export async function startChild(args, env) {
       await ended;
     },
   };
+}
+
+/** The server folder of a commit, unpacked into `dir`, with this checkout's packages linked in. */
+export function unpackCommit(commit, dir) {
+  fs.mkdirSync(dir, { recursive: true });
+  const archive = spawnSync('git', ['archive', commit, 'server'], { cwd: ROOT, maxBuffer: 1 << 30 });
+  if (archive.status !== 0) throw new Error(`git archive ${commit}: ${archive.stderr}`);
+  const tar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (tar.status !== 0) throw new Error(`tar: ${tar.stderr}`);
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
 }
 
 export const startBackend = (dataDir, port, root = ROOT, env = {}) =>

@@ -14,7 +14,8 @@ export class AnswerCache {
     private readonly maxEntries = 1000,
   ) {}
 
-  async get(key: string, build: () => unknown): Promise<string> {
+  /** The answer kept under `key`, or the one `build` makes (as JSON text), kept. */
+  async get(key: string, build: () => Promise<string>): Promise<string> {
     // Read before building, so an answer is never kept under a newer version than its data.
     const version = await this.store.dataVersion();
     if (version !== this.version) {
@@ -23,7 +24,7 @@ export class AnswerCache {
     }
     let text = this.entries.get(key);
     if (text === undefined) {
-      text = JSON.stringify(await build());
+      text = await build();
       if (this.entries.size >= this.maxEntries) this.entries.clear();
       this.entries.set(key, text);
     }

@@ -131,6 +131,38 @@ export function postRecord(p: ListedPost, mediaBase: string): PostRecord {
   };
 }
 
+/**
+ * A post's wire record as JSON text: the same bytes as JSON.stringify(postRecord(p, mediaBase)),
+ * written straight from the row, which saves making the record and walking it.
+ */
+export function postJson(p: ListedPost, mediaBase: string): string {
+  const q = JSON.stringify;
+  const url = (name: string | null) => (name ? q(mediaBase + name) : '""');
+  return (
+    `{"id":${q(p.id)},"comment":${q(p.comment)},"timestamp":${q(formatTime(p.created_at))}` +
+    `,"tel":${q(p.tel)},"nickname":${q(p.nickname)},"img1":${url(p.img1)},"img2":${url(p.img2)}` +
+    `,"img3":${url(p.img3)},"vedio":${url(p.vedio)}}`
+  );
+}
+
+/** The hall page answer, { msg, data: { total, posts } }, around the posts' records as JSON text. */
+export function hallAnswerText(total: number, records: string[]): string {
+  return `{"msg":"ok","data":{"total":${JSON.stringify(String(total))},"posts":[${records.join(',')}]}}`;
+}
+
+/** A media column as its address under parameter @base, '' for none: as postRecord has it. */
+const mediaUrlSql = (c: string) => `CASE WHEN ${c} IS NULL OR ${c} = '' THEN '' ELSE @base || ${c} END`;
+
+/**
+ * The wire record built by SQLite, byte for byte the one postJson writes (its JSON escaping is
+ * JSON.stringify's; the time is China's, which keeps no daylight saving): one string per post
+ * crosses into JavaScript instead of nine values.
+ */
+const RECORD_JSON_SQL = `json_object('id', p.id, 'comment', p.comment,
+  'timestamp', strftime('%Y-%m-%d %H:%M', p.created_at / 1000 + ${CHINA_OFFSET_MS / 1000}, 'unixepoch'),
+  'tel', p.tel, 'nickname', u.nickname, 'img1', ${mediaUrlSql('p.img1')}, 'img2', ${mediaUrlSql('p.img2')},
+  'img3', ${mediaUrlSql('p.img3')}, 'vedio', ${mediaUrlSql('p.vedio')})`;
+
 /** Where a post stands in its hall's order. */
 export interface HallKey {
   id: number;
@@ -142,22 +174,29 @@ export interface HallKey {
  * same: a page then starts from its predecessor's end in the index instead of walking there.
  */
 export class PageEnds {
-  private readonly halls = new Map<string, { version: string; ends: Map<number, HallKey> }>();
+  private readonly halls = new Map<string, { version: string; ends: Map<number, HallKey>; furthest: number }>();
 
   /**
-   * Where to read `page` from: after the nearest known end before it (or from the top), skipping
-   * the posts of the pages between. `found` keeps the page's end once its rows are read.
+   * Where to read `page` from: after the nearest known end before it (or the furthest known end,
+   * or the top), skipping the posts of the pages between. `found` keeps the page's end once its rows are read;
+   * `walked` keeps the end of every page among the keys read after `after` (in hall order), so
+   * that the pages a walk passed need none later.
    */
   start(
     version: string,
     location: string,
     type: number,
     page: number,
-  ): { after: HallKey | null; skip: number; found: (rows: HallKey[]) => void } {
+  ): {
+    after: HallKey | null;
+    skip: number;
+    found: (rows: HallKey[]) => void;
+    walked: (keys: HallKey[]) => void;
+  } {
     const hall = `${type}\n${location}`;
     let known = this.halls.get(hall);
     if (!known || known.version !== version) {
-      known = { version, ends: new Map() };
+      known = { version, ends: new Map(), furthest: 0 };
       this.halls.set(hall, known);
       if (this.halls.size > 1000) this.halls.clear();
     }
@@ -170,18 +209,52 @@ export class PageEnds {
       // Looking further back than a few pages costs more than the walk it saves.
       if (page - p > 64) break;
     }
+    // Far past every page seen (a deep first page, a page number past the end): the walk starts
+    // where the furthest one ended, not at the top.
+    if (from === 0 && known.furthest < page) from = known.furthest;
+    const seen = known;
     const ends = known.ends;
+    const keep = (p: number, key: HallKey) => {
+      if (ends.size >= MAX_PAGE_ENDS) {
+        ends.clear();
+        seen.furthest = 0;
+      }
+      ends.set(p, key);
+      if (p > seen.furthest) seen.furthest = p;
+    };
     return {
       after: from > 0 ? ends.get(from)! : null,
       skip: (page - 1 - from) * PAGE_SIZE,
       found: (rows) => {
-        if (rows.length !== PAGE_SIZE) return;
-        if (ends.size >= 10_000) ends.clear();
-        ends.set(page, rows[rows.length - 1]);
+        if (rows.length === PAGE_SIZE) keep(page, rows[rows.length - 1]);
+      },
+      walked: (keys) => {
+        for (let i = PAGE_SIZE; i <= keys.length; i += PAGE_SIZE) keep(from + i / PAGE_SIZE, keys[i - 1]);
       },
     };
   }
 }
+
+/** Page ends kept per hall: a hall of 500,000 posts, about 2 MB. */
+const MAX_PAGE_ENDS = 50_000;
+
+/** The values of a page query (see pageQuery). */
+function pageArgs(asked: string, type: number, after: HallKey | null): Record<string, string | number> {
+  return after ? { asked, type, at: after.created_at, id: after.id } : { asked, type };
+}
+
+/** The current name of the region named @asked (by any of its names). */
+const REGION_SQL = `COALESCE((SELECT r.name FROM region_aliases a JOIN regions r ON r.id = a.region_id
+  WHERE a.name = @asked), @asked)`;
+
+/** The number of approved posts in the hall of @asked and @type, null for none. */
+const HALL_TOTAL_SQL = `(SELECT n FROM hall_counts WHERE location = ${REGION_SQL} AND type = @type)`;
+
+// What a page query reads of each post: its record with the hall's total, as values or as JSON
+// text; or only its key.
+const PAGE_POST_COLUMNS = `${LISTED_COLUMNS}, ${HALL_TOTAL_SQL} AS total`;
+const PAGE_TEXT_COLUMNS = `p.id, p.created_at, ${RECORD_JSON_SQL}, ${HALL_TOTAL_SQL}`;
+const PAGE_KEY_COLUMNS = 'p.id, p.created_at';
 
 /** A post to store, as the seed, the console and submissions give it. */
 export interface NewPost extends Submission {
@@ -717,47 +790,95 @@ export class SqliteStore {
 
   // posts
 
+  /**
+   * A hall page's posts, newest first, with the hall's total. `asked` is any name of the region;
+   * the page ends are kept under that name.
+   */
   hallPage(asked: string, type: number, page: number): { total: number; posts: ListedPost[] } {
-    const location = this.regionName(asked);
-    const total =
-      (
-        this.sql('SELECT n FROM hall_counts WHERE location = ? AND type = ?').get(location, type) as
-          { n: number } | undefined
-      )?.n ?? 0;
-    const ids = this.hallPageIds(location, type, page);
-    if (ids.length === 0) return { total, posts: [] };
-    // Rows and nicknames are read for the page's ten posts only.
-    const posts = this.sql(
-      `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
-         WHERE p.id IN (SELECT value FROM json_each(?)) ${NEWEST_FIRST}`,
-    ).all(JSON.stringify(ids)) as ListedPost[];
-    return { total, posts };
+    const start = this.pageStart(asked, type, page);
+    const rows = start
+      ? (this.pageQuery(PAGE_POST_COLUMNS, start.after).all(pageArgs(asked, type, start.after)) as (ListedPost & {
+          total: number | null;
+        })[])
+      : [];
+    if (rows.length === 0) return { total: this.hallTotal(asked, type), posts: [] };
+    start!.found(rows.map(({ id, created_at }) => ({ id, created_at })));
+    return { total: rows[0].total ?? 0, posts: rows.map(({ total: _, ...post }) => post) };
   }
+
+  /**
+   * The same page as the answer's JSON text (see hallAnswerText), the records written by SQLite,
+   * in one statement with the total: what the hall route sends.
+   */
+  hallPageText(asked: string, type: number, page: number, mediaBase: string): string {
+    const start = this.pageStart(asked, type, page);
+    const rows = start
+      ? (this.pageQuery(PAGE_TEXT_COLUMNS, start.after)
+          .raw()
+          .all({ ...pageArgs(asked, type, start.after), base: mediaBase }) as [number, number, string, number | null][])
+      : [];
+    if (rows.length === 0) return hallAnswerText(this.hallTotal(asked, type), []);
+    start!.found(rows.map(([id, created_at]) => ({ id, created_at })));
+    return hallAnswerText(
+      rows[0][3] ?? 0,
+      rows.map((r) => r[2]),
+    );
+  }
+
+  private hallTotal(asked: string, type: number): number {
+    return (this.sql(`SELECT ${HALL_TOTAL_SQL}`).pluck().get({ asked, type }) as number | null) ?? 0;
+  }
+
+  /**
+   * Where a hall page starts: right after the last post of the page before it, found in the index
+   * by its key, so that paging on reads the page's ten posts, not every earlier one. Only a page
+   * reached without a known end nearby walks the index keys there, from the nearest end known,
+   * and keeps every page end it passes. Null when the hall ends before the page.
+   */
+  private pageStart(
+    asked: string,
+    type: number,
+    page: number,
+  ): { after: HallKey | null; found: (rows: HallKey[]) => void } | null {
+    const start = this.pageEnds.start(this.dataVersion(), asked, type, page);
+    if (start.skip === 0) return start;
+    const keys = this.pageQuery(PAGE_KEY_COLUMNS, start.after, true).all({
+      ...pageArgs(asked, type, start.after),
+      limit: start.skip,
+    }) as HallKey[];
+    start.walked(keys);
+    return keys.length < start.skip ? null : { after: keys[keys.length - 1], found: start.found };
+  }
+
+  /**
+   * The hall's posts after `after` (from the top when null), newest first: `columns` of each. The
+   * region's current name is looked up inside the statement, by any of its names in @asked.
+   */
+  private pageQuery(columns: string, after: HallKey | null, walk = false): Statement {
+    // Kept by the column list and the variant: building and looking up the statement's long text
+    // on every page shows in its cost.
+    let variants = this.pageStatements.get(columns);
+    if (!variants) this.pageStatements.set(columns, (variants = []));
+    const at = (after ? 1 : 0) + (walk ? 2 : 0);
+    // The hall index holds every column of a record but the nickname.
+    const users = columns.includes('u.') ? 'JOIN users u ON u.tel = p.tel' : '';
+    // A page's size is written into the statement: SQLite prepares a statement again each time a
+    // bound LIMIT is set, which costs more than the page's reads. Walks, which are rare, bind theirs.
+    return (variants[at] ??= this.db.prepare(
+      `SELECT ${columns} FROM posts p ${users}
+         WHERE p.location = ${REGION_SQL} AND p.type = @type AND p.status = 'approved'
+         ${after ? 'AND (p.created_at, p.id) < (@at, @id)' : ''} ${NEWEST_FIRST} LIMIT ${walk ? '@limit' : PAGE_SIZE}`,
+    ));
+  }
+
+  private readonly pageStatements = new Map<string, Statement[]>();
 
   /** Last post of each page already served, per hall, valid while the data is unchanged. */
   private readonly pageEnds = new PageEnds();
 
-  /**
-   * The ids of a hall page, newest first. A page starts right after the last post of the page
-   * before it, found in the index by its key: paging on costs ten index entries, not a walk over
-   * every earlier post. Only a page reached without its predecessor walks, from the nearest page
-   * end known.
-   */
+  /** The ids of a hall page, newest first. */
   hallPageIds(location: string, type: number, page: number): number[] {
-    const { after, skip, found } = this.pageEnds.start(this.dataVersion(), location, type, page);
-    const rows = (
-      after
-        ? this.sql(
-            `SELECT id, created_at FROM posts WHERE location = ? AND type = ? AND status = 'approved'
-               AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-          ).all(location, type, after.created_at, after.id, PAGE_SIZE, skip)
-        : this.sql(
-            `SELECT id, created_at FROM posts WHERE location = ? AND type = ? AND status = 'approved'
-               ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-          ).all(location, type, PAGE_SIZE, skip)
-    ) as HallKey[];
-    found(rows);
-    return rows.map((r) => r.id);
+    return this.hallPage(location, type, page).posts.map((p) => p.id);
   }
 
   search(location: string, type: number, word: string, limit: number): ListedPost[] {

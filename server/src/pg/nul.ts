@@ -1,3 +1,5 @@
+import { hallAnswerText } from '../store';
+
 /**
  * PostgreSQL text cannot hold a NUL character, which SQLite takes like any other. No stored
  * text can then hold one, so a lookup by such a text finds nothing, as it would on SQLite, and
@@ -45,6 +47,7 @@ const NOT_FOUND: Record<string, (args: unknown[]) => unknown> = {
   hasPublicPosts: none,
   decideNickname: none,
   hallPage: () => ({ total: 0, posts: [] }),
+  hallPageText: () => hallAnswerText(0, []),
   hallPageIds: empty,
   search: empty,
   postsOf: empty,

@@ -1,5 +1,7 @@
 import {
   SYSTEM,
+  hallAnswerText,
+  postJson,
   UNDO_MS,
   submissionValues,
   type ApproveOutcome,
@@ -21,6 +23,14 @@ export class PgPosts extends PgAccounts {
 
   async hallPage(asked: string, type: number, page: number): Promise<{ total: number; posts: ListedPost[] }> {
     return this.pages.page(this.pool, await this.dataVersion(), asked, type, page);
+  }
+
+  async hallPageText(asked: string, type: number, page: number, mediaBase: string): Promise<string> {
+    const { total, posts } = await this.hallPage(asked, type, page);
+    return hallAnswerText(
+      total,
+      posts.map((p) => postJson(p, mediaBase)),
+    );
   }
 
   async hallPageIds(location: string, type: number, page: number): Promise<number[]> {

@@ -97,10 +97,9 @@ export function apiRoutes(ctx: Ctx) {
       const pageText = required(q, 'page');
       if (!/^[1-9]\d{0,6}$/.test(pageText)) fail(400, '页码错误');
       const page = Number(pageText);
-      const text = await hallPages.get(`${type}\n${page}\n${location}`, async () => {
-        const { total, posts } = await store.hallPage(location, type, page);
-        return { msg: 'ok', data: { total: String(total), posts: posts.map(record) } };
-      });
+      const text = await hallPages.get(`${type}\n${page}\n${location}`, () =>
+        store.hallPageText(location, type, page, ctx.mediaUrl('')),
+      );
       return reply.type('application/json; charset=utf-8').send(text);
     });
 
