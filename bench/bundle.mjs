@@ -9,6 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { precompress } from '../scripts/web_finish.mjs';
+import { WITHOUT_TREE_SHAKING, exportWebSync } from '../scripts/webbuild.mjs';
 import { bytesBefore, loadProbe } from './first_load.mjs';
 import { RETURNING_USER, figure, median, root, round, rounds, runAlone, slowPhonePage, startBench, webBuild } from './lib.mjs';
 
@@ -58,17 +59,15 @@ export function jsSize(dir) {
   return { files: files.length, raw, gzip };
 }
 
-function exportWeb(cwd, outDir, extra = []) {
-  const expo = path.join(root, 'node_modules', '.bin', 'expo');
-  const r = spawnSync(expo, ['export', '-p', 'web', '--output-dir', outDir, ...extra], {
-    cwd,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`web export in ${cwd} failed:\n${r.stdout}\n${r.stderr}`);
+/** The same export as the app's own (scripts/webbuild.mjs), of the project at `cwd`. */
+function exportWeb(cwd, outDir, extra = [], env = {}) {
+  exportWebSync(outDir, { cwd, extraArgs: extra, env });
 }
 
-/** The floor: one empty screen, same packages (node_modules linked in); plain and with maps. */
+/**
+ * The floor: one empty screen, same packages (node_modules linked in), exported as the app is;
+ * with maps; and without tree shaking, to show what the export's settings do to the floor.
+ */
 function emptyScreenBuild(tmp) {
   const app = path.join(tmp, 'empty-screen');
   fs.mkdirSync(app);
@@ -76,7 +75,8 @@ function emptyScreenBuild(tmp) {
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(app, 'node_modules'), 'dir');
   exportWeb(app, path.join(app, 'dist'));
   exportWeb(app, path.join(app, 'mapped'), ['--source-maps']);
-  return { dist: path.join(app, 'dist'), mapped: path.join(app, 'mapped') };
+  exportWeb(app, path.join(app, 'unshaken'), [], WITHOUT_TREE_SHAKING);
+  return { dist: path.join(app, 'dist'), mapped: path.join(app, 'mapped'), unshaken: path.join(app, 'unshaken') };
 }
 
 /**
@@ -255,6 +255,7 @@ export async function run({ log = console.log } = {}) {
     const app = jsSize(webBuild());
     const empty = emptyScreenBuild(tmp);
     const floor = jsSize(empty.dist);
+    const floorUnshaken = jsSize(empty.unshaken);
     const ratio = app.gzip / floor.gzip;
     const wire = await onTheWire(webBuild(), empty.dist, log);
     const spread = (xs) => `${round(Math.min(...xs) / 1024, 1)}–${round(Math.max(...xs) / 1024, 1)} KiB`;
@@ -317,6 +318,11 @@ export async function run({ log = console.log } = {}) {
           unit: 'KiB',
           floor: round(floor.raw / 1024, 1),
           ratio: round(app.raw / floor.raw, 2),
+        }),
+        figure({
+          name: 'empty screen exported without tree shaking, gzip -9 (the floor above is exported as the app is)',
+          value: round(floorUnshaken.gzip / 1024, 1),
+          unit: 'KiB',
         }),
       ],
       heaviest: groups.slice(0, 15).map((g) => ({ name: g.name, rawKiB: round(g.raw / 1024, 1), gzipKiB: round(g.gzip / 1024, 1) })),

@@ -71,6 +71,7 @@ function webBundle(r) {
   const wire = named(r, 'bytes transferred');
   const gz = named(r, 'all JavaScript');
   const raw = named(r, 'same, uncompressed');
+  const unshaken = named(r, 'empty screen exported without tree shaking');
   const lines = [
     '### 2. Web bundle',
     '',
@@ -88,7 +89,9 @@ function webBundle(r) {
       'mini program) are separate scripts, fetched once the hall has shown its first page.',
     '',
     "The floor is a scratch app made in a temporary folder with the project's node_modules linked in: `registerRootComponent` of one " +
-      'empty `View`, exported with the same `expo export -p web`. The app is the web build the other items run.',
+      'empty `View`, exported the way the app is (`scripts/webbuild.mjs`: `expo export -p web` with the bundler\'s whole-graph ' +
+      `optimisation and tree shaking). Exported without tree shaking, as the app was before, the same empty screen is ` +
+      `${unshaken ? unshaken.value : '?'} KiB gzip. The app is the web build the other items run.`,
     '',
     "What the app's initial script (the files above) adds over the empty screen, by package (gzip of each group on its own, from " +
       'the source maps of the same build):',
@@ -104,16 +107,21 @@ function webBundle(r) {
       "screens the hall does not need are scripts of their own; on the web the screen stack draws its own title bar " +
       '(`src/core/stack.web.tsx`), so @react-navigation/elements, native-stack and the `color` library stay out; expo-image ' +
       "comes with the gallery only (my posts' photos and the hall's cells use the browser's image element); the package hash " +
-      "and the simulated WeChat Pay sheet are fetched when they are used.",
+      'and the simulated WeChat Pay sheet are fetched when they are used; the export shakes out unused package exports; in the ' +
+      "browser the hall's tab pager (`src/core/tab_pager.web.tsx`), pull-down, spinner and loading circle move by styles and " +
+      'CSS animations, so Animated, the tab view and the virtualised list stay out; the search results draw without the ' +
+      "virtualised list; the centre's Animated leaves out its list wrappers, which would otherwise sit in the chunk shared by " +
+      "split-off screens (loaded at start); the update prompt's look and download and the region sheet are scripts of their " +
+      "own; the consent dialog opens in the app's own modal layer (`src/core/modal_layer.web.tsx`).",
   ];
   if (!initial.met) {
     lines.push(
       '',
-      'What limits it: react-dom and the core of react-native-web are the floor itself; beyond it the first screen needs ' +
-        "react-native-web's virtualised list, scroll view, text input, modal and Animated (the hall's list and pull-to-refresh, " +
-        'the tab view and the overlay animate with it; Animated alone brings its list and section-list wrappers), ' +
-        '@react-navigation core, native and routers for the stack and the browser history, the tab view (whose own tab bar ' +
-        "comes with it although the hall draws its own), and the hall's own code with the consent text.",
+      'What limits it: react-dom and the core of react-native-web are the floor itself; beyond it, the largest part is ' +
+        '@react-navigation core, native and routers (the stack, the container and the browser history: many small modules, ' +
+        'which tree shaking keeps because the container and its linking reach them; their rows in the table above); ' +
+        "then react-native-web's scroll view, text input, image (the splash's, and two split-off screens share it, so it " +
+        "would load at start anyway) and pressables; the hall's own code with its cards and the consent text.",
     );
   }
   return lines.join('\n');

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPgBin, startCluster } from './pg_cluster.mjs';
+import { webExportCommand } from './webbuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -86,10 +87,8 @@ const failures = [];
 
 // The web export runs beside the fast checks; the browser tests wait for it.
 const distDir = path.join(root, '.cache', 'e2e-dist');
-const webBuild = run('web export', bin('expo'), ['export', '-p', 'web', '--output-dir', distDir], {
-  CI: '1',
-  EXPO_OFFLINE: '1',
-})
+const webExport = webExportCommand(distDir);
+const webBuild = run('web export', webExport.cmd, webExport.args, webExport.options.env)
   .then((r) => (r.code === 0 ? run('web export finish', process.execPath, ['scripts/web_finish.mjs', distDir]) : r))
   .then((r) => {
     if (r.code === 0) fs.writeFileSync(path.join(distDir, '.built'), new Date().toISOString());

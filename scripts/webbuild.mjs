@@ -1,11 +1,57 @@
-// Exports (and finishes) the web build when it is older than its sources. No dependencies of its own, so
-// `npm start` can use it right after installing.
-import { spawnSync } from 'node:child_process';
+// The one way the web build is exported (npm start, npm test, the browser tests, the bench and
+// `npm run export:web` all come here), and the check that re-exports it when it is older than its
+// sources. No dependencies of its own, so `npm start` can use it right after installing.
+// Run: node scripts/webbuild.mjs DIST (export and finish into DIST)
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Settings of every web export: offline, and with the bundler's whole-graph optimisation and
+ * tree shaking, which leave out the exports no module uses (the packages' index files import
+ * far more than the app takes).
+ */
+export const WEB_EXPORT_ENV = {
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
+/** Turns the tree shaking off again, for a figure of what it saves. */
+export const WITHOUT_TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0', EXPO_UNSTABLE_TREE_SHAKING: '0' };
+
+/** The export command for the app (or another project at `cwd`) into `outDir`. */
+export function webExportCommand(outDir, { cwd = root, extraArgs = [], env = {} } = {}) {
+  return {
+    cmd: path.join(root, 'node_modules', '.bin', 'expo'),
+    args: ['export', '-p', 'web', '--output-dir', outDir, ...extraArgs],
+    options: { cwd, env: { ...process.env, ...WEB_EXPORT_ENV, ...env } },
+  };
+}
+
+/** Exports and waits; throws with the bundler's output when it fails. Not finished (see finishSync). */
+export function exportWebSync(outDir, opts = {}) {
+  const { cmd, args, options } = webExportCommand(outDir, opts);
+  const r = spawnSync(cmd, args, { ...options, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`web export in ${options.cwd} failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** The same, run in the background: resolves with the exit code and everything printed. */
+export function exportWeb(outDir, opts = {}) {
+  const { cmd, args, options } = webExportCommand(outDir, opts);
+  return new Promise((resolve) => {
+    const out = [];
+    const p = spawn(cmd, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    p.stdout.on('data', (d) => out.push(d));
+    p.stderr.on('data', (d) => out.push(d));
+    p.on('error', (e) => resolve({ code: -1, text: String(e) }));
+    p.on('close', (code) => resolve({ code, text: Buffer.concat(out).toString() }));
+  });
+}
 
 function newestMtime(p) {
   const st = fs.statSync(p);
@@ -58,11 +104,8 @@ export function ensureWebBuild(dir = path.join(root, '.cache', 'e2e-dist'), env 
   }
   try {
     if (fresh()) return dir;
-    const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', dir], {
-      cwd: root,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
-      encoding: 'utf8',
-    });
+    const { cmd, args, options } = webExportCommand(dir);
+    const r = spawnSync(cmd, args, { ...options, env: { ...options.env, ...env }, encoding: 'utf8' });
     if (r.status !== 0) throw new Error('web export failed:\n' + r.stdout + r.stderr);
     finishSync(dir);
     fs.writeFileSync(stamp, new Date().toISOString());
@@ -72,3 +115,18 @@ export function ensureWebBuild(dir = path.join(root, '.cache', 'e2e-dist'), env 
   return dir;
 }
 
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dir = process.argv[2];
+  if (!dir) {
+    console.error('usage: node scripts/webbuild.mjs DIST');
+    process.exit(2);
+  }
+  const out = path.resolve(dir);
+  exportWeb(out).then((r) => {
+    process.stdout.write(r.text);
+    if (r.code !== 0) process.exit(r.code ?? 1);
+    finishSync(out);
+    console.log(`Exported and finished: ${out}`);
+  });
+}

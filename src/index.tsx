@@ -1,8 +1,7 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import React from 'react';
-import { Animated, Dimensions, Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
 import { Ionicons, MaterialIcons } from './core/icons';
 import {
@@ -17,11 +16,12 @@ import {
 import { Api } from './core/api';
 import { config } from './core/config';
 import { HttpClient } from './core/http';
-import { lazyScreen } from './core/lazy_screen';
+import { afterHallShown, lazyScreen, whenIdle } from './core/lazy_screen';
 import { OverlayHost } from './core/overlay';
 import { ScreenState, useRouteScreenState } from './core/screen_state';
 import { sp } from './core/sp';
 import { createStackNavigator } from './core/stack';
+import { TabPager } from './core/tab_pager';
 import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
 import { PullDownRefreshList } from './pages/buy/pulldownfresh';
@@ -32,8 +32,8 @@ import { push } from './platform/push';
 import { wechat } from './platform/wechat';
 import { PrivacyDialog } from './privacy_dialog';
 import { checkUpdateAtStart } from './update/update';
-import { UpdateDialogHost } from './update/update_prompter';
-import { PickerContext, PickerHost, showBottomSheetTool } from './utils/picker';
+import { UpdateDialogHost } from './update/update_dialog';
+import { loadPickerSheet, PickerContext, PickerHost, showBottomSheetTool } from './utils/picker';
 
 // Screens the hall does not need come with their own script, fetched on first use.
 const PhotpGalleryPage = lazyScreen(() => import('./pages/buy/show_big_pic').then((m) => m.PhotpGalleryPage));
@@ -49,6 +49,8 @@ const PayPage = lazyScreen(() => import('./pages/my/pay/pay').then((m) => m.PayP
 const CheckVersion = lazyScreen(() => import('./pages/my/versioncheck/checkversion').then((m) => m.CheckVersion));
 const NewSendPostView = lazyScreen(() => import('./pages/post/new_send_post_view').then((m) => m.NewSendPostView));
 const VideoPlayerScreen = lazyScreen(() => import('./utils/vedio_player').then((m) => m.VideoPlayerScreen));
+// The region sheet's code too, so the first tap on the region button finds it there.
+afterHallShown(() => whenIdle(() => loadPickerSheet().catch(() => {})));
 
 /** Inner shell: the route table, the green theme with white title bars, overlay and toast hosts. */
 export const APP_TITLE = 'Sylvanta ';
@@ -353,12 +355,9 @@ export class _ScaffoldIndexState extends ScreenState {
   }
 }
 
-type HallRoute = { key: string; title: string };
-
 export function ScaffoldIndex(): React.JSX.Element {
   const s = useRouteScreenState(() => new _ScaffoldIndexState(), {});
   const insets = useSafeAreaInsets();
-  const routes: HallRoute[] = s.titles.map((title, i) => ({ key: String(i), title }));
   return (
     <View testID="home" style={styles.home}>
       <HallTitleBar s={s} top={insets.top} />
@@ -368,17 +367,15 @@ export function ScaffoldIndex(): React.JSX.Element {
         onStartShouldSetResponder={() => s.searchFocused}
         onResponderRelease={() => s.unfocusSearch()}
       >
-        <TabView
-          navigationState={{ index: s.tabController.index, routes }}
+        <TabPager
+          titles={s.titles}
+          index={s.tabController.index}
           onIndexChange={(i) => s.onTabChange(i)}
-          initialLayout={{ width: Dimensions.get('window').width }}
-          renderTabBar={(props) => <HallTabBar {...props} />}
+          barStyle={styles.tabBar}
+          indicatorStyle={styles.indicator}
+          renderTab={(i, selected, jumpTo) => <HallTab title={s.titles[i]} selected={selected} onPress={jumpTo} />}
           // A page that is swiped or tapped away is discarded; showing it again makes a new list.
-          renderScene={({ route }) =>
-            Number(route.key) === s.tabController.index ? (
-              <PullDownRefreshList index={s.tabIndexes[Number(route.key)]} />
-            ) : null
-          }
+          renderScene={(i) => (i === s.tabController.index ? <PullDownRefreshList index={s.tabIndexes[i]} /> : null)}
         />
       </View>
       <HallBottomBar s={s} bottom={insets.bottom} />
@@ -388,34 +385,18 @@ export function ScaffoldIndex(): React.JSX.Element {
   );
 }
 
-/**
- * The two tabs with the green line under the shown one, following the pager as it is swiped.
- * Drawn here rather than with the tab view's own bar, which lays its tabs out in a list of
- * its own and so holds up the hall's first request on a slow phone.
- */
-function HallTabBar({ navigationState, position, jumpTo, layout }: SceneRendererProps & { navigationState: NavigationState<HallRoute> }): React.JSX.Element {
-  const { routes, index } = navigationState;
-  const width = (layout.width || Dimensions.get('window').width) / routes.length;
-  const steps = routes.map((_, i) => i);
-  const translateX =
-    routes.length > 1 ? position.interpolate({ inputRange: steps, outputRange: steps.map((i) => i * width) }) : 0;
+function HallTab({ title, selected, onPress }: { title: string; selected: boolean; onPress: () => void }): React.JSX.Element {
   return (
-    <View style={styles.tabBar} role="tablist">
-      {routes.map((route, i) => (
-        <Pressable
-          key={route.key}
-          role="tab"
-          aria-selected={i === index}
-          aria-label={route.title}
-          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
-          style={styles.tab}
-          onPress={() => jumpTo(route.key)}
-        >
-          <Text style={styles.tabLabel}>{route.title}</Text>
-        </Pressable>
-      ))}
-      <Animated.View pointerEvents="none" style={[styles.indicator, { width, transform: [{ translateX }] }]} />
-    </View>
+    <Pressable
+      role="tab"
+      aria-selected={selected}
+      aria-label={title}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+      style={styles.tab}
+      onPress={onPress}
+    >
+      <Text style={styles.tabLabel}>{title}</Text>
+    </Pressable>
   );
 }
 

@@ -1,7 +1,8 @@
 import React, { useEffect } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { privacyPolicyText } from './pages/login/privacy_text';
+import { ModalLayer } from './core/modal_layer';
 import { refuseBack } from './core/refuse_back';
 import { colors } from './core/theme';
 
@@ -22,7 +23,7 @@ function useRefuseBack(): void {
 export function PrivacyDialog({ onAgree, onRefuse }: PrivacyDialogProps): React.JSX.Element {
   useRefuseBack();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+    <ModalLayer animationType="fade" onRequestClose={() => undefined}>
       <View testID="privacy-backdrop" style={styles.backdrop}>
         <View testID="privacy-dialog" accessibilityRole="alert" style={styles.dialog}>
           <Text style={styles.title}>隐私政策</Text>
@@ -39,7 +40,7 @@ export function PrivacyDialog({ onAgree, onRefuse }: PrivacyDialogProps): React.
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalLayer>
   );
 }
 

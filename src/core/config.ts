@@ -1,10 +1,10 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import type { BuildSettings } from '../../app.config';
+import { appManifest } from './app_manifest';
 
 // The one place the app reads its build settings (filled by app.config.ts from the environment).
-const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
+const extra = (appManifest?.extra ?? {}) as Partial<BuildSettings>;
 
 function setting(name: keyof BuildSettings, fallback = ''): string {
   const v = extra[name];
@@ -43,5 +43,5 @@ export const config = {
   updateLoopbackHttp: setting('updateLoopbackHttp', '0') === '1',
   /** The Android application id (what the web build reports as its package name). */
   androidPackage: setting('androidPackage'),
-  appVersion: Constants.expoConfig?.version ?? '0.0.0',
+  appVersion: appManifest?.version ?? '0.0.0',
 };

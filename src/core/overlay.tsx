@@ -1,9 +1,9 @@
 import React, { useSyncExternalStore } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { notifyAfterBuild } from './build_phase';
+import { FadingCircle } from './fading_circle';
 import { Ionicons } from './icons';
-import { useTurning } from './turning';
 
 /**
  * The app-wide loading overlay: one display with loading, progress, success, error and info
@@ -144,42 +144,6 @@ export function OverlayHost(): React.JSX.Element | null {
           ) : null}
         </View>
       </View>
-    </View>
-  );
-}
-
-const DOTS = 12;
-
-/** Twelve dots on a circle whose brightness runs round it. */
-function FadingCircle({ size, color }: { size: number; color: string }): React.JSX.Element {
-  const turn = useTurning(1200);
-  const dot = size / 6;
-  return (
-    <View testID="fading-circle" style={{ width: size, height: size }}>
-      {Array.from({ length: DOTS }, (_, i) => {
-        const angle = (i / DOTS) * 2 * Math.PI;
-        const phase = i / DOTS;
-        // Each dot is brightest when the turn passes its place, then fades.
-        const opacity = turn.interpolate({
-          inputRange: [0, phase, Math.min(phase + 0.0001, 1), 1],
-          outputRange: [0.2 + 0.8 * (1 - (1 - phase)), 0.2, 1, 0.2 + 0.8 * phase],
-        });
-        return (
-          <Animated.View
-            key={i}
-            style={{
-              position: 'absolute',
-              width: dot,
-              height: dot,
-              borderRadius: dot / 2,
-              backgroundColor: color,
-              left: size / 2 - dot / 2 + Math.sin(angle) * (size / 2 - dot / 2),
-              top: size / 2 - dot / 2 - Math.cos(angle) * (size / 2 - dot / 2),
-              opacity,
-            }}
-          />
-        );
-      })}
     </View>
   );
 }

@@ -1,10 +1,25 @@
 import { Api } from '../core/api';
 import { HttpClient } from '../core/http';
 import { packageInfo } from '../platform/packageInfo';
-import { CommonUtils } from '../update_utils/common';
-import { HttpUtils } from '../update_utils/http';
 import { UpdateEntity } from './entity/update_entity';
-import { UpdatePrompter } from './update_prompter';
+
+type PrompterModule = typeof import('./update_prompter');
+let prompterModule: Promise<PrompterModule> | null = null;
+
+/**
+ * The prompt, its dialog's look and the package download: their own script on the web, fetched
+ * when an update is to be offered (or the download client prepared), once; a failed fetch is
+ * tried again next time.
+ */
+function loadPrompter(): Promise<PrompterModule> {
+  if (!prompterModule) {
+    prompterModule = import('./update_prompter').catch((e: unknown) => {
+      prompterModule = null;
+      throw e;
+    });
+  }
+  return prompterModule;
+}
 
 function field(data: Record<string, unknown>, key: string): string {
   const v = data[key];
@@ -59,14 +74,18 @@ export function versionDataOf(answer: unknown): Record<string, unknown> {
 
 /** Entry points of the app update. */
 export class UpdateManager {
-  /** Prepares the download client. */
+  /** Prepares the download client (as soon as its code is there). */
   static init(): void {
-    HttpUtils.init();
+    loadPrompter().then(
+      (m) => m.HttpUtils.init(),
+      (e: unknown) => console.log('update code not loaded: ' + String(e)),
+    );
   }
 
   /** Opens the forced update prompt for the backend's version data; fails before any dialog when it is malformed. */
   static async newcheckUpdate(data: unknown): Promise<void> {
     const entity = updateEntityOf(data);
+    const { UpdatePrompter, CommonUtils } = await loadPrompter();
     const prompter = new UpdatePrompter(entity, (path) => CommonUtils.installAPP(path));
     await prompter.show();
   }

@@ -1,8 +1,7 @@
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Ionicons } from '../core/icons';
-import { refuseBack } from '../core/refuse_back';
 import { colors } from '../core/theme';
 import { packageInfo } from '../platform/packageInfo';
 import { storage } from '../platform/storage';
@@ -10,110 +9,12 @@ import { CommonUtils } from '../update_utils/common';
 import { HttpUtils } from '../update_utils/http';
 import { ToastUtils } from '../update_utils/toast';
 import type { UpdateEntity } from './entity/update_entity';
+import { registerUpdateDialogView, UpdateDialog } from './update_dialog';
 
-// ---------------------------------------------------------------------------------------------
-// The update dialog: modal, closed only by its owner. Hosted once by the inner shell.
-
-type Listener = () => void;
-const listeners = new Set<Listener>();
-let openDialogs: UpdateDialog[] = [];
-let version = 0;
-const emit = () => {
-  version++;
-  listeners.forEach((l) => l());
-};
-
-let releaseBack: (() => void) | null = null;
-
-export interface UpdateDialogOptions {
-  onUpdate: () => void;
-  title: string;
-  content: string;
-  updateButtonText?: string;
-}
-
-export class UpdateDialog {
-  readonly title: string;
-  readonly content: string;
-  readonly buttonText: string;
-  /** The last progress passed to `update` (a ratio; negative while the total is unknown). */
-  progress = 0;
-  /** Set by the first update of 0 or more: from then on the bar replaces the button. */
-  showsProgress = false;
-  private showing = true;
-  private readonly onUpdate: () => void;
-
-  private constructor(o: UpdateDialogOptions) {
-    this.title = o.title;
-    this.content = o.content;
-    this.buttonText = o.updateButtonText ?? '更新';
-    this.onUpdate = o.onUpdate;
-  }
-
-  static showUpdateDialog(o: UpdateDialogOptions): UpdateDialog {
-    const d = new UpdateDialog(o);
-    openDialogs = [...openDialogs, d];
-    if (!releaseBack) releaseBack = refuseBack();
-    emit();
-    return d;
-  }
-
-  /** The dialogs now open, the newest last (what the host draws). */
-  static get open(): readonly UpdateDialog[] {
-    return openDialogs;
-  }
-
-  get isShowing(): boolean {
-    return this.showing;
-  }
-
-  /** The whole percentage the bar shows. */
-  get percent(): number {
-    return Math.floor(Math.min(1, Math.max(0, this.progress)) * 100);
-  }
-
-  update(progress: number): void {
-    if (!this.showing) return;
-    this.progress = progress;
-    if (progress >= 0) this.showsProgress = true;
-    emit();
-  }
-
-  dismiss(): void {
-    if (!this.showing) return;
-    this.showing = false;
-    openDialogs = openDialogs.filter((d) => d !== this);
-    if (openDialogs.length === 0 && releaseBack) {
-      releaseBack();
-      releaseBack = null;
-    }
-    emit();
-  }
-
-  /** The button: present until the progress bar takes its place. */
-  press(): void {
-    if (this.showing && !this.showsProgress) this.onUpdate();
-  }
-}
-
-const subscribe = (l: Listener) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
-const snapshot = () => version;
-
-/** Draws the open update dialogs over the whole app; mounted once by the inner shell. */
-export function UpdateDialogHost(): React.JSX.Element | null {
-  useSyncExternalStore(subscribe, snapshot, snapshot);
-  if (openDialogs.length === 0) return null;
-  return (
-    <>
-      {openDialogs.map((d, i) => (
-        <UpdateDialogView key={i} dialog={d} />
-      ))}
-    </>
-  );
-}
+// The dialog's store and host stay with the shell (./update_dialog); the prompt, its look and
+// the package download come with this module, fetched when an update is to be offered.
+export { UpdateDialog, UpdateDialogHost, type UpdateDialogOptions } from './update_dialog';
+export { CommonUtils, HttpUtils };
 
 function UpdateDialogView({ dialog }: { dialog: UpdateDialog }): React.JSX.Element {
   return (
@@ -150,6 +51,8 @@ function UpdateDialogView({ dialog }: { dialog: UpdateDialog }): React.JSX.Eleme
     </Pressable>
   );
 }
+
+registerUpdateDialogView(UpdateDialogView);
 
 // ---------------------------------------------------------------------------------------------
 // One prompt: decides between install and download, drives the dialog, hands over the package.

@@ -1,4 +1,5 @@
-import { _WheelState, PickerContext, showBottomSheetTool } from './picker';
+import { PickerContext, showBottomSheetTool } from './picker';
+import { _WheelState } from './picker_sheet';
 
 const NAMES = ['江苏常州', '江苏沭阳', '浙江萧山', '山东潍坊'];
 

@@ -1,16 +1,4 @@
-import React, { useSyncExternalStore } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
-
-import { ScreenState, useScreenState } from '../core/screen_state';
+import React, { useEffect, useReducer, useSyncExternalStore } from 'react';
 
 /**
  * The column picker in a modal bottom sheet, and `showBottomSheetTool`, the small tool that
@@ -124,174 +112,50 @@ export class showBottomSheetTool {
   }
 }
 
+type SheetViewType = React.ComponentType<{ context: PickerContext; sheet: PickerSheet }>;
+let SheetView: SheetViewType | null = null;
+let loadingView: Promise<void> | null = null;
+
+/**
+ * The sheet's look and wheels: their own script on the web, fetched on the first opening (or
+ * earlier, once the hall is idle); a failed fetch is tried again next time.
+ */
+export function loadPickerSheet(): Promise<void> {
+  if (SheetView) return Promise.resolve();
+  if (!loadingView) {
+    loadingView = import('./picker_sheet').then(
+      (m) => {
+        SheetView = m.PickerSheetView;
+      },
+      (e: unknown) => {
+        loadingView = null;
+        throw e;
+      },
+    );
+  }
+  return loadingView;
+}
+
 /** Renders the open sheets of a context; the screen that owns the context mounts it once. */
 export function PickerHost({ context }: { context: PickerContext }): React.JSX.Element {
   const sheets = useSyncExternalStore(context.subscribe, context.snapshot, context.snapshot);
-  return (
-    <>
-      {sheets.map((sheet) => (
-        <PickerSheetView key={sheet.id} context={context} sheet={sheet} />
-      ))}
-    </>
-  );
+  const [, loaded] = useReducer((n: number) => n + 1, 0);
+  const waiting = sheets.length > 0 && SheetView === null;
+  useEffect(() => {
+    if (!waiting) return;
+    let alive = true;
+    loadPickerSheet().then(
+      () => alive && loaded(),
+      (e: unknown) => {
+        console.log('region sheet not loaded', e);
+        // Without its code the sheet cannot be shown: it is closed, as a tap beside it would.
+        if (alive) context.sheets.forEach((sheet) => context.cancel(sheet));
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [waiting, context]);
+  const View = SheetView;
+  return <>{View !== null && sheets.map((sheet) => <View key={sheet.id} context={context} sheet={sheet} />)}</>;
 }
-
-function PickerSheetView({ context, sheet }: { context: PickerContext; sheet: PickerSheet }): React.JSX.Element {
-  const { look } = sheet;
-  const button = { color: look.textColor, fontSize: look.fontSize };
-  return (
-    <Modal transparent animationType="slide" visible onRequestClose={() => context.cancel(sheet)}>
-      <View style={styles.backdrop}>
-        <Pressable testID="picker-backdrop" style={styles.outside} onPress={() => context.cancel(sheet)} />
-        <View testID="region-sheet" style={styles.sheet}>
-          <View style={styles.header}>
-            <Pressable accessibilityRole="button" style={styles.headerButton} onPress={() => context.cancel(sheet)}>
-              <Text style={button}>取消</Text>
-            </Pressable>
-            <Text style={[styles.title, { color: look.titleColor, fontSize: look.fontSize }]}>{sheet.title}</Text>
-            <Pressable accessibilityRole="button" style={styles.headerButton} onPress={() => context.confirm(sheet)}>
-              <Text style={button}>确定</Text>
-            </Pressable>
-          </View>
-          <View style={[styles.wheels, { height: look.pickerHeight }]}>
-            {sheet.data.columns.map((rows, column) => (
-              <Wheel key={column} sheet={sheet} column={column} rows={rows} />
-            ))}
-          </View>
-        </View>
-      </View>
-    </Modal>
-  );
-}
-
-interface WheelProps {
-  sheet: PickerSheet;
-  column: number;
-  rows: string[];
-}
-
-/** One column: rows snap to the band in the middle; the row in the band is the selection. */
-export class _WheelState extends ScreenState<WheelProps> {
-  scroll: ScrollView | null = null;
-  private placed = false;
-  private settleTimer: ReturnType<typeof setTimeout> | undefined;
-
-  get extent(): number {
-    return this.props.sheet.look.itemExtent;
-  }
-
-  get selected(): number {
-    return this.props.sheet.selection[this.props.column] ?? 0;
-  }
-
-  /** The row under the band for a scroll offset, kept inside the list. */
-  rowAt(offset: number): number {
-    const last = this.props.rows.length - 1;
-    return Math.max(0, Math.min(last, Math.round(offset / this.extent)));
-  }
-
-  attach = (view: ScrollView | null): void => {
-    this.scroll = view;
-  };
-
-  /** Starts on the selected row, without an animation, once the wheel has its size. */
-  onLayout(): void {
-    if (this.placed) return;
-    this.placed = true;
-    this.scroll?.scrollTo({ y: this.selected * this.extent, animated: false });
-  }
-
-  onScroll(e: NativeSyntheticEvent<NativeScrollEvent>): void {
-    const y = e.nativeEvent.contentOffset.y;
-    const row = this.rowAt(y);
-    if (row !== this.selected) this.setState(() => (this.props.sheet.selection[this.props.column] = row));
-    // The web has no momentum-end event: settle on the nearest row once scrolling pauses.
-    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = undefined;
-      if (this.mounted && Math.abs(y - row * this.extent) > 0.5) {
-        this.scroll?.scrollTo({ y: row * this.extent, animated: true });
-      }
-    }, 120);
-  }
-
-  select(row: number): void {
-    this.setState(() => (this.props.sheet.selection[this.props.column] = row));
-    this.scroll?.scrollTo({ y: row * this.extent, animated: true });
-  }
-
-  dispose(): void {
-    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
-  }
-}
-
-function Wheel(props: WheelProps): React.JSX.Element {
-  const s = useScreenState(() => new _WheelState(), props);
-  const { look } = props.sheet;
-  const pad = (look.pickerHeight - look.itemExtent) / 2;
-  return (
-    <View style={styles.wheel}>
-      <View pointerEvents="none" style={[styles.band, { top: pad, height: look.itemExtent }]} />
-      <ScrollView
-        ref={s.attach}
-        onLayout={() => s.onLayout()}
-        testID="picker-wheel"
-        showsVerticalScrollIndicator={false}
-        snapToInterval={look.itemExtent}
-        decelerationRate="fast"
-        scrollEventThrottle={16}
-        onScroll={(e) => s.onScroll(e)}
-        contentContainerStyle={{ paddingVertical: pad }}
-      >
-        {props.rows.map((name, row) => (
-          <Pressable
-            key={row}
-            accessibilityRole="button"
-            accessibilityState={{ selected: row === s.selected }}
-            onPress={() => s.select(row)}
-            style={[styles.row, { height: look.itemExtent }]}
-          >
-            <Text
-              numberOfLines={1}
-              style={[
-                { color: look.textColor, fontSize: look.fontSize },
-                row === s.selected ? styles.selectedRow : styles.otherRow,
-              ]}
-            >
-              {name}
-            </Text>
-          </Pressable>
-        ))}
-      </ScrollView>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', justifyContent: 'flex-end' },
-  outside: { flex: 1 },
-  sheet: { backgroundColor: '#fff' },
-  header: {
-    height: 44,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E0E0E0',
-  },
-  headerButton: { height: 44, paddingHorizontal: 16, justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center' },
-  wheels: { flexDirection: 'row' },
-  wheel: { flex: 1 },
-  band: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#BDBDBD',
-  },
-  row: { alignItems: 'center', justifyContent: 'center' },
-  selectedRow: { opacity: 1 },
-  otherRow: { opacity: 0.45 },
-});

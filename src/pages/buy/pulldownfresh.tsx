@@ -1,6 +1,5 @@
 import React from 'react';
 import {
-  Animated,
   Dimensions,
   Pressable,
   StyleSheet,
@@ -20,7 +19,7 @@ import type { PostRecord } from '../../core/post_record';
 import { ScreenState, useScreenState } from '../../core/screen_state';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
-import { useTurning } from '../../core/turning';
+import { TurningView } from '../../core/turning_view';
 import { createCardHeights, type CardHeights } from './card_height';
 import { CardTextProbe, NewsCard2 } from './newcard';
 import { RefreshableList } from './refresh_area';
@@ -375,9 +374,7 @@ function LoadFooter({ state, onPress }: { state: FooterState; onPress: () => voi
 
 /** 33 × 33 ring with a 4-unit stroke and a gap, turning. */
 function Spinner(): React.JSX.Element {
-  const turn = useTurning(900);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]} />;
+  return <TurningView periodMs={900} style={styles.spinner} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,5 @@
 import React, { useRef } from 'react';
 import {
-  Animated,
-  FlatList,
   StyleSheet,
   View,
   type FlatListProps,
@@ -11,13 +9,15 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../../core/icons';
+import { tween, type Motion } from '../../core/motion';
 import { colors } from '../../core/theme';
 import { WindowedList } from './windowed_list.web';
 
 /**
  * react-native-web's RefreshControl draws nothing and never fires, so the browser build pulls
  * by touch itself: a downward drag that starts while the list is at its top moves the list
- * down behind an arrow; letting go far enough down starts the refresh.
+ * down behind an arrow; letting go far enough down starts the refresh. The pull moves the two
+ * elements' styles directly, so a drag redraws no list.
  */
 export type RefreshableListProps<T> = FlatListProps<T> & {
   onPullRefresh: () => void;
@@ -30,6 +30,13 @@ const SLOP = 6;
 
 type Mode = 'none' | 'undecided' | 'pulling' | 'ignored';
 
+/** The arrow's turn at a pull: none until the threshold, half a turn from it on. */
+function arrowTurn(pull: number): number {
+  if (pull <= PULL_THRESHOLD - 1) return 0;
+  if (pull >= PULL_THRESHOLD) return 180;
+  return (pull - (PULL_THRESHOLD - 1)) * 180;
+}
+
 function pointOf(e: GestureResponderEvent): { x: number; y: number } | null {
   const touches = (e.nativeEvent as unknown as TouchEvent).touches;
   const t = touches && touches.length > 0 ? touches[0] : null;
@@ -37,13 +44,36 @@ function pointOf(e: GestureResponderEvent): { x: number; y: number } | null {
 }
 
 export function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: RefreshableListProps<T>): React.JSX.Element {
-  const pull = useRef(new Animated.Value(0)).current;
-  const g = useRef({ mode: 'none' as Mode, x: 0, y: 0, scrollY: 0, distance: 0 }).current;
+  const indicator = useRef<View>(null);
+  const area = useRef<View>(null);
+  const g = useRef({ mode: 'none' as Mode, x: 0, y: 0, scrollY: 0, distance: 0, pull: 0, motion: null as Motion | null }).current;
+
+  /** Draws the list and the arrow pulled down by `pull` px. */
+  const show = (pull: number) => {
+    g.pull = pull;
+    const arrow = indicator.current as unknown as HTMLElement | null;
+    const content = area.current as unknown as HTMLElement | null;
+    if (arrow) {
+      arrow.style.opacity = String(Math.min(1, Math.max(0, pull / 10)));
+      arrow.style.transform = `translateY(${pull}px) rotate(${arrowTurn(pull)}deg)`;
+    }
+    if (content) content.style.transform = `translateY(${pull}px)`;
+  };
+
+  const setPull = (pull: number) => {
+    g.motion?.stop();
+    g.motion = null;
+    show(pull);
+  };
 
   const reset = () => {
     g.mode = 'none';
     g.distance = 0;
-    Animated.timing(pull, { toValue: 0, duration: 150, useNativeDriver: false }).start();
+    g.motion?.stop();
+    const motion = tween(g.pull, 0, 150, show, () => {
+      if (g.motion === motion) g.motion = null;
+    });
+    g.motion = motion;
   };
 
   const onTouchStart = (e: GestureResponderEvent) => {
@@ -68,7 +98,7 @@ export function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: Refresh
       if (g.mode === 'ignored') return;
     }
     g.distance = Math.max(0, Math.min(MAX_PULL, dy * 0.5));
-    pull.setValue(g.distance);
+    setPull(g.distance);
   };
 
   const onTouchEnd = () => {
@@ -83,11 +113,10 @@ export function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: Refresh
     onScroll?.(e);
   };
 
-  const rotate = pull.interpolate({
-    inputRange: [0, PULL_THRESHOLD - 1, PULL_THRESHOLD, MAX_PULL],
-    outputRange: ['0deg', '0deg', '180deg', '180deg'],
-  });
+  React.useEffect(() => () => g.motion?.stop(), [g]);
 
+  const getItemLayout = list.getItemLayout;
+  if (!getItemLayout) throw new Error('the browser list needs the heights of its items (getItemLayout)');
   return (
     <View
       style={styles.area}
@@ -96,36 +125,40 @@ export function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: Refresh
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
     >
-      <Animated.View
-        testID="pull-indicator"
-        pointerEvents="none"
-        style={[styles.indicator, { opacity: pull.interpolate({ inputRange: [0, 10], outputRange: [0, 1], extrapolate: 'clamp' }), transform: [{ translateY: pull }, { rotate }] }]}
-      >
+      <View ref={indicator} testID="pull-indicator" pointerEvents="none" style={styles.indicator}>
         <Ionicons name="arrow-down" size={24} color={colors.primary} />
-      </Animated.View>
-      <Animated.View style={[styles.area, { transform: [{ translateY: pull }] }]}>
-        {list.getItemLayout ? (
-          <WindowedList
-            data={list.data}
-            renderItem={list.renderItem}
-            keyExtractor={list.keyExtractor}
-            getItemLayout={list.getItemLayout}
-            ListFooterComponent={list.ListFooterComponent}
-            onScroll={trackScroll}
-            onLayout={list.onLayout}
-            onContentSizeChange={list.onContentSizeChange}
-            onEndReached={list.onEndReached}
-            onEndReachedThreshold={list.onEndReachedThreshold}
-          />
-        ) : (
-          <FlatList {...list} onScroll={trackScroll} scrollEventThrottle={list.scrollEventThrottle ?? 16} />
-        )}
-      </Animated.View>
+      </View>
+      <View ref={area} style={styles.content}>
+        <WindowedList
+          data={list.data}
+          renderItem={list.renderItem}
+          keyExtractor={list.keyExtractor}
+          getItemLayout={getItemLayout}
+          ListFooterComponent={list.ListFooterComponent}
+          onScroll={trackScroll}
+          onLayout={list.onLayout}
+          onContentSizeChange={list.onContentSizeChange}
+          onEndReached={list.onEndReached}
+          onEndReachedThreshold={list.onEndReachedThreshold}
+        />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
-  indicator: { position: 'absolute', top: -40, left: 0, right: 0, height: 32, alignItems: 'center', justifyContent: 'center' },
+  // Moved by the pull from the start (also for the stacking: the list paints over the arrow).
+  content: { flex: 1, overflow: 'hidden', transform: [{ translateY: 0 }] },
+  indicator: {
+    position: 'absolute',
+    top: -40,
+    left: 0,
+    right: 0,
+    height: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+    opacity: 0,
+    transform: [{ translateY: 0 }, { rotate: '0deg' }],
+  },
 });

@@ -1,8 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useLayoutEffect } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Animated } from '../../core/animated';
 import { MaterialIcons } from '../../core/icons';
 import { Api } from '../../core/api';
 import { decodeJson, HttpClient } from '../../core/http';

@@ -1,11 +1,10 @@
-import Constants from 'expo-constants';
-
+import { appManifest } from '../../core/app_manifest';
 import { config } from '../../core/config';
 import type { PackageInfoService } from './types';
 
 export const packageInfo = {
   async get() {
-    const app = Constants.expoConfig;
+    const app = appManifest;
     return {
       version: config.appVersion,
       buildNumber: '',

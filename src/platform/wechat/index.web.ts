@@ -1,7 +1,6 @@
 import { clipboard } from '../clipboard';
 import { Toast } from '../../core/toast';
-// Watches create-order answers from the start, for the sheet that comes later.
-import './pay_orders.web';
+import { watchCreateOrders } from './pay_orders.web';
 import { addResponseListener, emitResponse } from './responses';
 import type { MiniProgramType, ShareMessage, WeChatPayRequest, WeChatScene, WeChatService } from './types';
 
@@ -15,6 +14,9 @@ export interface WeChatCall {
 }
 
 export const calls: WeChatCall[] = [];
+
+// Watches create-order answers from the start, for the sheet that comes later.
+watchCreateOrders();
 
 export const SHARE_COPIED = '分享内容已复制，可粘贴到微信发送给好友';
 export const MINI_PROGRAM_ON_PHONE = '小程序请在手机上的微信中打开';

@@ -37,7 +37,17 @@ export function noteCreateOrder(req: Pick<HttpRequest, 'url'>, res: Pick<HttpRes
   }
 }
 
-defaultInterceptors.push({ onResponse: (res, req) => noteCreateOrder(req, res) });
+let watching = false;
+
+/**
+ * Starts watching the app's create-order answers (once). Called where the stand-in is set up,
+ * not left to an import for its effect: the web export's tree shaking drops such imports.
+ */
+export function watchCreateOrders(): void {
+  if (watching) return;
+  watching = true;
+  defaultInterceptors.push({ onResponse: (res, req) => noteCreateOrder(req, res) });
+}
 
 /** The order behind a prepay id, if its create-order answer was seen. */
 export function knownOrder(prepayId: string): KnownOrder | undefined {

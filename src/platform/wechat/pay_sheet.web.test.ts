@@ -3,6 +3,7 @@ import { Api } from '../../core/api';
 import { config } from '../../core/config';
 import { HttpClient } from '../../core/http';
 import { json, LoopbackServer, type Handler } from '../../test/loopback_server';
+import { watchCreateOrders } from './pay_orders.web';
 import { presentPaySheet } from './pay_sheet.web';
 import type { WeChatPayRequest } from './types';
 
@@ -28,7 +29,11 @@ const sheet = () => document.querySelector('[data-testid="wechat-pay-sheet"]');
 const click = (id: string) => (document.querySelector(`[data-testid="${id}"]`) as HTMLButtonElement).click();
 const finishCalls = () => server.seen.filter((r) => r.url.startsWith('/dev/pay/finish'));
 
-beforeAll(() => server.start());
+beforeAll(() => {
+  // As the stand-in does when the app starts.
+  watchCreateOrders();
+  return server.start();
+});
 afterAll(() => server.stop());
 
 beforeEach(() => {
