@@ -1,6 +1,7 @@
 // Where a fling's time goes on the slow phone: the main thread's split (script, style, layout,
 // paint, idle) from the browser's own counters, what the tasks over 50 ms spent their time on,
-// and the heaviest functions of a CPU profile (by package or app file when the build has
+// how many cards each scroll event and each long task put into the list, and the heaviest
+// functions of a CPU profile (by package or app file when the build has
 // source maps: BENCH_WEB_DIST of an export made with --source-maps).
 // `node bench/fling_profile.mjs` (BENCH_LIST_POSTS posts, 200 unless told; BENCH_TRACE_OUT
 // writes the timeline events and the profile to a file, for a closer look).
@@ -89,6 +90,41 @@ export function longTasks(events) {
   return { count: tasks.length, ms: round(tasks.reduce((a, t) => a + t.dur, 0) / 1000), kinds: kinds.map(([name, us]) => ({ name, ms: round(us / 1000) })) };
 }
 
+/**
+ * Runs in the page: from now on, notes when a card is put into the list (a new one, or a cell
+ * handed on and moved), every scroll event, and the tasks over 50 ms.
+ */
+function watchCards() {
+  const w = { cards: [], scrolls: [], tasks: [] };
+  window.__cards = w;
+  const list = document.querySelector('[data-testid="post-list-1"]');
+  w.mutations = new MutationObserver((records) => {
+    const now = performance.now();
+    for (const r of records) for (const n of r.addedNodes) if (n.querySelector?.('[data-testid="news-card"]')) w.cards.push(now);
+  });
+  w.mutations.observe(list, { childList: true, subtree: true });
+  w.long = new PerformanceObserver((l) => l.getEntries().forEach((e) => w.tasks.push([e.startTime, e.duration])));
+  w.long.observe({ type: 'longtask' });
+  w.onScroll = () => w.scrolls.push(w.cards.length);
+  list.addEventListener('scroll', w.onScroll, { capture: true, passive: true });
+}
+
+/** Runs in the page: how many cards each scroll event and each task over 50 ms put in. */
+function cardsDrawn() {
+  const w = window.__cards;
+  w.mutations.disconnect();
+  w.long.disconnect();
+  document.querySelector('[data-testid="post-list-1"]').removeEventListener('scroll', w.onScroll, { capture: true });
+  const spread = (xs) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return { n: s.length, median: s.length ? s[s.length >> 1] : 0, max: s.length ? s[s.length - 1] : 0, none: s.filter((x) => x === 0).length };
+  };
+  // The cards put in after a scroll event, up to the next one, came with that event's frame.
+  const perScroll = w.scrolls.map((at, i) => (w.scrolls[i + 1] ?? w.cards.length) - at);
+  const perTask = w.tasks.map(([start, d]) => w.cards.filter((t) => t >= start && t <= start + d).length);
+  return { drawn: w.cards.length, perScrollEvent: spread(perScroll), perLongTask: spread(perTask) };
+}
+
 /** With a build exported with --source-maps: the package (or app folder) of a script position. */
 function sourceMapper(dir) {
   const maps = new Map();
@@ -134,10 +170,12 @@ export async function run({ log = console.log } = {}) {
     const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
     await cdp.send('Profiler.start');
+    await page.evaluate(watchCards);
     for (let i = 0; i < 12; i++) {
       await swipe(cdp);
       await page.waitForTimeout(400);
     }
+    const cards = await page.evaluate(cardsDrawn);
     const { profile } = await cdp.send('Profiler.stop');
     await cdp.send('Tracing.end');
     await traced;
@@ -159,7 +197,7 @@ export async function run({ log = console.log } = {}) {
     const long = longTasks(events);
     if (process.env.BENCH_TRACE_OUT) fs.writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ events, profile }));
     const heavy = heaviest(profile, 25, sourceMapper(webRoot));
-    return { posts: total, split, mainThread, longTasks: long, ...heavy };
+    return { posts: total, split, mainThread, longTasks: long, cards, ...heavy };
   } finally {
     await browser.close().catch(() => {});
     await backend.stop();

@@ -38,7 +38,10 @@ export function CardImage(props: CardImageProps): React.JSX.Element {
     );
   }
   return (
+    // A new address gets a new element: a cell handed on to another post must not go on
+    // showing the last post's photo while the new one loads.
     <img
+      key={props.uri}
       data-testid={props.testID}
       src={props.uri}
       alt=""

@@ -1,11 +1,12 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { MaterialIcons } from '../../core/icons';
 import { AutolinkText } from '../../utils/autolink';
-import type { BoxProps, LabelProps, LinkedTextProps, TapProps } from './card_parts_type';
+import type { BoxProps, GlyphProps, LabelProps, LinkedTextProps, TapProps } from './card_parts_type';
 import { CARD_STYLES, type CardLook } from './card_styles';
 
-export type { BoxProps, LabelProps, LinkedTextProps, TapProps };
+export type { BoxProps, GlyphProps, LabelProps, LinkedTextProps, TapProps };
 
 const styles = StyleSheet.create(CARD_STYLES);
 
@@ -36,4 +37,8 @@ export function Tap({ look, testID, role, label, hitSlop, onPress, children }: T
 
 export function LinkedText({ text, onPhoneTap }: LinkedTextProps): React.JSX.Element {
   return <AutolinkText text={text} onPhoneTap={onPhoneTap} textStyle={styles.text} linkStyle={styles.link} />;
+}
+
+export function Glyph({ name, size, color }: GlyphProps): React.JSX.Element {
+  return <MaterialIcons name={name} size={size} color={color} />;
 }

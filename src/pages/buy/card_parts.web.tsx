@@ -1,10 +1,13 @@
-import React from 'react';
+import React, { useSyncExternalStore } from 'react';
+
+import { MATERIAL_GLYPHS } from '../../core/glyphs';
+import { MaterialIcons } from '../../core/icons';
 
 import { _findMatches, _getTypes, _MatchType, _onLinkTap } from '../../utils/autolink';
-import type { BoxProps, LabelProps, LinkedTextProps, TapProps } from './card_parts_type';
+import type { BoxProps, GlyphProps, LabelProps, LinkedTextProps, TapProps } from './card_parts_type';
 import { CARD_STYLES, type CardLook } from './card_styles';
 
-export type { BoxProps, LabelProps, LinkedTextProps, TapProps };
+export type { BoxProps, GlyphProps, LabelProps, LinkedTextProps, TapProps };
 
 /*
  * The browser's card parts: plain elements with class names, looking exactly as the platform's
@@ -73,6 +76,12 @@ function install(): void {
   document.head.appendChild(el);
   // Rules go in through the object model, which the content security policy allows.
   for (const rule of cardSheet()) el.sheet?.insertRule(rule, el.sheet.cssRules.length);
+}
+
+/** The class of an element drawn as the platform's plain view, for pieces beside the card. */
+export function plainViewClass(): string {
+  install();
+  return `${P}-v`;
 }
 
 const classes = (base: string, look: CardLook | CardLook[] | undefined) =>
@@ -146,6 +155,35 @@ export function LinkedText({ text, onPhoneTap }: LinkedTextProps): React.JSX.Ele
           </span>
         );
       })}
+    </div>
+  );
+}
+
+// The icon font as the app's icons load it (index.html declares it; the icon set waits for it
+// and fetches it again after a failure): a card's icon only asks the browser whether it is there.
+const FAMILY = MaterialIcons.getFontFamily();
+// Asking costs as much as drawing the icon, and a font that is there stays there.
+let there = false;
+const fontThere = (): boolean =>
+  there || (there = typeof document === 'undefined' || !document.fonts || document.fonts.check(`24px "${FAMILY}"`));
+function onFonts(l: () => void): () => void {
+  if (typeof document === 'undefined' || !document.fonts) return () => {};
+  document.fonts.addEventListener('loadingdone', l);
+  return () => document.fonts.removeEventListener('loadingdone', l);
+}
+
+/**
+ * An icon drawn as the icon set draws it (a text of the font's glyph, invisible until the font
+ * is there, marked with the family it waits for), without the platform text's machinery.
+ */
+export function Glyph({ name, size, color }: GlyphProps): React.JSX.Element {
+  install();
+  const shown = useSyncExternalStore(onFonts, fontThere, () => false);
+  const style: React.CSSProperties = { fontFamily: FAMILY, fontSize: size, color, fontWeight: 'normal', fontStyle: 'normal' };
+  if (!shown) style.opacity = 0;
+  return (
+    <div dir="auto" className={`${P}-t ${P}-noselect`} data-icon-family={FAMILY} data-icon-ready={shown ? 'yes' : 'no'} style={style}>
+      {String.fromCodePoint(MATERIAL_GLYPHS[name])}
     </div>
   );
 }

@@ -1,6 +1,8 @@
 import type React from 'react';
 import type { ViewStyle } from 'react-native';
 
+import type { MATERIAL_GLYPHS } from '../../core/glyphs';
+
 import type { CardLook } from './card_styles';
 
 /** The few building blocks a hall card is made of, drawn by each platform its own way. */
@@ -33,4 +35,11 @@ export interface TapProps {
 export interface LinkedTextProps {
   text: string;
   onPhoneTap: (number: string) => void;
+}
+
+/** An icon of the card's icon font. */
+export interface GlyphProps {
+  name: keyof typeof MATERIAL_GLYPHS;
+  size: number;
+  color: string;
 }

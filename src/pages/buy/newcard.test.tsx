@@ -53,6 +53,24 @@ describe('NewsCard2 media', () => {
 });
 
 describe('NewsCard2 video', () => {
+  it('a card whose drawing is thrown away before it is in the page makes no player', async () => {
+    const never = new Promise<never>(() => {});
+    function Waiting(): React.JSX.Element {
+      throw never;
+    }
+    // The card is drawn first, then its sibling suspends: React drops the whole drawing.
+    render(
+      <React.Suspense fallback={<Text>等待</Text>}>
+        <NewsCard2 post={photosAndVideo} />
+        <Waiting />
+      </React.Suspense>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('等待')).toBeTruthy();
+    expect(screen.queryByTestId('news-card')).toBeNull();
+    expect(made).toHaveLength(0);
+  });
+
   it('makes and initialises one player without playing it, and releases it on unmount', () => {
     const r = render(<NewsCard2 post={photosAndVideo} />);
     expect(made).toHaveLength(1);

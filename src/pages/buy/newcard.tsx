@@ -1,7 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { MaterialIcons } from '../../core/icons';
 import { config } from '../../core/config';
 import { deriveCard, hasVideo, imageOf, textOf, type DisplayFields, type MediaEntry, type PostRecord } from '../../core/post_record';
 import { ScreenState, useScreenState } from '../../core/screen_state';
@@ -13,7 +12,7 @@ import { wechat } from '../../platform/wechat';
 import { AutolinkText } from '../../utils/autolink';
 import { AspectRatioVideo } from '../post/aspect_ratio_video';
 import { CardImage } from './card_image';
-import { Box, Label, LinkedText, Tap } from './card_parts';
+import { Box, Glyph, Label, LinkedText, Tap } from './card_parts';
 import { CARD_BOX, CARD_STYLES } from './card_styles';
 import { cardPhotoUrl } from './card_photo';
 
@@ -31,10 +30,23 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   media: MediaEntry[] = [];
   /** The inline player; made only for a post with a video. */
   _controller: AppVideoPlayer | null = null;
+  /** In the page: a card drawn ahead may be drawn and thrown away before it ever is. */
+  private placed = false;
 
   initState(): void {
     this.derive();
+  }
+
+  /**
+   * The card's start once it is in the page: a drawing that is thrown away (a list drawing
+   * ahead in the background drops it when a scroll event must draw first) leaves no player
+   * loading its video with nobody to release it.
+   */
+  didMount(): void {
+    if (this.placed) return;
+    this.placed = true;
     this.makePlayer();
+    if (this._controller) this.setState();
   }
 
   didUpdateProps(old: NewsCard2Props): void {
@@ -44,11 +56,12 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     this.derive();
     if (this.videoUrl !== before) {
       this.releasePlayer();
-      this.makePlayer();
+      if (this.placed) this.makePlayer();
     }
   }
 
   dispose(): void {
+    this.placed = false;
     this.releasePlayer();
   }
 
@@ -141,16 +154,16 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
       <Box testID="card-video" look="videoBox">
         <Box look="fill">{p && <AspectRatioVideo player={p} />}</Box>
         <Tap testID="card-zoom" role="button" label="全屏播放" look={['round', 'zoom']} onPress={() => this.onZoom()}>
-          <MaterialIcons name="aspect-ratio" size={20} color="#fff" />
+          <Glyph name="aspect-ratio" size={20} color="#fff" />
         </Tap>
         <Box look="playRow" passThrough>
           {this.isPlaying ? (
             <Tap testID="card-pause" role="button" label="暂停" onPress={() => this.onPlayToggle()}>
-              <MaterialIcons name="pause" size={24} color="#fff" />
+              <Glyph name="pause" size={24} color="#fff" />
             </Tap>
           ) : (
             <Tap testID="card-play" role="button" label="播放" look="round" onPress={() => this.onPlayToggle()}>
-              <MaterialIcons name="play-arrow" size={24} color="#fff" />
+              <Glyph name="play-arrow" size={24} color="#fff" />
             </Tap>
           )}
         </Box>
@@ -166,6 +179,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
  */
 export const NewsCard2 = React.memo(function NewsCard2(props: NewsCard2Props): React.JSX.Element {
   const s = useScreenState(() => new _NewsCard2State(), props);
+  React.useLayoutEffect(() => s.didMount(), [s]);
   const { width } = useWindowDimensions();
   const d = s.display;
   return (
@@ -176,7 +190,7 @@ export const NewsCard2 = React.memo(function NewsCard2(props: NewsCard2Props): R
       <Box look="footer">
         <Label look="time">{'发布于' + textOf(d.create_time)}</Label>
         <Tap testID="card-share" role="button" label="分享" hitSlop={8} look="share" onPress={() => s.onShare()}>
-          <MaterialIcons name="share" size={15} color={colors.grey} />
+          <Glyph name="share" size={15} color={colors.grey} />
         </Tap>
       </Box>
     </Box>

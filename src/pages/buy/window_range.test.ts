@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { cover, stepAhead, windowOf, type ItemAt } from './window_range';
+import { assignCells, cover, stepAhead, windowOf, type ItemAt } from './window_range';
 
 function list(heights: number[]): { at: ItemAt; end: number } {
   const offsets = [0];
@@ -73,5 +73,57 @@ describe('how the drawn items follow the viewport', () => {
     expect(drawn.first).toBeGreaterThanOrEqual(keep.first);
     expect(drawn.last).toBeGreaterThanOrEqual(ahead.last);
     expect(drawn.last).toBeLessThanOrEqual(keep.last);
+  });
+});
+
+describe('which cell each drawn item is drawn in', () => {
+  // Cells in the page in item order: a cell must move when it comes before one that was after it.
+  const moves = (before: Map<number, number>, after: Map<number, number>) => {
+    const order = new Map([...before].sort((a, b) => a[0] - b[0]).map(([, cell], k) => [cell, k]));
+    let last = -1;
+    let moved = 0;
+    for (const [, cell] of [...after].sort((a, b) => a[0] - b[0])) {
+      const at = order.get(cell);
+      if (at === undefined) continue;
+      if (at < last) moved++;
+      else last = at;
+    }
+    return moved;
+  };
+
+  it('items that stay keep their cell, each item has its own, and no cell that stays is ever moved', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 80 }), fc.integer({ min: -1, max: 25 })), { minLength: 1, maxLength: 30 }),
+        (steps) => {
+          let cells = new Map<number, number>();
+          for (const [first, size] of steps) {
+            const next = assignCells(cells, span(first, first + size));
+            expect([...next.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: Math.max(0, size + 1) }, (_, k) => first + k));
+            expect(new Set(next.values()).size).toBe(next.size);
+            for (const [i, cell] of next) if (cells.has(i)) expect(cell).toBe(cells.get(i));
+            // Only handed-on cells move (one each); a cell that stays never does.
+            const handed = [...next].filter(([i, cell]) => !cells.has(i) && [...cells.values()].includes(cell)).length;
+            expect(moves(cells, next)).toBeLessThanOrEqual(handed);
+            cells = next;
+          }
+        },
+      ),
+    );
+  });
+
+  it.each([
+    ['down by two: the two that left hand their cells on, in page order', [10, 14], [12, 16], { 15: 'cell of 10', 16: 'cell of 11' }, 2],
+    ['up by two: the two that come get new cells, nothing moves', [10, 14], [8, 12], { 8: 'new', 9: 'new' }, 0],
+    ['a jump: every cell handed on in page order, nothing moves', [10, 14], [40, 44], { 40: 'cell of 10', 44: 'cell of 14' }, 0],
+  ])('%s', (_, [a, b], [c, d], expected, moved) => {
+    const before = assignCells(new Map(), span(a, b));
+    const after = assignCells(before, span(c, d));
+    for (const [i, what] of Object.entries(expected)) {
+      const cell = after.get(Number(i));
+      if (what === 'new') expect([...before.values()]).not.toContain(cell);
+      else expect(cell).toBe(before.get(Number(what.split(' ').at(-1))));
+    }
+    expect(moves(before, after)).toBe(moved);
   });
 });

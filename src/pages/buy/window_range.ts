@@ -65,3 +65,34 @@ export function stepAhead(drawn: Span, ahead: Span, keep: Span): Span | null {
   if (drawn.first < keep.first) return { first: drawn.first + 1, last: drawn.last };
   return null;
 }
+
+/**
+ * Which cell each drawn item is drawn in: items that stay keep their cell, and items that come
+ * in below them take the cells of items that went, so a window moving down hands a cell (and
+ * its elements) on rather than building one and throwing another away. Cells are handed on in
+ * their order in the page and items coming in above get new ones, so a list that keeps its
+ * cells in item order never has to move a cell past the ones that stay (which moving up with
+ * handed-on cells would do to all of them).
+ */
+export function assignCells(prev: ReadonlyMap<number, number>, range: Span): Map<number, number> {
+  const next = new Map<number, number>();
+  const gone: [number, number][] = [];
+  let fresh = 0;
+  let kept: Span = { first: 0, last: -1 };
+  for (const [i, cell] of prev) {
+    fresh = Math.max(fresh, cell + 1);
+    if (i < range.first || i > range.last) gone.push([i, cell]);
+    else {
+      next.set(i, cell);
+      kept = empty(kept) ? { first: i, last: i } : { first: Math.min(kept.first, i), last: Math.max(kept.last, i) };
+    }
+  }
+  gone.sort((a, b) => a[0] - b[0]);
+  let handed = 0;
+  const handOn = () => (handed < gone.length ? gone[handed++][1] : fresh++);
+  // A jump keeps nothing: every cell is handed on, still in page order.
+  const above = empty(kept) ? range.first : kept.first;
+  for (let i = range.first; i < above; i++) next.set(i, fresh++);
+  for (let i = empty(kept) ? range.first : kept.last + 1; i <= range.last; i++) next.set(i, handOn());
+  return next;
+}

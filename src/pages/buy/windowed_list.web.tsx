@@ -1,17 +1,18 @@
 /// <reference path="./react_dom.d.ts" />
-import React, { useLayoutEffect, useReducer, useRef } from 'react';
+import React, { startTransition, useLayoutEffect, useReducer, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { FlatListProps, LayoutChangeEvent, ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { cover, stepAhead, windowOf, type ItemAt, type Span } from './window_range';
+import { assignCells, cover, stepAhead, windowOf, type ItemAt, type Span } from './window_range';
 
 /**
  * The browser's list for items whose heights are known up front (getItemLayout): a scrolling
  * element holding the items near the viewport, between two spacers of the others' reckoned
- * heights. Those within a screen above and two below follow every scroll event before the
- * frame is drawn, one item at a time, so a fling neither outruns them nor waits for batches;
- * a few more ahead are drawn while the page is idle. Nothing is measured per item. It takes
- * the subset of the list's props the hall uses, in the list's own shapes.
+ * heights. Only the items on screen and just beside it follow a scroll event before the frame
+ * is drawn; the rest of the band ahead is drawn one item at a time in React's interruptible
+ * background work, in slices that leave the frames through, so a scroll event mostly finds its
+ * cards already in the page. Nothing is measured per item. It takes the subset of the list's
+ * props the hall uses, in the list's own shapes.
  */
 export type WindowedListProps<T> = Pick<
   FlatListProps<T>,
@@ -21,12 +22,12 @@ export type WindowedListProps<T> = Pick<
 };
 
 /** Viewports above and below the visible one: [above, below]. */
-const BANDS = {
-  /** Drawn before every frame, whatever it costs. */
-  need: [1, 2],
-  /** Drawn one item at a time while the page is idle, so a frame rarely has to draw a card itself. */
+export const BANDS = {
+  /** Drawn before every frame, whatever it costs: what a frame of a fast fling can show. */
+  must: [0.5, 1],
+  /** Drawn one item at a time in the background, so a frame rarely has to draw a card itself. */
   ahead: [1, 3.5],
-  /** Let go of, one item at a time while idle, beyond this. */
+  /** Let go of, one item at a time in the background, beyond this. */
   keep: [2, 4.5],
   /** Let go of at once beyond this. */
   hard: [4, 8],
@@ -41,18 +42,16 @@ const Cell = React.memo(function Cell<T>({ item, index, renderItem }: CellProps<
   return <div style={CELL}>{renderItem({ item, index, separators: NO_SEPARATORS })}</div>;
 }) as <T>(p: CellProps<T>) => React.JSX.Element;
 
-// Drawing ahead waits for idle time: tasks of their own between frames were measured to
-// slow a fling on the slow phone down, not to help it.
-const whenIdle: (fn: () => void) => void =
-  typeof requestIdleCallback === 'function' ? (fn) => requestIdleCallback(fn, { timeout: 500 }) : (fn) => setTimeout(fn, 16);
+/** What the list has drawn, and how many background steps it has taken. */
+type Drawn = { span: Span; steps: number };
+type Move = 'follow' | 'step';
 
 export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element {
-  const { data, renderItem, keyExtractor, getItemLayout, ListFooterComponent } = props;
+  const { data, renderItem, getItemLayout, ListFooterComponent } = props;
   const items = (data ?? []) as ArrayLike<T>;
   const count = items.length;
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Read by the native listeners, which outlive a render.
   const live = useRef({
     props,
@@ -60,10 +59,16 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     view: 0,
     width: 0,
     content: { width: 0, height: 0 },
+    /** The span of the last commit. */
     drawn: { first: 0, last: -1 } as Span,
     endAt: -1,
-    pending: false,
+    /** A background step is on its way; `seen` counts the steps committed. */
+    stepping: false,
+    seen: 0,
     mounted: false,
+    schedule: () => {},
+    /** Item index → cell, as last committed. */
+    cells: new Map<number, number>() as ReadonlyMap<number, number>,
   });
   const l = live.current;
   l.props = props;
@@ -74,9 +79,30 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     const list = (p.data ?? []) as ArrayLike<T>;
     return windowOf(list.length, (i) => p.getItemLayout(list, i), l.top, l.view || window.innerHeight, above, below);
   };
-  const next = cover(l.drawn, band(BANDS.need), band(BANDS.hard));
+  /** What must be in the page for the viewport now, given what is drawn. */
+  const needed = (s: Span) => cover(s, band(BANDS.must), band(BANDS.hard));
+  // Moves read the scroll position when React applies them, so a step that waited is still right.
+  const [drawn, move] = useReducer((d: Drawn, m: Move): Drawn => {
+    const span = needed(d.span);
+    if (m === 'follow') return { span, steps: d.steps };
+    return { span: stepAhead(span, band(BANDS.ahead), band(BANDS.keep)) ?? span, steps: d.steps + 1 };
+  }, { span: { first: 0, last: -1 }, steps: 0 });
+  const next = needed(drawn.span);
   const range = { first: next.first, last: Math.min(next.last, count - 1) };
-  l.drawn = range;
+  // Keyed by cell, not by item: an item coming into the window is drawn into the cell of one
+  // that left, which updates its elements instead of building new ones.
+  const slots = assignCells(l.cells, range);
+
+  useLayoutEffect(() => {
+    l.drawn = range;
+    l.cells = slots;
+    if (drawn.steps !== l.seen) {
+      l.seen = drawn.steps;
+      l.stepping = false;
+    }
+    // The next step, if the band ahead is not drawn yet.
+    l.schedule();
+  });
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -85,22 +111,16 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     l.mounted = true;
 
     const differs = (s: Span) => s.first !== l.drawn.first || s.last !== l.drawn.last;
-    const drawAhead = () => {
-      l.pending = false;
-      if (!l.mounted) return;
-      const step = stepAhead(l.drawn, band(BANDS.ahead), band(BANDS.keep));
-      if (!step) return;
-      l.drawn = step;
-      flushSync(redraw);
-      schedule();
-    };
+    // One item per step, as a transition: React builds it in slices between frames and drops
+    // the work (to start it again) when a scroll event must draw first.
     const schedule = () => {
-      if (l.pending) return;
-      l.pending = true;
-      whenIdle(drawAhead);
+      if (l.stepping || !l.mounted) return;
+      if (!stepAhead(l.drawn, band(BANDS.ahead), band(BANDS.keep))) return;
+      l.stepping = true;
+      startTransition(() => move('step'));
     };
     const follow = () => {
-      if (differs(cover(l.drawn, band(BANDS.need), band(BANDS.hard)))) flushSync(redraw);
+      if (differs(needed(l.drawn))) flushSync(() => move('follow'));
       schedule();
     };
     // Sizes come from the size observer only: reading them here would lay the page out
@@ -147,6 +167,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
       }
       nearEnd();
     });
+    l.schedule = schedule;
     el.addEventListener('scroll', onScroll, { passive: true });
     sizes.observe(el);
     sizes.observe(box);
@@ -162,9 +183,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
   const at: ItemAt = (i) => getItemLayout(items, i);
   const cells: React.JSX.Element[] = [];
   for (let i = range.first; i <= range.last; i++) {
-    const item = items[i];
-    const key = keyExtractor ? keyExtractor(item, i) : String(i);
-    cells.push(<Cell key={key} item={item} index={i} renderItem={renderItem as ListRenderItem<T>} />);
+    cells.push(<Cell key={slots.get(i)} item={items[i]} index={i} renderItem={renderItem as ListRenderItem<T>} />);
   }
   const before = range.last >= range.first ? at(range.first).offset : 0;
   const last = count > 0 ? at(count - 1) : { offset: 0, length: 0 };
