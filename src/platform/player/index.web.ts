@@ -4,9 +4,6 @@ import { View } from 'react-native';
 import { PlayerBase, ratioOf } from './base';
 import type { AppVideoPlayer, PlayerService, PlayerViewProps } from './types';
 
-const whenIdle: (fn: () => void) => void =
-  typeof requestIdleCallback === 'function' ? (fn) => requestIdleCallback(fn, { timeout: 2000 }) : (fn) => setTimeout(fn, 50);
-
 /**
  * A player over one <video> element that it owns. The element loads while detached, so a
  * player is ready before any view shows it; a view only lends it a place in the page.
@@ -49,14 +46,10 @@ class WebPlayer extends PlayerBase {
 
   protected free(): void {
     const el = this.el;
-    // Silent at once; letting go of the media (emptying the element) costs as much as drawing
-    // a card, so it waits for idle time rather than lengthening the frame a card leaves in.
     el.pause();
+    el.removeAttribute('src');
+    el.load();
     el.remove();
-    whenIdle(() => {
-      el.removeAttribute('src');
-      el.load();
-    });
   }
 }
 
