@@ -55,40 +55,52 @@ export interface Motion {
   stop(): void;
 }
 
+/** The frame requests of one motion, and its stop: a stopped loop takes no further step. */
+function frameLoop(onEnd?: (finished: boolean) => void) {
+  const loop = {
+    active: true,
+    handle: 0,
+    next(step: () => void) {
+      loop.handle = frame(step);
+    },
+    stop() {
+      if (!loop.active) return;
+      loop.active = false;
+      cancelAnimationFrame(loop.handle);
+      onEnd?.(false);
+    },
+  };
+  return loop;
+}
+
 /**
  * `Animated.timing(value, { toValue, duration })` with the default curve: the first step on the
  * next frame, the last one exactly on `to`.
  */
 export function tween(from: number, to: number, durationMs: number, onUpdate: (v: number) => void, onEnd?: (finished: boolean) => void): Motion {
-  let active = true;
-  let handle = 0;
+  const loop = frameLoop(onEnd);
   const start = Date.now();
   const step = () => {
-    if (!active) return;
+    if (!loop.active) return;
     const now = Date.now();
     if (now >= start + durationMs) {
-      active = false;
+      loop.active = false;
       onUpdate(from + easeInOut(1) * (to - from));
       onEnd?.(true);
       return;
     }
     onUpdate(from + easeInOut((now - start) / durationMs) * (to - from));
-    handle = frame(step);
+    loop.next(step);
   };
   if (durationMs === 0) {
-    active = false;
+    loop.active = false;
     onUpdate(to);
     onEnd?.(true);
   } else {
-    handle = frame(step);
+    loop.next(step);
   }
   return {
-    stop() {
-      if (!active) return;
-      active = false;
-      cancelAnimationFrame(handle);
-      onEnd?.(false);
-    },
+    stop: loop.stop,
   };
 }
 
@@ -125,8 +137,7 @@ export function spring(
   const { stiffness: k, damping: c, mass: m, overshootClamping = false } = config;
   const restDisplacement = config.restDisplacementThreshold ?? 0.001;
   const restSpeed = config.restSpeedThreshold ?? 0.001;
-  let active = true;
-  let handle = 0;
+  const loop = frameLoop(onEnd);
   let lastTime = previous ? previous.time : Date.now();
   let lastPosition = previous ? previous.position : from;
   let lastVelocity = previous ? previous.velocity : 0;
@@ -138,7 +149,7 @@ export function spring(
   const x0 = to - from;
 
   const step = () => {
-    if (!active) return;
+    if (!loop.active) return;
     let now = Date.now();
     if (now > lastTime + 64) now = lastTime + 64;
     t += (now - lastTime) / 1000;
@@ -160,11 +171,11 @@ export function spring(
     lastPosition = position;
     lastVelocity = velocity;
     onUpdate(position);
-    if (!active) return;
+    if (!loop.active) return;
     const overshooting = overshootClamping && k !== 0 && (from < to ? position > to : position < to);
     const resting = Math.abs(velocity) <= restSpeed && (k === 0 || Math.abs(to - position) <= restDisplacement);
     if (overshooting || resting) {
-      active = false;
+      loop.active = false;
       if (k !== 0) {
         lastPosition = to;
         lastVelocity = 0;
@@ -173,16 +184,11 @@ export function spring(
       onEnd?.(true);
       return;
     }
-    handle = frame(step);
+    loop.next(step);
   };
   step();
   return {
-    stop() {
-      if (!active) return;
-      active = false;
-      cancelAnimationFrame(handle);
-      onEnd?.(false);
-    },
+    stop: loop.stop,
     state: () => ({ position: lastPosition, velocity: lastVelocity, time: lastTime }),
   };
 }
