@@ -4,9 +4,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { config } from './core/config';
+import { HttpClient } from './core/http';
 import { navigationRef } from './core/navigation';
 import { Preferences, setSp, sp } from './core/sp';
-import { _ScaffoldIndexState } from './index';
+import { _ScaffoldIndexState, MyApp } from './index';
+import { _PullDownRefreshListState } from './pages/buy/pulldownfresh';
 import { processExit } from './platform/processExit';
 import { push } from './platform/push';
 import type { PushHandlers } from './platform/push/types';
@@ -104,6 +106,28 @@ describe('ScaffoldIndex start sequence', () => {
     expect(screen.getByText('隐私政策')).toBeTruthy();
     // Neither SDK starts before consent.
     expect(events.filter((e) => e.startsWith('push') || e.startsWith('wechat'))).toEqual([]);
+  });
+
+  it("a returning user's page 1 is asked for once, as the shell starts, and the list shows that answer", async () => {
+    const get = HttpClient.prototype.get;
+    jest.spyOn(HttpClient.prototype, 'get').mockImplementation(function (this: HttpClient, url, opts) {
+      if (url.includes('appuserposts')) events.push('ask page 1');
+      return get.call(this, url, opts);
+    });
+    const initState = _PullDownRefreshListState.prototype.initState;
+    jest.spyOn(_PullDownRefreshListState.prototype, 'initState').mockImplementation(function (this: _PullDownRefreshListState) {
+      events.push('list drawn');
+      initState.call(this);
+    });
+    await sp.setString('location', '江苏常州');
+    await sp.setString('privacy', 'yes');
+    render(<MyApp />);
+    expect(await screen.findByText('第二条')).toBeTruthy();
+    expect(events.filter((e) => e === 'ask page 1' || e === 'list drawn' || e.startsWith('list '))).toEqual([
+      'ask page 1',
+      'list drawn',
+      'list index=0 location=江苏常州',
+    ]);
   });
 
   it('"同意" closes the dialog, stores "yes", then registers with WeChat and the push service', async () => {

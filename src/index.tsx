@@ -24,7 +24,7 @@ import { createStackNavigator } from './core/stack';
 import { TabPager } from './core/tab_pager';
 import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
-import { PullDownRefreshList } from './pages/buy/pulldownfresh';
+import { askFirstPageEarly, PullDownRefreshList } from './pages/buy/pulldownfresh';
 // The hall's own search box opens it: it stays in the first script.
 import { SearchedPage } from './pages/searchpage/searched';
 import { processExit } from './platform/processExit';
@@ -82,7 +82,16 @@ const webLinking: LinkingOptions<RootStackParamList> | undefined =
       }
     : undefined;
 
+/**
+ * A returning user's hall asks for its first tab's page 1 as the shell starts, before the
+ * navigator and the hall are drawn; on a first start the region is stored by the hall first.
+ */
+function askHallEarly(): void {
+  if (sp.getString('location') !== null) askFirstPageEarly(TAB_INDEXES[0]);
+}
+
 export function MyApp(): React.JSX.Element {
+  React.useState(askHallEarly);
   return (
     <View style={styles.shell}>
       <NavigationContainer

@@ -7,6 +7,8 @@ import type { PostRecord } from '../../core/post_record';
 export interface CardHeights {
   /** Height of the post's cell (its card with the card's margins), or null while unknown. */
   heightOf(post: PostRecord): number | null;
+  /** Measures the posts not measured yet together, so a page of new posts costs one layout, not one each. */
+  measure(posts: readonly PostRecord[]): void;
   /** Text elements drawn exactly as a card draws its poster line and its text. */
   attachProbe(poster: unknown, text: unknown): void;
 }

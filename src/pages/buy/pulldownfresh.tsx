@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { Api } from '../../core/api';
-import { HttpClient, isHttpError } from '../../core/http';
+import { HttpClient, isHttpError, type HttpResponse } from '../../core/http';
 import { prefetchScreens } from '../../core/lazy_screen';
 import { EasyLoading, type OverlayState } from '../../core/overlay';
 import type { PostRecord } from '../../core/post_record';
@@ -92,6 +92,28 @@ export function copyOf(record: unknown): PostRecord {
   return { ...(record as PostRecord) };
 }
 
+/** Page 1 of a tab asked for before its list is drawn; taken by the first page-1 request of the run. */
+let early: { url: string; answer: Promise<HttpResponse> } | null = null;
+
+/**
+ * Sends the page-1 request of tab `index` now, while the shell above the list is still being
+ * drawn, so its answer is not held back by that drawing. The list takes it when it asks for
+ * the same address; any other first request drops it.
+ */
+export function askFirstPageEarly(index: number): void {
+  const url = Api.appuserposts(index, sp.getString('location'), 1);
+  const answer = new HttpClient().get(url);
+  // Its failure is the list's to show, when it takes the answer.
+  answer.catch(() => {});
+  early = { url, answer };
+}
+
+function firstPage(url: string): Promise<HttpResponse> {
+  const taken = early;
+  early = null;
+  return taken && taken.url === url ? taken.answer : new HttpClient().get(url);
+}
+
 export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListProps> {
   posts: PostRecord[] = [];
   region: string | null = null;
@@ -138,13 +160,12 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
   async get_postList(index: number): Promise<void> {
     const generation = this.generation;
     this.region = sp.getString('location');
-    const client = new HttpClient();
     EasyLoading.show('加载中...');
     const shown = EasyLoading.current;
     this.shownLoading = shown;
     let appended: PostRecord[] | null = null;
     try {
-      const res = await client.get(Api.appuserposts(index, this.region, 1));
+      const res = await firstPage(Api.appuserposts(index, this.region, 1));
       if (!this.current(generation)) return;
       appended = this.posts.slice();
       const data = dataOf(res.text);
@@ -296,6 +317,7 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
       this.offsets.length = keep + 1;
       this.offsetsOf = posts;
     }
+    if (this.offsets.length - 1 <= index) this.heights?.measure(posts.slice(this.offsets.length - 1));
     for (let i = this.offsets.length - 1; i <= index && i < posts.length; i++) {
       this.offsets.push(this.offsets[i] + (this.heights?.heightOf(posts[i]) ?? 0));
     }
