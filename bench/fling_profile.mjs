@@ -4,15 +4,16 @@
 // functions of a CPU profile (by package or app file when the build has
 // source maps: BENCH_WEB_DIST of an export made with --source-maps).
 // `node bench/fling_profile.mjs` (BENCH_LIST_POSTS posts, 200 unless told; BENCH_TRACE_OUT
-// writes the timeline events and the profile to a file, for a closer look).
+// writes the timeline events and the profile to a file, for a closer look; BENCH_PROFILE_FLOOR=1
+// profiles the plain windowed list of the same posts instead, the long-list item's floor).
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { createRequire } from 'node:module';
 
 import { launchBrowser } from '../e2e/harness.mjs';
-import { RETURNING_USER, applySlowPhone, round, runAlone, slowPhonePage, webBuild } from './lib.mjs';
-import { longListBackend, openSupplyTab, pageTo, swipe } from './long_list.mjs';
+import { HOME_REGION, RETURNING_USER, applySlowPhone, round, runAlone, slowPhonePage, webRootWithBaseline } from './lib.mjs';
+import { listScroller, longListBackend, openSupplyTab, pageTo, swipe } from './long_list.mjs';
 
 const SUPPLY = 1;
 const { SourceMapConsumer } = createRequire(import.meta.url)('source-map');
@@ -145,20 +146,29 @@ function sourceMapper(dir) {
 
 export async function run({ log = console.log } = {}) {
   const total = Number(process.env.BENCH_LIST_POSTS ?? 200);
-  const webRoot = webBuild();
+  const onFloor = process.env.BENCH_PROFILE_FLOOR === '1';
+  const webRoot = webRootWithBaseline();
   const { backend, dataDir } = await longListBackend(webRoot, total, 'sylvanta-bench-prof-');
   const browser = await launchBrowser();
   try {
     const { page, cdp } = await slowPhonePage(browser, { prefs: RETURNING_USER, throttle: false });
-    const pages = new Map();
-    page.on('response', async (res) => {
-      const u = new URL(res.url());
-      if (u.pathname !== '/api/member/appuserposts' || u.searchParams.get('index') !== String(SUPPLY)) return;
-      const posts = (await res.json().catch(() => null))?.data?.posts;
-      if (Array.isArray(posts)) pages.set(Number(u.searchParams.get('page')), { count: posts.length });
-    });
-    await openSupplyTab(page, backend.baseUrl, 2000);
-    await pageTo(page, pages, Math.ceil(total / 10), true, log);
+    if (onFloor) {
+      const src = `/api/member/appuserposts?index=${SUPPLY}&location=${encodeURIComponent(HOME_REGION)}`;
+      await page.goto(backend.baseUrl + '/windowed.html?src=' + encodeURIComponent(src));
+      await page.waitForFunction(() => Number(document.body.dataset.ready) > 0, null, { timeout: 120_000 });
+      if (!(await page.evaluate(listScroller))) throw new Error('no scrolling list in the floor page');
+      await page.waitForTimeout(4000);
+    } else {
+      const pages = new Map();
+      page.on('response', async (res) => {
+        const u = new URL(res.url());
+        if (u.pathname !== '/api/member/appuserposts' || u.searchParams.get('index') !== String(SUPPLY)) return;
+        const posts = (await res.json().catch(() => null))?.data?.posts;
+        if (Array.isArray(posts)) pages.set(Number(u.searchParams.get('page')), { count: posts.length });
+      });
+      await openSupplyTab(page, backend.baseUrl, 2000);
+      await pageTo(page, pages, Math.ceil(total / 10), true, log);
+    }
     await applySlowPhone(cdp);
     await cdp.send('Performance.enable');
     await cdp.send('Profiler.enable');
@@ -197,11 +207,12 @@ export async function run({ log = console.log } = {}) {
     const long = longTasks(events);
     if (process.env.BENCH_TRACE_OUT) fs.writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ events, profile }));
     const heavy = heaviest(profile, 25, sourceMapper(webRoot));
-    return { posts: total, split, mainThread, longTasks: long, cards, ...heavy };
+    return { posts: total, page: onFloor ? 'floor' : 'app', split, mainThread, longTasks: long, cards, ...heavy };
   } finally {
     await browser.close().catch(() => {});
     await backend.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(webRoot, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,8 @@
 // Long lists: the supply tab of the hall paged to 1,000 posts on the slow phone. JS heap growth
 // per 1,000 posts against the JSON size of those posts, and frame durations while flinging
-// through them.
+// through them. BENCH_WEB_DIST_BEFORE names another export (an earlier build) that is paged and
+// flung in the same run, stretch for stretch with the app and the floor, for a before/after of
+// the app's own figures.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -311,28 +313,63 @@ export async function openSupplyTab(page, baseUrl, settleMs) {
   if (!(await page.evaluate(listScroller))) throw new Error('no scrolling list found');
 }
 
+/** Notes the supply pages a page of the app receives: page number → posts and their JSON size. */
+function heldPages(page) {
+  const pages = new Map();
+  page.on('response', async (res) => {
+    const u = new URL(res.url());
+    if (u.pathname !== '/api/member/appuserposts' || u.searchParams.get('index') !== String(SUPPLY)) return;
+    const body = await res.json().catch(() => null);
+    const posts = body?.data?.posts;
+    if (Array.isArray(posts))
+      pages.set(Number(u.searchParams.get('page')), {
+        count: posts.length,
+        bytes: Buffer.byteLength(JSON.stringify(posts)),
+      });
+  });
+  return pages;
+}
+
+/** The earlier build of BENCH_WEB_DIST_BEFORE, on a backend of its own over the same posts, paged to the end. */
+async function earlierBuild(browser, dist, total, log) {
+  const webRoot = webRootWithBaseline(dist);
+  const { backend, dataDir } = await longListBackend(webRoot, total, 'sylvanta-bench-list-before-');
+  const close = async () => {
+    await backend.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  };
+  try {
+    const side = await slowPhonePage(browser, { prefs: RETURNING_USER, throttle: false });
+    const pages = heldPages(side.page);
+    await openSupplyTab(side.page, backend.baseUrl, 4000);
+    await pageTo(side.page, pages, Math.ceil(total / PAGE_SIZE), true, (m) => log('  (before)' + m));
+    return { ...side, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
 export async function run({ log = console.log } = {}) {
   const total = targetPosts();
   const expectedPages = Math.ceil(total / PAGE_SIZE);
   const webRoot = webRootWithBaseline();
   const { backend, dataDir, added } = await longListBackend(webRoot, total, 'sylvanta-bench-list-');
   const browser = await launchBrowser();
+  let earlier = null;
+  // The earlier build pages in its own page meanwhile (paging runs at full speed; the fling does not).
+  const earlierReady = process.env.BENCH_WEB_DIST_BEFORE
+    ? earlierBuild(browser, process.env.BENCH_WEB_DIST_BEFORE, total, log).then(
+        (e) => (earlier = e),
+        (e) => e,
+      )
+    : null;
   try {
     // Paging is only the way to a long list (two seconds of the app's own delay per page), so
     // it runs at full speed; the slow phone's profile is on for the fling.
     const { page, cdp } = await slowPhonePage(browser, { prefs: RETURNING_USER, throttle: false });
-    const pages = new Map();
-    page.on('response', async (res) => {
-      const u = new URL(res.url());
-      if (u.pathname !== '/api/member/appuserposts' || u.searchParams.get('index') !== String(SUPPLY)) return;
-      const body = await res.json().catch(() => null);
-      const posts = body?.data?.posts;
-      if (Array.isArray(posts))
-        pages.set(Number(u.searchParams.get('page')), {
-          count: posts.length,
-          bytes: Buffer.byteLength(JSON.stringify(posts)),
-        });
-    });
+    const pages = heldPages(page);
     // Let page 1's pictures, fonts and players settle before the first reading.
     await openSupplyTab(page, backend.baseUrl, 4000);
     // Three readings: page 1, a list whose window is full and whose paging code has run (page
@@ -376,27 +413,41 @@ export async function run({ log = console.log } = {}) {
     await floor.page.waitForFunction((n) => document.body.dataset.ready === String(n), held, { timeout: 120_000 });
     if (!(await floor.page.evaluate(listScroller))) throw new Error('no scrolling list in the floor page');
     await floor.page.waitForTimeout(2000);
+    if (earlierReady) {
+      const failed = await earlierReady;
+      if (failed instanceof Error) throw failed;
+    }
 
     await applySlowPhone(cdp);
     await applySlowPhone(floor.cdp);
+    if (earlier) await applySlowPhone(earlier.cdp);
     const n = rounds();
     const flingStart = Date.now();
     const appStretches = [];
     const floorStretches = [];
+    const earlierStretches = [];
     for (let i = 0; i < n; i++) {
-      appStretches.push(await flingStretch(page, cdp, i, n));
+      // Who goes first turns each round, so neither side always follows the other.
+      const sides = [
+        () => flingStretch(page, cdp, i, n).then((s) => appStretches.push(s)),
+        ...(earlier ? [() => flingStretch(earlier.page, earlier.cdp, i, n).then((s) => earlierStretches.push(s))] : []),
+      ];
+      if (i % 2 === 1) sides.reverse();
+      for (const side of sides) await side();
       floorStretches.push(await flingStretch(floor.page, floor.cdp, i, n));
     }
-    log(`  long list: flung through ${held} posts, app and floor in turn, in ${round((Date.now() - flingStart) / 1000)} s`);
+    log(`  long list: flung through ${held} posts, ${earlier ? 'app, earlier build' : 'app'} and floor in turn, in ${round((Date.now() - flingStart) / 1000)} s`);
     await clearSlowPhone(cdp);
     await floor.context.close();
     if (page.errors.length) throw new Error('page error: ' + page.errors[0]);
     if (floor.page.errors.length) throw new Error('floor page error: ' + floor.page.errors[0]);
+    if (earlier?.page.errors.length) throw new Error('earlier build page error: ' + earlier.page.errors[0]);
     const app = flingFigures(appStretches);
     const base = flingFigures(floorStretches);
+    const before = earlier ? flingFigures(earlierStretches) : null;
     const spread = (st) => `${round(st.min)}–${round(st.max)}`;
-    for (const [name, f] of [['app', app], ['floor', base]]) {
-      log(`  long list: ${name} p95 ${round(f.p95.median)} (${spread(f.p95)}) ms, p99 ${round(f.p99.median)} (${spread(f.p99)}) ms, blank ${round(f.blank.median, 2)} %, long tasks ${f.longTasks.median} (${spread(f.longTasks)})`);
+    for (const [name, f] of [['app', app], ...(before ? [['earlier build', before]] : []), ['floor', base]]) {
+      log(`  long list: ${name} p95 ${round(f.p95.median)} (${spread(f.p95)}) ms, p99 ${round(f.p99.median)} (${spread(f.p99)}) ms, blank ${round(f.blank.median, 2)} %, long tasks ${f.longTasks.median} (${spread(f.longTasks)}), ${round(f.longMs.median, 0)} (${spread(f.longMs)}) ms in them`);
     }
     const ratioFigure = (name, k, unit, goal, digits = 1) => {
       const ratio = base[k].median > 0 ? app[k].median / base[k].median : app[k].median > 0 ? Infinity : 1;
@@ -448,11 +499,13 @@ export async function run({ log = console.log } = {}) {
         }),
         ...flingRows,
       ],
-      fling: { app, floor: base },
+      fling: { app, floor: base, ...(before ? { before } : {}) },
       heap: { held, readings: readings.map((r) => ({ pages: r.pages, used: r.used })), marginal, whole },
     };
   } finally {
+    await earlierReady;
     await browser.close().catch(() => {});
+    await earlier?.close();
     await backend.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(webRoot, { recursive: true, force: true });

@@ -223,7 +223,17 @@ const SCROLLER: React.CSSProperties = {
   WebkitOverflowScrolling: 'touch',
   boxSizing: 'border-box',
 };
-// Block layout and layout containment: a card coming or going lays out only itself and the
-// spacers, not every sibling as a flex column would.
+// Block layout, and layout containment in the cells: a card coming or going lays out only itself
+// and the spacers, not every sibling as a flex column would.
 const CONTENT: React.CSSProperties = { position: 'relative', display: 'block', flexShrink: 0, boxSizing: 'border-box' };
-const CELL: React.CSSProperties = { position: 'relative', display: 'flex', flexDirection: 'column', boxSizing: 'border-box', contain: 'layout style' };
+// Each cell also paints on its own (half the paint of a fling, measured): its painting stays
+// within its box, widened by the clip margin so the card's shadow, which reaches past the card's
+// margin, is drawn whole.
+const CELL: React.CSSProperties = {
+  position: 'relative',
+  display: 'flex',
+  flexDirection: 'column',
+  boxSizing: 'border-box',
+  contain: 'layout style paint',
+  overflowClipMargin: 8,
+};
