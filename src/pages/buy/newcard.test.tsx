@@ -71,31 +71,12 @@ describe('NewsCard2 video', () => {
     expect(made).toHaveLength(0);
   });
 
-  it('makes and initialises one player without playing it, and releases it once the frame after unmount is drawn', () => {
-    jest.useFakeTimers();
+  it('makes and initialises one player without playing it, and releases it on unmount', () => {
     const r = render(<NewsCard2 post={photosAndVideo} />);
     expect(made).toHaveLength(1);
     expect(made[0].calls).toEqual(['initialize']);
     r.unmount();
-    expect(made[0].calls).toEqual(['initialize']);
-    act(() => jest.runAllTimers());
     expect(made[0].calls).toEqual(['initialize', 'release']);
-    jest.useRealTimers();
-  });
-
-  it('a playing video is paused at once when its card lets go of it, and released after the frame', () => {
-    jest.useFakeTimers();
-    const r = render(<NewsCard2 post={photosAndVideo} />);
-    const p = made[0];
-    act(() => p.ready());
-    fireEvent.press(screen.getByTestId('card-play'));
-    r.rerender(<NewsCard2 post={noMedia} />);
-    expect(p.calls.slice(-2)).toEqual(['play', 'pause']);
-    expect(p.released).toBe(false);
-    act(() => jest.runAllTimers());
-    expect(p.calls.at(-1)).toBe('release');
-    r.unmount();
-    jest.useRealTimers();
   });
 
   it('the play control toggles playback and follows it; zoom pauses first, then opens the full-screen player', () => {
@@ -117,20 +98,15 @@ describe('NewsCard2 video', () => {
   });
 
   it('a fresh copy of the same record keeps the player; another video replaces it', () => {
-    jest.useFakeTimers();
     const r = render(<NewsCard2 post={photosAndVideo} />);
     r.rerender(<NewsCard2 post={{ ...photosAndVideo }} />);
     expect(made).toHaveLength(1);
     r.rerender(<NewsCard2 post={{ ...photosAndVideo, vedio: 'https://media.example.test/other.mp4' }} />);
     expect(made).toHaveLength(2);
-    act(() => jest.runAllTimers());
     expect(made[0].released).toBe(true);
     r.rerender(<NewsCard2 post={noMedia} />);
-    act(() => jest.runAllTimers());
     expect(made[1].released).toBe(true);
     expect(screen.queryByTestId('card-video')).toBeNull();
-    r.unmount();
-    jest.useRealTimers();
   });
 });
 

@@ -25,19 +25,6 @@ export function shareTextOf(comment: unknown): string {
   return textOf(comment) + '\n\n' + '来自SylvantaAPP ' + config.shareLink;
 }
 
-/**
- * Lets go of a card's player once the frame under way is drawn. A list hands a video card's cell
- * on to another post, or drops the card, while it follows a scroll; emptying the video there
- * would hold that frame back. It stops playing at once, and its view takes it out of the page
- * as the card is redrawn.
- */
-function releaseAfterFrame(p: AppVideoPlayer): void {
-  if (p.value.isPlaying) p.pause();
-  const go = () => void p.release();
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
-  else setTimeout(go, 0);
-}
-
 export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   display: DisplayFields = {};
   media: MediaEntry[] = [];
@@ -104,7 +91,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   private releasePlayer(): void {
     const p = this._controller;
     this._controller = null;
-    if (p) releaseAfterFrame(p);
+    if (p) void p.release();
   }
 
   get isPlaying(): boolean {

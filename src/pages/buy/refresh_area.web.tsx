@@ -1,5 +1,12 @@
-import React, { useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View, type FlatListProps, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import React, { useRef } from 'react';
+import {
+  StyleSheet,
+  View,
+  type FlatListProps,
+  type GestureResponderEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { Ionicons } from '../../core/icons';
 import { tween, type Motion } from '../../core/motion';
@@ -10,9 +17,7 @@ import { WindowedList } from './windowed_list.web';
  * react-native-web's RefreshControl draws nothing and never fires, so the browser build pulls
  * by touch itself: a downward drag that starts while the list is at its top moves the list
  * down behind an arrow; letting go far enough down starts the refresh. The pull moves the two
- * elements' styles directly, so a drag redraws no list. Touches are taken by passive listeners
- * of the area's own element (the pull never cancels one), not as the platform views' touch
- * props, so a fling's touches cost no event dispatch of the view tree.
+ * elements' styles directly, so a drag redraws no list.
  */
 export type RefreshableListProps<T> = FlatListProps<T> & {
   onPullRefresh: () => void;
@@ -32,36 +37,27 @@ function arrowTurn(pull: number): number {
   return (pull - (PULL_THRESHOLD - 1)) * 180;
 }
 
-function pointOf(e: TouchEvent): { x: number; y: number } | null {
-  const t = e.touches.length > 0 ? e.touches[0] : null;
+function pointOf(e: GestureResponderEvent): { x: number; y: number } | null {
+  const touches = (e.nativeEvent as unknown as TouchEvent).touches;
+  const t = touches && touches.length > 0 ? touches[0] : null;
   return t ? { x: t.clientX, y: t.clientY } : null;
 }
 
 export function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: RefreshableListProps<T>): React.JSX.Element {
   const indicator = useRef<View>(null);
   const area = useRef<View>(null);
-  const content = useRef<View>(null);
-  const g = useRef({
-    mode: 'none' as Mode,
-    x: 0,
-    y: 0,
-    scrollY: 0,
-    distance: 0,
-    pull: 0,
-    motion: null as Motion | null,
-    onPullRefresh: onPullRefresh,
-  }).current;
+  const g = useRef({ mode: 'none' as Mode, x: 0, y: 0, scrollY: 0, distance: 0, pull: 0, motion: null as Motion | null }).current;
 
   /** Draws the list and the arrow pulled down by `pull` px. */
   const show = (pull: number) => {
     g.pull = pull;
     const arrow = indicator.current as unknown as HTMLElement | null;
-    const moved = content.current as unknown as HTMLElement | null;
+    const content = area.current as unknown as HTMLElement | null;
     if (arrow) {
       arrow.style.opacity = String(Math.min(1, Math.max(0, pull / 10)));
       arrow.style.transform = `translateY(${pull}px) rotate(${arrowTurn(pull)}deg)`;
     }
-    if (moved) moved.style.transform = `translateY(${pull}px)`;
+    if (content) content.style.transform = `translateY(${pull}px)`;
   };
 
   const setPull = (pull: number) => {
@@ -80,7 +76,7 @@ export function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: Refresh
     g.motion = motion;
   };
 
-  const onTouchStart = (e: TouchEvent) => {
+  const onTouchStart = (e: GestureResponderEvent) => {
     const p = pointOf(e);
     if (!p) return;
     g.x = p.x;
@@ -89,7 +85,7 @@ export function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: Refresh
     g.mode = g.scrollY <= 0 ? 'undecided' : 'ignored';
   };
 
-  const onTouchMove = (e: TouchEvent) => {
+  const onTouchMove = (e: GestureResponderEvent) => {
     if (g.mode === 'none' || g.mode === 'ignored') return;
     const p = pointOf(e);
     if (!p) return;
@@ -109,9 +105,8 @@ export function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: Refresh
     const refresh = g.mode === 'pulling' && g.distance >= PULL_THRESHOLD;
     if (g.mode === 'pulling') reset();
     g.mode = 'none';
-    if (refresh) g.onPullRefresh();
+    if (refresh) onPullRefresh();
   };
-  g.onPullRefresh = onPullRefresh;
 
   const trackScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     g.scrollY = e.nativeEvent.contentOffset.y;
@@ -120,32 +115,20 @@ export function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: Refresh
 
   React.useEffect(() => () => g.motion?.stop(), [g]);
 
-  // The handlers read the gesture and the latest callback through `g`, so they are attached once.
-  useLayoutEffect(() => {
-    const el = area.current as unknown as HTMLElement | null;
-    if (!el) return;
-    const opts = { passive: true };
-    el.addEventListener('touchstart', onTouchStart, opts);
-    el.addEventListener('touchmove', onTouchMove, opts);
-    el.addEventListener('touchend', onTouchEnd, opts);
-    el.addEventListener('touchcancel', onTouchEnd, opts);
-    return () => {
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', onTouchEnd);
-      el.removeEventListener('touchcancel', onTouchEnd);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   const getItemLayout = list.getItemLayout;
   if (!getItemLayout) throw new Error('the browser list needs the heights of its items (getItemLayout)');
   return (
-    <View ref={area} style={styles.area}>
+    <View
+      style={styles.area}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+    >
       <View ref={indicator} testID="pull-indicator" pointerEvents="none" style={styles.indicator}>
         <Ionicons name="arrow-down" size={24} color={colors.primary} />
       </View>
-      <View ref={content} style={styles.content}>
+      <View ref={area} style={styles.content}>
         <WindowedList
           data={list.data}
           renderItem={list.renderItem}
