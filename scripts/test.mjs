@@ -13,7 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 /** `npm run test:e2e` (`--e2e`): only the web export and the browser tests, with the same summary. */
-const E2E_ONLY = process.argv.includes('--e2e') ? new Set(['web export', 'browser tests']) : null;
+const E2E_ONLY = process.argv.includes('--e2e') ? new Set(['web export', 'web export finish', 'browser tests']) : null;
 
 function run(name, cmd, args, env = {}) {
   if (E2E_ONLY && !E2E_ONLY.has(name)) return Promise.resolve({ name, code: 0, text: '' });

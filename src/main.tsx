@@ -1,4 +1,8 @@
-import { registerRootComponent } from 'expo';
+/// <reference path="./core/expo_launch.d.ts" />
+// Expo's index would also bring expo-modules-core into the first script (a split-off screen's
+// image module reaches it through the index); the registration, with Expo's start-up effects,
+// is all the app takes from it.
+import registerRootComponent from 'expo/src/launch/registerRootComponent';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +11,7 @@ import { registerOfflineShell } from './core/offline_shell';
 import { Session } from './session';
 import { Preferences, setSp } from './core/sp';
 import { MyApp } from './splash_page';
+
 
 type Phase = 'opening' | 'ready' | 'failed';
 

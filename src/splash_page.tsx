@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from './core/safe_area';
 
 import { bootSplashShownAt, hasBootSplash, hideBootSplash } from './core/boot_splash';
 import { ScreenState, useScreenState } from './core/screen_state';

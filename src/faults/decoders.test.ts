@@ -10,7 +10,8 @@ import { orderPayRequestOf, payResultOf, shortDecimal } from '../pages/my/pay/pa
 import { newestVersionOf } from '../pages/my/versioncheck/checkversion';
 import { balanceOf, feeOf, submissionAccepted, uploadedUrlOf } from '../pages/post/new_send_post_view';
 import { searchResultsOf } from '../pages/searchpage/searched';
-import { updateEntityOf, versionDataOf } from '../update/update';
+import { updateEntityOf } from '../update/entity/update_entity';
+import { versionDataOf } from '../update/update';
 
 // Properties of every decoder of a backend answer: any JSON at all is either decoded or refused
 // the way its screen expects (never an error the screen does not catch), a valid answer gives

@@ -1,5 +1,5 @@
-import { UpdateEntity } from './entity/update_entity';
-import { updateEntityOf, UpdateManager } from './update';
+import { UpdateEntity, updateEntityOf } from './entity/update_entity';
+import { UpdateManager } from './update';
 import { UpdateDialog, UpdatePrompter } from './update_prompter';
 
 jest.mock('expo-file-system', () => require('../test/memory_fs'));

@@ -1,7 +1,6 @@
 import { Api } from '../core/api';
 import { HttpClient } from '../core/http';
 import { packageInfo } from '../platform/packageInfo';
-import { UpdateEntity } from './entity/update_entity';
 
 type PrompterModule = typeof import('./update_prompter');
 let prompterModule: Promise<PrompterModule> | null = null;
@@ -19,44 +18,6 @@ function loadPrompter(): Promise<PrompterModule> {
     });
   }
   return prompterModule;
-}
-
-function field(data: Record<string, unknown>, key: string): string {
-  const v = data[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return v;
-}
-
-function digits(data: Record<string, unknown>, key: string): number {
-  const v = field(data, key);
-  if (!/^\d+$/.test(v)) throw new TypeError(`"${key}" is not a string of decimal digits`);
-  return parseInt(v, 10);
-}
-
-/** The optional "sha256" of the package: absent or "" = none; anything but 64 hex digits fails. */
-function checksum(data: Record<string, unknown>): string {
-  const v = data['sha256'];
-  if (v === undefined || v === null || v === '') return '';
-  if (typeof v !== 'string' || !/^[0-9a-fA-F]{64}$/.test(v)) throw new TypeError('"sha256" is not a SHA-256');
-  return v.toLowerCase();
-}
-
-/** The update description of the backend's version data; throws when a field is malformed. */
-export function updateEntityOf(data: unknown): UpdateEntity {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('no version data');
-  const d = data as Record<string, unknown>;
-  return new UpdateEntity({
-    hasUpdate: true,
-    isForce: true,
-    isIgnorable: false,
-    versionCode: digits(d, 'versioncode'),
-    versionName: field(d, 'versionname'),
-    updateContent: field(d, 'modifycontent'),
-    downloadUrl: field(d, 'downloadurl'),
-    apkSize: digits(d, 'apksize'),
-    apkMd5: '',
-    apkSha256: checksum(d),
-  });
 }
 
 /** Asks the backend for the newest version of this platform; resolves with the decoded answer. */
@@ -84,8 +45,9 @@ export class UpdateManager {
 
   /** Opens the forced update prompt for the backend's version data; fails before any dialog when it is malformed. */
   static async newcheckUpdate(data: unknown): Promise<void> {
+    // The data is read with the prompt's code, which is not in the first script.
+    const { UpdatePrompter, CommonUtils, updateEntityOf } = await loadPrompter();
     const entity = updateEntityOf(data);
-    const { UpdatePrompter, CommonUtils } = await loadPrompter();
     const prompter = new UpdatePrompter(entity, (path) => CommonUtils.installAPP(path));
     await prompter.show();
   }

@@ -15,6 +15,7 @@ import { registerUpdateDialogView, UpdateDialog } from './update_dialog';
 // the package download come with this module, fetched when an update is to be offered.
 export { UpdateDialog, UpdateDialogHost, type UpdateDialogOptions } from './update_dialog';
 export { CommonUtils, HttpUtils };
+export { updateEntityOf } from './entity/update_entity';
 
 function UpdateDialogView({ dialog }: { dialog: UpdateDialog }): React.JSX.Element {
   return (

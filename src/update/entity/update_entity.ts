@@ -52,3 +52,41 @@ export class UpdateEntity {
     );
   }
 }
+
+function field(data: Record<string, unknown>, key: string): string {
+  const v = data[key];
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`);
+  return v;
+}
+
+function digits(data: Record<string, unknown>, key: string): number {
+  const v = field(data, key);
+  if (!/^\d+$/.test(v)) throw new TypeError(`"${key}" is not a string of decimal digits`);
+  return parseInt(v, 10);
+}
+
+/** The optional "sha256" of the package: absent or "" = none; anything but 64 hex digits fails. */
+function checksum(data: Record<string, unknown>): string {
+  const v = data['sha256'];
+  if (v === undefined || v === null || v === '') return '';
+  if (typeof v !== 'string' || !/^[0-9a-fA-F]{64}$/.test(v)) throw new TypeError('"sha256" is not a SHA-256');
+  return v.toLowerCase();
+}
+
+/** The update description of the backend's version data; throws when a field is malformed. */
+export function updateEntityOf(data: unknown): UpdateEntity {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('no version data');
+  const d = data as Record<string, unknown>;
+  return new UpdateEntity({
+    hasUpdate: true,
+    isForce: true,
+    isIgnorable: false,
+    versionCode: digits(d, 'versioncode'),
+    versionName: field(d, 'versionname'),
+    updateContent: field(d, 'modifycontent'),
+    downloadUrl: field(d, 'downloadurl'),
+    apkSize: digits(d, 'apksize'),
+    apkMd5: '',
+    apkSha256: checksum(d),
+  });
+}
