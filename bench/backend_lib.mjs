@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -114,4 +115,28 @@ export function cpuSeconds(pids) {
     if (want.has(Number(name)) || want.has(Number(f[1]))) ticks += Number(f[11]) + Number(f[12]);
   }
   return ticks / TICK;
+}
+
+/**
+ * Runs a backend bench in a scratch folder. `work(dir, held)` puts what it starts in `held`
+ * (`children`: backends to stop; `closers`: functions to run; `pgAdmin`: closed last); all of
+ * it is let go and the folder removed however the bench ends, and a failure exits with 1.
+ */
+export function runInScratch(prefix, work) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const held = { children: [], closers: [], pgAdmin: null };
+  const run = async () => {
+    try {
+      await work(dir, held);
+    } finally {
+      for (const c of held.children) await c.stop();
+      for (const c of held.closers) await c();
+      await held.pgAdmin?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  run().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
 }

@@ -9,12 +9,11 @@
 // to make a throwaway database in; without either, a throwaway cluster of its own
 // (scripts/pg_cluster.mjs). BENCH_STORES=sqlite leaves PostgreSQL out.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { HOME, SEARCH_WORDS } from './backend_data.mjs';
-import { BENCH, cpuSeconds, freePort, median, startBackend, writeResults } from './backend_lib.mjs';
+import { BENCH, cpuSeconds, freePort, median, runInScratch, startBackend, writeResults } from './backend_lib.mjs';
 import { openPgAdmin, seededPg, seededSqlite } from './stores.mjs';
 
 const { RESULTS, POSTS, ROUNDS, SECONDS, CONNECTIONS } = BENCH;
@@ -78,141 +77,128 @@ async function answer(base, p, demo) {
   return JSON.stringify(body);
 }
 
-async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-instances-'));
-  const children = [];
-  let pgAdmin = null;
-  try {
-    const now = Date.now();
-    const sqliteDir = path.join(dir, 'sqlite');
-    const seeded = await seededSqlite(sqliteDir, POSTS, now);
-    const ports = [await freePort(), await freePort()];
-    console.log(`SQLite: seeded ${POSTS} posts in ${seeded.ms.toFixed(0)} ms`);
-    for (const p of ports) children.push(await startBackend(sqliteDir, p));
-    const sqlite = ports.map((p) => `http://127.0.0.1:${p}`);
-    sqlite.forEach((b, i) => pids.set(b, children[i].pid));
-    const setups = { 'SQLite, one instance': sqlite.slice(0, 1), 'SQLite, two instances': sqlite };
+runInScratch('sylvanta-instances-', async (dir, held) => {
+  const { children } = held;
+  const now = Date.now();
+  const sqliteDir = path.join(dir, 'sqlite');
+  const seeded = await seededSqlite(sqliteDir, POSTS, now);
+  const ports = [await freePort(), await freePort()];
+  console.log(`SQLite: seeded ${POSTS} posts in ${seeded.ms.toFixed(0)} ms`);
+  for (const p of ports) children.push(await startBackend(sqliteDir, p));
+  const sqlite = ports.map((p) => `http://127.0.0.1:${p}`);
+  sqlite.forEach((b, i) => pids.set(b, children[i].pid));
+  const setups = { 'SQLite, one instance': sqlite.slice(0, 1), 'SQLite, two instances': sqlite };
 
-    let pgNote = 'PostgreSQL left out (BENCH_STORES=sqlite).';
-    let pgSeed = null;
-    let pool = '';
-    if (process.env.BENCH_STORES !== 'sqlite') {
-      pgAdmin = await openPgAdmin();
-      pgSeed = await seededPg(pgAdmin, `bench_pg_scale_${crypto.randomBytes(4).toString('hex')}`, dir, POSTS, now);
-      console.log(`PostgreSQL: seeded ${POSTS} posts in ${pgSeed.ms.toFixed(0)} ms`);
-      const pgPorts = [await freePort(), await freePort()];
-      // Each instance with a data folder of its own: nothing but the database and the media is shared.
-      for (const [i, p] of pgPorts.entries())
-        children.push(await startBackend(path.join(dir, `pg-${i}`), p, undefined, pgSeed.env));
-      const pgs = pgPorts.map((p) => `http://127.0.0.1:${p}`);
-      pgs.forEach((b, i) => pids.set(b, children[2 + i].pid));
-      databasePid = pgAdmin.pid;
-      setups['PostgreSQL, one instance'] = pgs.slice(0, 1);
-      setups['PostgreSQL, two instances'] = pgs;
-      pool = process.env.SYLVANTA_DATABASE_POOL ?? '10 (the default)';
-      pgNote = `PostgreSQL ${pgAdmin.version} (${pgAdmin.where}), pool per instance: ${pool}; seeded in ${pgSeed.ms.toFixed(0)} ms.`;
-      // Same seed, same answers: otherwise the rows would not compare like with like.
-      for (const p of [LIST_PATH, ...twoChars.slice(0, 8).map(searchPath)]) {
-        if (pgSeed.before !== seeded.before) throw new Error('the backend seeded the stores with different posts');
-        const [s, q] = [await answer(sqlite[0], p, seeded.before), await answer(pgs[0], p, seeded.before)];
-        if (s !== q) {
-          let at = 0;
-          while (s[at] === q[at]) at++;
-          const around = (t) => t.slice(Math.max(0, at - 150), at + 150);
-          throw new Error(`the stores answer ${p} differently:\nSQLite ${around(s)}\nPostgreSQL ${around(q)}`);
-        }
+  let pgNote = 'PostgreSQL left out (BENCH_STORES=sqlite).';
+  let pgSeed = null;
+  let pool = '';
+  if (process.env.BENCH_STORES !== 'sqlite') {
+    const pgAdmin = (held.pgAdmin = await openPgAdmin());
+    pgSeed = await seededPg(pgAdmin, `bench_pg_scale_${crypto.randomBytes(4).toString('hex')}`, dir, POSTS, now);
+    console.log(`PostgreSQL: seeded ${POSTS} posts in ${pgSeed.ms.toFixed(0)} ms`);
+    const pgPorts = [await freePort(), await freePort()];
+    // Each instance with a data folder of its own: nothing but the database and the media is shared.
+    for (const [i, p] of pgPorts.entries())
+      children.push(await startBackend(path.join(dir, `pg-${i}`), p, undefined, pgSeed.env));
+    const pgs = pgPorts.map((p) => `http://127.0.0.1:${p}`);
+    pgs.forEach((b, i) => pids.set(b, children[2 + i].pid));
+    databasePid = pgAdmin.pid;
+    setups['PostgreSQL, one instance'] = pgs.slice(0, 1);
+    setups['PostgreSQL, two instances'] = pgs;
+    pool = process.env.SYLVANTA_DATABASE_POOL ?? '10 (the default)';
+    pgNote = `PostgreSQL ${pgAdmin.version} (${pgAdmin.where}), pool per instance: ${pool}; seeded in ${pgSeed.ms.toFixed(0)} ms.`;
+    // Same seed, same answers: otherwise the rows would not compare like with like.
+    for (const p of [LIST_PATH, ...twoChars.slice(0, 8).map(searchPath)]) {
+      if (pgSeed.before !== seeded.before) throw new Error('the backend seeded the stores with different posts');
+      const [s, q] = [await answer(sqlite[0], p, seeded.before), await answer(pgs[0], p, seeded.before)];
+      if (s !== q) {
+        let at = 0;
+        while (s[at] === q[at]) at++;
+        const around = (t) => t.slice(Math.max(0, at - 150), at + 150);
+        throw new Error(`the stores answer ${p} differently:\nSQLite ${around(s)}\nPostgreSQL ${around(q)}`);
       }
     }
-
-    const runs = {};
-    for (const target of ['list', 'search']) for (const s of Object.values(setups)) await load(s, target, 1);
-    for (let round = 1; round <= ROUNDS; round++) {
-      for (const target of ['list', 'search']) {
-        for (const [name, s] of Object.entries(setups)) {
-          const r = await load(s, target);
-          (runs[`${target}, ${name}`] ??= []).push(r);
-          console.log(
-            `round ${round} ${target}, ${name}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms, cores ${r.backendCores.toFixed(1)} + ${r.dbCores.toFixed(1)}`,
-          );
-          await new Promise((res) => setTimeout(res, 200));
-        }
-      }
-    }
-    const med = Object.fromEntries(
-      Object.entries(runs).map(([k, rs]) => {
-        const rps = rs.map((r) => r.rps);
-        return [
-          k,
-          {
-            rps: median(rps),
-            spread: `${Math.min(...rps).toFixed(0)}–${Math.max(...rps).toFixed(0)}`,
-            p99: median(rs.map((r) => r.p99)),
-            p99s: rs.map((r) => r.p99).join(', '),
-            backendCores: median(rs.map((r) => r.backendCores)),
-            dbCores: median(rs.map((r) => r.dbCores)),
-          },
-        ];
-      }),
-    );
-    const cores = (n) => (Number.isNaN(n) ? '' : n.toFixed(1));
-    const rows = Object.entries(med).map(
-      ([k, m]) =>
-        `| ${k} | ${m.rps.toFixed(0)} | ${m.spread} | ${m.p99} | ${m.p99s} | ${cores(m.backendCores)} | ${k.includes('PostgreSQL') ? cores(m.dbCores) : ''} |`,
-    );
-    const ratio = (t, x, y) => (med[`${t}, ${x}`].rps / med[`${t}, ${y}`].rps).toFixed(2);
-    const lines = [];
-    for (const store of ['SQLite', 'PostgreSQL']) {
-      if (!med[`list, ${store}, one instance`]) continue;
-      lines.push(
-        `- ${store}, two instances against one: list ${ratio('list', `${store}, two instances`, `${store}, one instance`)}×, ` +
-          `search ${ratio('search', `${store}, two instances`, `${store}, one instance`)}×.`,
-      );
-    }
-    for (const n of ['one', 'two']) {
-      const m = med[`search, PostgreSQL, ${n} instance${n === 'one' ? '' : 's'}`];
-      const l = med[`list, PostgreSQL, ${n} instance${n === 'one' ? '' : 's'}`];
-      if (!m || Number.isNaN(m.dbCores)) continue;
-      lines.push(
-        `- PostgreSQL, ${n}: the database server used ${((m.dbCores / m.rps) * 1000).toFixed(2)} ms of CPU per search, ` +
-          `${l.dbCores.toFixed(2)} cores during the list (page 1 is answered from each instance's memory).`,
-      );
-    }
-    if (med['list, PostgreSQL, one instance']) {
-      lines.push(
-        `- PostgreSQL against SQLite, one instance each: list ${ratio('list', 'PostgreSQL, one instance', 'SQLite, one instance')}×, ` +
-          `search ${ratio('search', 'PostgreSQL, one instance', 'SQLite, one instance')}×.`,
-      );
-    }
-    const markdown = [
-      `## One and two backend instances on SQLite and on PostgreSQL (${new Date().toISOString().slice(0, 10)})`,
-      '',
-      `Machine: \`nproc\` ${os.availableParallelism()} (shared with other work while it ran), Node ${process.version}.`,
-      `Command: \`node bench/instances.mjs\` (${POSTS.toLocaleString('en')} posts, the same rows seeded straight into both`,
-      `stores, ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections from one autocannon client: all on one instance,`,
-      'or 25 on each of two instances (on SQLite on one data folder, on PostgreSQL each with its own data folder on one',
-      'database); throughput summed, p99 the worse of the two; medians of the rounds, the setups alternating in every',
-      'round). Before timing, the two stores were checked to give the same answers to page 1 and to eight searches.',
-      'CPU cores: CPU time the instances (and the PostgreSQL server with all its processes) used during the load, per',
-      'second of it; medians of the rounds. The load client itself ran on the same machine.',
-      `list = page 1 of the supply hall in ${HOME}; search = the ${twoChars.length} two-character words in turn.`,
-      pgNote,
-      '',
-      '| target | requests/s | spread of rounds | p99 ms | p99 of each round | backend CPU cores | database CPU cores |',
-      '| --- | ---: | ---: | ---: | --- | ---: | ---: |',
-      ...rows,
-      '',
-      ...lines,
-    ].join('\n');
-    console.log(`\n${markdown}\n`);
-    writeResults(RESULTS, 'instances bench', markdown);
-  } finally {
-    for (const c of children) await c.stop();
-    await pgAdmin?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
-}
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+  const runs = {};
+  for (const target of ['list', 'search']) for (const s of Object.values(setups)) await load(s, target, 1);
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const target of ['list', 'search']) {
+      for (const [name, s] of Object.entries(setups)) {
+        const r = await load(s, target);
+        (runs[`${target}, ${name}`] ??= []).push(r);
+        console.log(
+          `round ${round} ${target}, ${name}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms, cores ${r.backendCores.toFixed(1)} + ${r.dbCores.toFixed(1)}`,
+        );
+        await new Promise((res) => setTimeout(res, 200));
+      }
+    }
+  }
+  const med = Object.fromEntries(
+    Object.entries(runs).map(([k, rs]) => {
+      const rps = rs.map((r) => r.rps);
+      return [
+        k,
+        {
+          rps: median(rps),
+          spread: `${Math.min(...rps).toFixed(0)}–${Math.max(...rps).toFixed(0)}`,
+          p99: median(rs.map((r) => r.p99)),
+          p99s: rs.map((r) => r.p99).join(', '),
+          backendCores: median(rs.map((r) => r.backendCores)),
+          dbCores: median(rs.map((r) => r.dbCores)),
+        },
+      ];
+    }),
+  );
+  const cores = (n) => (Number.isNaN(n) ? '' : n.toFixed(1));
+  const rows = Object.entries(med).map(
+    ([k, m]) =>
+      `| ${k} | ${m.rps.toFixed(0)} | ${m.spread} | ${m.p99} | ${m.p99s} | ${cores(m.backendCores)} | ${k.includes('PostgreSQL') ? cores(m.dbCores) : ''} |`,
+  );
+  const ratio = (t, x, y) => (med[`${t}, ${x}`].rps / med[`${t}, ${y}`].rps).toFixed(2);
+  const lines = [];
+  for (const store of ['SQLite', 'PostgreSQL']) {
+    if (!med[`list, ${store}, one instance`]) continue;
+    lines.push(
+      `- ${store}, two instances against one: list ${ratio('list', `${store}, two instances`, `${store}, one instance`)}×, ` +
+        `search ${ratio('search', `${store}, two instances`, `${store}, one instance`)}×.`,
+    );
+  }
+  for (const n of ['one', 'two']) {
+    const m = med[`search, PostgreSQL, ${n} instance${n === 'one' ? '' : 's'}`];
+    const l = med[`list, PostgreSQL, ${n} instance${n === 'one' ? '' : 's'}`];
+    if (!m || Number.isNaN(m.dbCores)) continue;
+    lines.push(
+      `- PostgreSQL, ${n}: the database server used ${((m.dbCores / m.rps) * 1000).toFixed(2)} ms of CPU per search, ` +
+        `${l.dbCores.toFixed(2)} cores during the list (page 1 is answered from each instance's memory).`,
+    );
+  }
+  if (med['list, PostgreSQL, one instance']) {
+    lines.push(
+      `- PostgreSQL against SQLite, one instance each: list ${ratio('list', 'PostgreSQL, one instance', 'SQLite, one instance')}×, ` +
+        `search ${ratio('search', 'PostgreSQL, one instance', 'SQLite, one instance')}×.`,
+    );
+  }
+  const markdown = [
+    `## One and two backend instances on SQLite and on PostgreSQL (${new Date().toISOString().slice(0, 10)})`,
+    '',
+    `Machine: \`nproc\` ${os.availableParallelism()} (shared with other work while it ran), Node ${process.version}.`,
+    `Command: \`node bench/instances.mjs\` (${POSTS.toLocaleString('en')} posts, the same rows seeded straight into both`,
+    `stores, ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections from one autocannon client: all on one instance,`,
+    'or 25 on each of two instances (on SQLite on one data folder, on PostgreSQL each with its own data folder on one',
+    'database); throughput summed, p99 the worse of the two; medians of the rounds, the setups alternating in every',
+    'round). Before timing, the two stores were checked to give the same answers to page 1 and to eight searches.',
+    'CPU cores: CPU time the instances (and the PostgreSQL server with all its processes) used during the load, per',
+    'second of it; medians of the rounds. The load client itself ran on the same machine.',
+    `list = page 1 of the supply hall in ${HOME}; search = the ${twoChars.length} two-character words in turn.`,
+    pgNote,
+    '',
+    '| target | requests/s | spread of rounds | p99 ms | p99 of each round | backend CPU cores | database CPU cores |',
+    '| --- | ---: | ---: | ---: | --- | ---: | ---: |',
+    ...rows,
+    '',
+    ...lines,
+  ].join('\n');
+  console.log(`\n${markdown}\n`);
+  writeResults(RESULTS, 'instances bench', markdown);
 });

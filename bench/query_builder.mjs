@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { HOME } from './backend_data.mjs';
-import { BENCH, ROOT, median, writeResults } from './backend_lib.mjs';
+import { BENCH, ROOT, median, runInScratch, writeResults } from './backend_lib.mjs';
 import { openPgAdmin, seededPg, seededSqlite } from './stores.mjs';
 
 const { RESULTS, POSTS } = BENCH;
@@ -57,117 +57,104 @@ async function timed(fn) {
   return Number(process.hrtime.bigint() - t) / 1e3 / CALLS;
 }
 
-async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-builder-'));
-  const closers = [];
-  let pgAdmin = null;
-  try {
-    const now = Date.now();
-    await seededSqlite(dir, POSTS, now);
-    const lite = new Database(path.join(dir, 'sylvanta.db'), { readonly: true });
-    closers.push(() => lite.close());
-    const liteStatement = lite.prepare(SQL);
-    const liteK = new Kysely({ dialect: new SqliteDialect({ database: lite }) });
-    /** store → way → page → call */
-    const ways = {
-      SQLite: {
-        'prepared statement': (page) => async () => liteStatement.all(HOME, 1, 10, (page - 1) * 10),
-        Kysely: (page) => () => built(liteK, page).execute(),
-        'Kysely, building only': (page) => async () => built(liteK, page).compile(),
-      },
+runInScratch('sylvanta-builder-', async (dir, held) => {
+  const { closers } = held;
+  const now = Date.now();
+  await seededSqlite(dir, POSTS, now);
+  const lite = new Database(path.join(dir, 'sylvanta.db'), { readonly: true });
+  closers.push(() => lite.close());
+  const liteStatement = lite.prepare(SQL);
+  const liteK = new Kysely({ dialect: new SqliteDialect({ database: lite }) });
+  /** store → way → page → call */
+  const ways = {
+    SQLite: {
+      'prepared statement': (page) => async () => liteStatement.all(HOME, 1, 10, (page - 1) * 10),
+      Kysely: (page) => () => built(liteK, page).execute(),
+      'Kysely, building only': (page) => async () => built(liteK, page).compile(),
+    },
+  };
+  let pgNote = 'PostgreSQL left out (BENCH_STORES=sqlite).';
+  if (process.env.BENCH_STORES !== 'sqlite') {
+    const pgAdmin = (held.pgAdmin = await openPgAdmin());
+    const { url } = await seededPg(
+      pgAdmin,
+      `bench_pg_scale_qb_${crypto.randomBytes(4).toString('hex')}`,
+      dir,
+      POSTS,
+      now,
+    );
+    // One connection each, so both ways wait on the same kind of round trip.
+    const hand = new pg.Pool({ connectionString: url, max: 1 });
+    const kPool = new pg.Pool({ connectionString: url, max: 1 });
+    const pgK = new Kysely({ dialect: new PostgresDialect({ pool: kPool }) });
+    closers.push(
+      () => hand.end(),
+      () => pgK.destroy(),
+    );
+    const text = numbered(SQL);
+    ways.PostgreSQL = {
+      'prepared statement': (page) => async () =>
+        (await hand.query({ name: 'hall_page', text, values: [HOME, 1, 10, (page - 1) * 10] })).rows,
+      Kysely: (page) => () => built(pgK, page).execute(),
+      'Kysely, building only': (page) => async () => built(pgK, page).compile(),
     };
-    let pgNote = 'PostgreSQL left out (BENCH_STORES=sqlite).';
-    if (process.env.BENCH_STORES !== 'sqlite') {
-      pgAdmin = await openPgAdmin();
-      const { url } = await seededPg(
-        pgAdmin,
-        `bench_pg_scale_qb_${crypto.randomBytes(4).toString('hex')}`,
-        dir,
-        POSTS,
-        now,
-      );
-      // One connection each, so both ways wait on the same kind of round trip.
-      const hand = new pg.Pool({ connectionString: url, max: 1 });
-      const kPool = new pg.Pool({ connectionString: url, max: 1 });
-      const pgK = new Kysely({ dialect: new PostgresDialect({ pool: kPool }) });
-      closers.push(
-        () => hand.end(),
-        () => pgK.destroy(),
-      );
-      const text = numbered(SQL);
-      ways.PostgreSQL = {
-        'prepared statement': (page) => async () =>
-          (await hand.query({ name: 'hall_page', text, values: [HOME, 1, 10, (page - 1) * 10] })).rows,
-        Kysely: (page) => () => built(pgK, page).execute(),
-        'Kysely, building only': (page) => async () => built(pgK, page).compile(),
-      };
-      pgNote = `PostgreSQL ${pgAdmin.version} (${pgAdmin.where}), on loopback.`;
-    }
+    pgNote = `PostgreSQL ${pgAdmin.version} (${pgAdmin.where}), on loopback.`;
+  }
 
-    // The ways must agree before they are compared.
+  // The ways must agree before they are compared.
+  for (const [store, w] of Object.entries(ways)) {
+    for (const page of Object.values(PAGES)) {
+      const a = JSON.stringify(await w['prepared statement'](page)());
+      const b = JSON.stringify(await w.Kysely(page)());
+      if (a !== b) throw new Error(`${store}, page ${page}: the two ways answer differently`);
+      if (JSON.parse(a).length !== 10) throw new Error(`${store}, page ${page}: not a full page`);
+    }
+  }
+  if (ways.PostgreSQL) {
+    const [lite, pgs] = [ways.SQLite, ways.PostgreSQL].map(async (w) =>
+      sameMedia(await w['prepared statement'](500)()),
+    );
+    if ((await lite) !== (await pgs)) throw new Error('the two stores answer page 500 differently');
+  }
+
+  const runs = {};
+  for (const w of Object.values(ways))
+    for (const f of Object.values(w)) for (const p of Object.values(PAGES)) await timed(f(p));
+  for (let round = 1; round <= ROUNDS; round++) {
     for (const [store, w] of Object.entries(ways)) {
-      for (const page of Object.values(PAGES)) {
-        const a = JSON.stringify(await w['prepared statement'](page)());
-        const b = JSON.stringify(await w.Kysely(page)());
-        if (a !== b) throw new Error(`${store}, page ${page}: the two ways answer differently`);
-        if (JSON.parse(a).length !== 10) throw new Error(`${store}, page ${page}: not a full page`);
-      }
-    }
-    if (ways.PostgreSQL) {
-      const [lite, pgs] = [ways.SQLite, ways.PostgreSQL].map(async (w) =>
-        sameMedia(await w['prepared statement'](500)()),
-      );
-      if ((await lite) !== (await pgs)) throw new Error('the two stores answer page 500 differently');
-    }
-
-    const runs = {};
-    for (const w of Object.values(ways))
-      for (const f of Object.values(w)) for (const p of Object.values(PAGES)) await timed(f(p));
-    for (let round = 1; round <= ROUNDS; round++) {
-      for (const [store, w] of Object.entries(ways)) {
-        for (const [pageName, page] of Object.entries(PAGES)) {
-          for (const [way, f] of Object.entries(w)) {
-            (runs[`${store}|${pageName}|${way}`] ??= []).push(await timed(f(page)));
-          }
+      for (const [pageName, page] of Object.entries(PAGES)) {
+        for (const [way, f] of Object.entries(w)) {
+          (runs[`${store}|${pageName}|${way}`] ??= []).push(await timed(f(page)));
         }
       }
-      console.log(`round ${round} done`);
     }
-    const row = (store, pageName, way) => {
-      const us = runs[`${store}|${pageName}|${way}`];
-      const m = median(us);
-      const floor = median(runs[`${store}|${pageName}|prepared statement`]);
-      const spread = `${Math.min(...us).toFixed(0)}–${Math.max(...us).toFixed(0)}`;
-      return `| ${store} | ${pageName} | ${way} | ${m.toFixed(1)} | ${spread} | ${(m / floor).toFixed(2)}× |`;
-    };
-    const rows = [];
-    for (const [store, w] of Object.entries(ways))
-      for (const pageName of Object.keys(PAGES)) for (const way of Object.keys(w)) rows.push(row(store, pageName, way));
-    const markdown = [
-      `## The list query: prepared statements against a query builder (${new Date().toISOString().slice(0, 10)})`,
-      '',
-      `Machine: \`nproc\` ${os.availableParallelism()} (shared with other work while it ran), Node ${process.version}, Kysely ${KYSELY}.`,
-      `Command: \`node bench/query_builder.mjs\` (${POSTS.toLocaleString('en')} posts seeded the same into both stores;`,
-      `${ROUNDS} rounds, each timing ${CALLS} calls of every way in turn, one at a time on one connection; medians of the rounds).`,
-      `The query: one page of the supply hall in ${HOME} with its posters' nicknames, newest first, by offset;`,
-      'the prepared statement is written once per store and prepared once, Kysely builds it on every call from one piece',
-      'of code for both stores ("building only": the build and compile to SQL, without running it). Both ways were checked',
-      `to give the same rows. ${pgNote}`,
-      '',
-      '| store | page | way | µs per query | spread of rounds | × prepared |',
-      '| --- | --- | --- | ---: | ---: | ---: |',
-      ...rows,
-    ].join('\n');
-    console.log(`\n${markdown}\n`);
-    writeResults(RESULTS, 'query builder bench', markdown);
-  } finally {
-    for (const c of closers) await c();
-    await pgAdmin?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    console.log(`round ${round} done`);
   }
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+  const row = (store, pageName, way) => {
+    const us = runs[`${store}|${pageName}|${way}`];
+    const m = median(us);
+    const floor = median(runs[`${store}|${pageName}|prepared statement`]);
+    const spread = `${Math.min(...us).toFixed(0)}–${Math.max(...us).toFixed(0)}`;
+    return `| ${store} | ${pageName} | ${way} | ${m.toFixed(1)} | ${spread} | ${(m / floor).toFixed(2)}× |`;
+  };
+  const rows = [];
+  for (const [store, w] of Object.entries(ways))
+    for (const pageName of Object.keys(PAGES)) for (const way of Object.keys(w)) rows.push(row(store, pageName, way));
+  const markdown = [
+    `## The list query: prepared statements against a query builder (${new Date().toISOString().slice(0, 10)})`,
+    '',
+    `Machine: \`nproc\` ${os.availableParallelism()} (shared with other work while it ran), Node ${process.version}, Kysely ${KYSELY}.`,
+    `Command: \`node bench/query_builder.mjs\` (${POSTS.toLocaleString('en')} posts seeded the same into both stores;`,
+    `${ROUNDS} rounds, each timing ${CALLS} calls of every way in turn, one at a time on one connection; medians of the rounds).`,
+    `The query: one page of the supply hall in ${HOME} with its posters' nicknames, newest first, by offset;`,
+    'the prepared statement is written once per store and prepared once, Kysely builds it on every call from one piece',
+    'of code for both stores ("building only": the build and compile to SQL, without running it). Both ways were checked',
+    `to give the same rows. ${pgNote}`,
+    '',
+    '| store | page | way | µs per query | spread of rounds | × prepared |',
+    '| --- | --- | --- | ---: | ---: | ---: |',
+    ...rows,
+  ].join('\n');
+  console.log(`\n${markdown}\n`);
+  writeResults(RESULTS, 'query builder bench', markdown);
 });
