@@ -16,7 +16,8 @@ import {
 import { Api } from './core/api';
 import { config } from './core/config';
 import { HttpClient } from './core/http';
-import { afterHallShown, lazyScreen, whenIdle } from './core/lazy_screen';
+import { whenIdle } from './core/idle';
+import { afterHallShown, lazyScreen } from './core/lazy_screen';
 import { OverlayHost } from './core/overlay';
 import { ScreenState, useRouteScreenState } from './core/screen_state';
 import { sp } from './core/sp';

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import { whenIdle } from './idle';
 import { colors } from './theme';
 import { Toast } from './toast';
 
@@ -91,15 +92,6 @@ const afterHall: (() => void)[] = [];
 export function afterHallShown(run: () => void): void {
   if (prefetched) run();
   else afterHall.push(run);
-}
-
-type IdleWindow = { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
-
-/** Runs `run` when the main thread is idle (within 3 s). */
-export function whenIdle(run: () => void): void {
-  const ric = (globalThis as IdleWindow).requestIdleCallback;
-  if (ric) ric(run, { timeout: 3000 });
-  else setTimeout(run, 200);
 }
 
 /**

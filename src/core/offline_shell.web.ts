@@ -1,4 +1,5 @@
-import { afterHallShown, whenIdle } from './lazy_screen';
+import { whenIdle } from './idle';
+import { afterHallShown } from './lazy_screen';
 
 /** A start whose first page never comes (no network) still installs the worker this late. */
 export const LATE_REGISTRATION_MS = 10_000;

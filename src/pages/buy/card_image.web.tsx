@@ -4,6 +4,7 @@ import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native'
 import { MaterialIcons } from '../../core/icons';
 import { ScreenState, useScreenState } from '../../core/screen_state';
 import { colors } from '../../core/theme';
+import { cardImageClass } from './card_parts.web';
 
 export interface CardImageProps {
   uri: string;
@@ -49,12 +50,10 @@ export function CardImage(props: CardImageProps): React.JSX.Element {
       loading="lazy"
       draggable={false}
       onError={s.onError}
-      style={IMG}
+      className={cardImageClass()}
     />
   );
 }
-
-const IMG: React.CSSProperties = { display: 'block', width: '100%', aspectRatio: '1', objectFit: 'cover' };
 
 const styles = StyleSheet.create({
   failed: { alignItems: 'center', justifyContent: 'center' },

@@ -67,15 +67,32 @@ export function cardSheet(): string[] {
   ];
 }
 
-let installed = false;
+let sheet: CSSStyleSheet | null = null;
 function install(): void {
-  if (installed || typeof document === 'undefined') return;
-  installed = true;
+  if (sheet || typeof document === 'undefined') return;
   const el = document.createElement('style');
   el.dataset.sylvanta = 'card';
   document.head.appendChild(el);
+  sheet = el.sheet;
   // Rules go in through the object model, which the content security policy allows.
-  for (const rule of cardSheet()) el.sheet?.insertRule(rule, el.sheet.cssRules.length);
+  for (const rule of cardSheet()) sheet?.insertRule(rule, sheet.cssRules.length);
+}
+
+// Looks known only when drawing get a rule of their own the first time they are seen: a class
+// costs an element less to set and to style than the same declarations inline.
+const made = new Set<string>();
+function classFor(name: string, declarations: string): string {
+  install();
+  if (!made.has(name)) {
+    made.add(name);
+    sheet?.insertRule(`.${name}{${declarations}}`, sheet.cssRules.length);
+  }
+  return name;
+}
+
+/** The class of a card photo: the square cell's image, cropped as the phones' image view does. */
+export function cardImageClass(): string {
+  return classFor(`${P}-img`, 'display:block;width:100%;aspect-ratio:1;object-fit:cover');
 }
 
 /** The class of an element drawn as the platform's plain view, for pieces beside the card. */
@@ -166,10 +183,19 @@ const FAMILY = MaterialIcons.getFontFamily();
 let there = false;
 const fontThere = (): boolean =>
   there || (there = typeof document === 'undefined' || !document.fonts || document.fonts.check(`24px "${FAMILY}"`));
+// One listener for every icon waiting, none once the font is there.
+const waiting = new Set<() => void>();
 function onFonts(l: () => void): () => void {
-  if (typeof document === 'undefined' || !document.fonts) return () => {};
-  document.fonts.addEventListener('loadingdone', l);
-  return () => document.fonts.removeEventListener('loadingdone', l);
+  if (typeof document === 'undefined' || !document.fonts || fontThere()) return () => {};
+  if (waiting.size === 0) document.fonts.addEventListener('loadingdone', fontsLoaded);
+  waiting.add(l);
+  return () => {
+    waiting.delete(l);
+    if (waiting.size === 0) document.fonts.removeEventListener('loadingdone', fontsLoaded);
+  };
+}
+function fontsLoaded(): void {
+  for (const l of [...waiting]) l();
 }
 
 /**
@@ -177,12 +203,14 @@ function onFonts(l: () => void): () => void {
  * is there, marked with the family it waits for), without the platform text's machinery.
  */
 export function Glyph({ name, size, color }: GlyphProps): React.JSX.Element {
-  install();
   const shown = useSyncExternalStore(onFonts, fontThere, () => false);
-  const style: React.CSSProperties = { fontFamily: FAMILY, fontSize: size, color, fontWeight: 'normal', fontStyle: 'normal' };
-  if (!shown) style.opacity = 0;
+  const look = classFor(
+    `${P}-g${size}-${color.replace(/[^0-9a-zA-Z]/g, '_')}`,
+    `font-family:"${FAMILY}";font-size:${size}px;color:${color};font-weight:normal;font-style:normal`,
+  );
+  const hidden = shown ? '' : ' ' + classFor(`${P}-hidden`, 'opacity:0');
   return (
-    <div dir="auto" className={`${P}-t ${P}-noselect`} data-icon-family={FAMILY} data-icon-ready={shown ? 'yes' : 'no'} style={style}>
+    <div dir="auto" className={`${P}-t ${P}-noselect ${look}${hidden}`} data-icon-family={FAMILY} data-icon-ready={shown ? 'yes' : 'no'}>
       {String.fromCodePoint(MATERIAL_GLYPHS[name])}
     </div>
   );

@@ -14,6 +14,8 @@ import * as autolinkMatch from '../../utils/autolink_match';
 import { NewsCard2, shareTextOf } from './newcard';
 
 let made: FakePlayer[];
+/** Lets a card's wait for an idle moment run out. */
+const idle = () => act(() => new Promise<void>((r) => setTimeout(r, 600)));
 beforeEach(() => {
   made = fakeNetworkPlayers();
 });
@@ -25,8 +27,9 @@ describe('NewsCard2 media', () => {
     ['only img3: one cell', onlyImg3, 1, false],
     ['photos and a video: only the video box', photosAndVideo, 0, true],
     ['neither: no media gap', noMedia, 0, false],
-  ])('%s', (_name, record, cells, video) => {
+  ])('%s', async (_name, record, cells, video) => {
     render(<NewsCard2 post={record} />);
+    await idle();
     expect(screen.queryAllByTestId(/^card-photo-/)).toHaveLength(cells);
     expect(screen.queryByTestId('card-video') !== null).toBe(video);
     expect(screen.queryByTestId('card-grid') !== null).toBe(cells > 0);
@@ -71,17 +74,37 @@ describe('NewsCard2 video', () => {
     expect(made).toHaveLength(0);
   });
 
-  it('makes and initialises one player without playing it, and releases it on unmount', () => {
+  it('makes and initialises one player without playing it once the page is idle, and releases it on unmount', async () => {
     const r = render(<NewsCard2 post={photosAndVideo} />);
+    expect(made).toHaveLength(0);
+    await idle();
     expect(made).toHaveLength(1);
     expect(made[0].calls).toEqual(['initialize']);
+    expect(screen.getByTestId('card-play')).toBeTruthy();
     r.unmount();
     expect(made[0].calls).toEqual(['initialize', 'release']);
   });
 
-  it('the play control toggles playback and follows it; zoom pauses first, then opens the full-screen player', () => {
+  it('play tapped before the page was idle makes the player there and plays it, once', async () => {
+    render(<NewsCard2 post={photosAndVideo} />);
+    fireEvent.press(screen.getByTestId('card-play'));
+    expect(made).toHaveLength(1);
+    expect(made[0].calls).toEqual(['initialize', 'play']);
+    await idle();
+    expect(made).toHaveLength(1);
+  });
+
+  it('a card gone before the page was idle (flung past) never makes a player', async () => {
+    const r = render(<NewsCard2 post={photosAndVideo} />);
+    r.unmount();
+    await idle();
+    expect(made).toHaveLength(0);
+  });
+
+  it('the play control toggles playback and follows it; zoom pauses first, then opens the full-screen player', async () => {
     const push = jest.spyOn(Nav, 'push').mockResolvedValue(undefined);
     render(<NewsCard2 post={photosAndVideo} />);
+    await idle();
     const p = made[0];
     act(() => p.ready());
     fireEvent.press(screen.getByTestId('card-play'));
@@ -97,8 +120,9 @@ describe('NewsCard2 video', () => {
     expect(screen.getByTestId('card-play')).toBeTruthy();
   });
 
-  it('a fresh copy of the same record keeps the player; another video replaces it', () => {
+  it('a fresh copy of the same record keeps the player; another video replaces it', async () => {
     const r = render(<NewsCard2 post={photosAndVideo} />);
+    await idle();
     r.rerender(<NewsCard2 post={{ ...photosAndVideo }} />);
     expect(made).toHaveLength(1);
     r.rerender(<NewsCard2 post={{ ...photosAndVideo, vedio: 'https://media.example.test/other.mp4' }} />);

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { config } from '../../core/config';
+import { whenIdle } from '../../core/idle';
 import { deriveCard, hasVideo, imageOf, textOf, type DisplayFields, type MediaEntry, type PostRecord } from '../../core/post_record';
 import { ScreenState, useScreenState } from '../../core/screen_state';
 import { colors } from '../../core/theme';
@@ -25,6 +26,9 @@ export function shareTextOf(comment: unknown): string {
   return textOf(comment) + '\n\n' + '来自SylvantaAPP ' + config.shareLink;
 }
 
+/** How long a card in the page waits at most for an idle moment to make its player, in ms. */
+const PLAYER_WAIT = 500;
+
 export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   display: DisplayFields = {};
   media: MediaEntry[] = [];
@@ -45,8 +49,13 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   didMount(): void {
     if (this.placed) return;
     this.placed = true;
-    this.makePlayer();
-    if (this._controller) this.setState();
+    if (this.videoUrl === null) return;
+    // A card flung past makes no player: it is made once the page has a moment to spare.
+    whenIdle(() => {
+      if (!this.placed || this._controller || this.videoUrl === null) return;
+      this.makePlayer();
+      this.setState();
+    }, PLAYER_WAIT);
   }
 
   didUpdateProps(old: NewsCard2Props): void {
@@ -119,6 +128,8 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   }
 
   onPlayToggle(): void {
+    // A tap before the idle moment came makes the player there and then.
+    if (!this._controller && this.placed) this.makePlayer();
     const p = this._controller;
     if (!p) return;
     if (p.value.isPlaying) p.pause();

@@ -1,6 +1,8 @@
 import { createElement, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { whenIdle } from '../../core/idle';
+
 import { PlayerBase, ratioOf } from './base';
 import type { AppVideoPlayer, PlayerService, PlayerViewProps } from './types';
 
@@ -47,9 +49,13 @@ class WebPlayer extends PlayerBase {
   protected free(): void {
     const el = this.el;
     el.pause();
-    el.removeAttribute('src');
-    el.load();
     el.remove();
+    // Stopping the download costs a media reload: the element is out of the page and silent,
+    // so it waits for an idle moment rather than taking time from a frame.
+    whenIdle(() => {
+      el.removeAttribute('src');
+      el.load();
+    }, 1000);
   }
 }
 

@@ -30,7 +30,7 @@ describe('web player over a <video> element', () => {
     expect(p.value.errorDescription).toBeTruthy();
   });
 
-  it('play is reported at once; a refused play (no user gesture) turns it back off; release empties the element', async () => {
+  it('play is reported at once; a refused play (no user gesture) turns it back off; release takes it out at once and empties it when idle', async () => {
     const create = jest.spyOn(document, 'createElement');
     const p = player.network('http://127.0.0.1:9/v.mp4');
     const el = create.mock.results[0].value as HTMLVideoElement;
@@ -50,8 +50,11 @@ describe('web player over a <video> element', () => {
 
     document.body.appendChild(el);
     await p.release();
-    expect(el.getAttribute('src')).toBeNull();
     expect(el.isConnected).toBe(false);
+    expect(el.pause).toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(el.getAttribute('src')).toBeNull();
+    expect(el.load).toHaveBeenCalled();
     el.dispatchEvent(new Event('play'));
     expect(heard).toHaveBeenCalledTimes(2);
   });
