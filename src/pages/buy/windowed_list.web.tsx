@@ -23,8 +23,11 @@ export type WindowedListProps<T> = Pick<
 
 /** Viewports above and below the visible one: [above, below]. */
 export const BANDS = {
-  /** Drawn before every frame, whatever it costs: what a frame of a fast fling can show. */
-  must: [0.5, 1],
+  /**
+   * Drawn before every frame, whatever it costs: what a frame of a fast fling can show. Given
+   * for a list moving down; moving up it is turned round, as a fling never shows what it left.
+   */
+  must: [0, 1],
   /** Drawn one item at a time in the background, so a frame rarely has to draw a card itself. */
   ahead: [1, 3.5],
   /** Let go of, one item at a time in the background, beyond this. */
@@ -67,6 +70,8 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     seen: 0,
     mounted: false,
     schedule: () => {},
+    /** Which way the list last moved. */
+    down: true,
     /** Item index → cell, as last committed. */
     cells: new Map<number, number>() as ReadonlyMap<number, number>,
   });
@@ -79,8 +84,9 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     const list = (p.data ?? []) as ArrayLike<T>;
     return windowOf(list.length, (i) => p.getItemLayout(list, i), l.top, l.view || window.innerHeight, above, below);
   };
+  const [behind, ahead] = BANDS.must;
   /** What must be in the page for the viewport now, given what is drawn. */
-  const needed = (s: Span) => cover(s, band(BANDS.must), band(BANDS.hard));
+  const needed = (s: Span) => cover(s, band(l.down ? [behind, ahead] : [ahead, behind]), band(BANDS.hard));
   // Moves read the scroll position when React applies them, so a step that waited is still right.
   const [drawn, move] = useReducer((d: Drawn, m: Move): Drawn => {
     const span = needed(d.span);
@@ -136,7 +142,9 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     };
 
     const onScroll = () => {
-      l.top = el.scrollTop;
+      const top = el.scrollTop;
+      if (top !== l.top) l.down = top > l.top;
+      l.top = top;
       follow();
       l.props.onScroll?.({
         nativeEvent: {
