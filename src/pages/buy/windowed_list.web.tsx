@@ -36,6 +36,9 @@ export const BANDS = {
   hard: [4, 8],
 } as const;
 
+/** Items drawn or let go of per background step: fewer commits for the same band. */
+const STEP_ITEMS = 2;
+
 const NO_SEPARATORS = { highlight: () => {}, unhighlight: () => {}, updateProps: () => {} };
 
 type CellProps<T> = { item: T; index: number; renderItem: ListRenderItem<T> };
@@ -91,7 +94,11 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
   const [drawn, move] = useReducer((d: Drawn, m: Move): Drawn => {
     const span = needed(d.span);
     if (m === 'follow') return { span, steps: d.steps };
-    return { span: stepAhead(span, band(BANDS.ahead), band(BANDS.keep)) ?? span, steps: d.steps + 1 };
+    const ahead = band(BANDS.ahead);
+    const keep = band(BANDS.keep);
+    let stepped = span;
+    for (let i = 0; i < STEP_ITEMS; i++) stepped = stepAhead(stepped, ahead, keep) ?? stepped;
+    return { span: stepped, steps: d.steps + 1 };
   }, { span: { first: 0, last: -1 }, steps: 0 });
   const next = needed(drawn.span);
   const range = { first: next.first, last: Math.min(next.last, count - 1) };
