@@ -94,10 +94,10 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
   const [drawn, move] = useReducer((d: Drawn, m: Move): Drawn => {
     const span = needed(d.span);
     if (m === 'follow') return { span, steps: d.steps };
-    const ahead = band(BANDS.ahead);
-    const keep = band(BANDS.keep);
+    const toward = band(BANDS.ahead);
+    const within = band(BANDS.keep);
     let stepped = span;
-    for (let i = 0; i < STEP_ITEMS; i++) stepped = stepAhead(stepped, ahead, keep) ?? stepped;
+    for (let i = 0; i < STEP_ITEMS; i++) stepped = stepAhead(stepped, toward, within) ?? stepped;
     return { span: stepped, steps: d.steps + 1 };
   }, { span: { first: 0, last: -1 }, steps: 0 });
   const next = needed(drawn.span);
