@@ -126,6 +126,9 @@ describe('NewsCard2 video', () => {
     r.rerender(<NewsCard2 post={{ ...photosAndVideo }} />);
     expect(made).toHaveLength(1);
     r.rerender(<NewsCard2 post={{ ...photosAndVideo, vedio: 'https://media.example.test/other.mp4' }} />);
+    // A card handed another post waits for an idle moment as a new one does.
+    expect(made).toHaveLength(1);
+    await idle();
     expect(made).toHaveLength(2);
     expect(made[0].released).toBe(true);
     r.rerender(<NewsCard2 post={noMedia} />);

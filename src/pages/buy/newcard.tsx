@@ -49,13 +49,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   didMount(): void {
     if (this.placed) return;
     this.placed = true;
-    if (this.videoUrl === null) return;
-    // A card flung past makes no player: it is made once the page has a moment to spare.
-    whenIdle(() => {
-      if (!this.placed || this._controller || this.videoUrl === null) return;
-      this.makePlayer();
-      this.setState();
-    }, PLAYER_WAIT);
+    this.makePlayerWhenIdle();
   }
 
   didUpdateProps(old: NewsCard2Props): void {
@@ -65,7 +59,8 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     this.derive();
     if (this.videoUrl !== before) {
       this.releasePlayer();
-      if (this.placed) this.makePlayer();
+      // A list hands a card's cell on to the post coming in: the same wait applies.
+      if (this.placed) this.makePlayerWhenIdle();
     }
   }
 
@@ -95,6 +90,16 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     // Nothing waits for this: the inline view follows the player by itself.
     void p.initialize();
     this._controller = p;
+  }
+
+  /** A card flung past makes no player: it is made once the page has a moment to spare. */
+  private makePlayerWhenIdle(): void {
+    if (this.videoUrl === null) return;
+    whenIdle(() => {
+      if (!this.placed || this._controller || this.videoUrl === null) return;
+      this.makePlayer();
+      this.setState();
+    }, PLAYER_WAIT);
   }
 
   private releasePlayer(): void {
