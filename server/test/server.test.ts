@@ -215,8 +215,10 @@ test("the entry point starts on a fresh data folder, seeds it, and answers the h
     // On PostgreSQL no SQLite file is made beside the media.
     assert.equal(fs.existsSync(path.join(dataDir, 'sylvanta.db')), STORE_KIND === 'sqlite');
     await request(server.port, { path: `/api/member/appusersendsms&tel=${DEMO}` });
-    for (let i = 0; i < 50 && !/SMS code for/.test(server.output()); i++) await new Promise((r) => setTimeout(r, 100));
-    assert.match(server.output(), new RegExp(`SMS code for ${DEMO}: \\d{6}`));
+    // The start-up lines already say "SMS code for <tel>"; wait for the code line itself.
+    const codeLine = new RegExp(`SMS code for ${DEMO}: \\d{6}`);
+    for (let i = 0; i < 50 && !codeLine.test(server.output()); i++) await new Promise((r) => setTimeout(r, 100));
+    assert.match(server.output(), codeLine);
   } finally {
     await server.stop('SIGTERM');
     await dropTestDatabase(dataDir);
