@@ -74,6 +74,41 @@ describe('account', () => {
     await page.getByTestId('my-tel').getByText(String(tel), { exact: false }).waitFor({ timeout: 10_000 });
     assert.equal(await page.getByTestId('login-submit').count(), 0);
     assert.equal(await stored(page, 'sylvanta.tel'), String(tel));
+
+    // On a short screen the page scrolls under the header, which shrinks and fades its figures.
+    await page.setViewportSize({ width: 412, height: 480 });
+    const header = () =>
+      page.getByTestId('my-tel').evaluate((el) => {
+        const figures = el.parentElement;
+        const scroller = [...document.querySelectorAll('[data-testid="my-page"] *')].find((n) => n.scrollHeight > n.clientHeight + 50);
+        return {
+          y: Math.round(scroller.scrollTop),
+          height: Math.round(figures.parentElement.getBoundingClientRect().height),
+          opacity: Number(Number(getComputedStyle(figures).opacity).toFixed(2)),
+        };
+      });
+    const when = async (ok) => {
+      let last;
+      for (let i = 0; i < 60; i++) {
+        last = await header();
+        if (ok(last)) return last;
+        await page.waitForTimeout(50);
+      }
+      assert.fail('the page did not get there: ' + JSON.stringify(last));
+    };
+    assert.deepEqual(await header(), { y: 0, height: 200, opacity: 1 });
+    await page.getByTestId('my-page').first().evaluate((el) => {
+      const s = [...el.querySelectorAll('*')].find((n) => n.scrollHeight > n.clientHeight + 50);
+      s.scrollTop = 72;
+    });
+    assert.deepEqual(await when((h) => h.y === 72), { y: 72, height: 128, opacity: 0.29 });
+    // A wheel past the header's travel: held at its smallest, the figures gone.
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 600);
+    const far = await when((h) => h.y >= 144 && h.height === 56);
+    assert.equal(far.opacity, 0);
+    await page.mouse.wheel(0, -2000);
+    assert.deepEqual(await when((h) => h.y === 0), { y: 0, height: 200, opacity: 1 });
   });
 
   it('an expired session logs out and the login page leads back to the centre, or to compose', async () => {

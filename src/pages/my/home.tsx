@@ -3,7 +3,6 @@ import React, { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from '../../core/safe_area';
 
-import { Animated } from '../../core/animated';
 import { MaterialIcons } from '../../core/icons';
 import { Api } from '../../core/api';
 import { decodeJson, HttpClient } from '../../core/http';
@@ -12,11 +11,11 @@ import { Session } from '../../session';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { field } from '../../utils/httpUtil';
+import { CollapsingHeader } from './collapsing_header';
+import { HEADER_COLLAPSED } from './collapsing_header_parts';
 import { ContactItem } from './contact_item';
 import { MenuItem, type MenuIcon } from './menu_item';
 
-export const HEADER_EXPANDED = 200;
-export const HEADER_COLLAPSED = 56;
 export const LOGOUT_RESULT = '从退出登录返回';
 
 export interface MenuRow {
@@ -48,7 +47,6 @@ export class _MyPageState extends ScreenState {
   nickname = '';
   approved: unknown[] = [];
   unapproved: unknown[] = [];
-  readonly scrollY = new Animated.Value(0);
 
   readonly menu: MenuRow[] = [
     // Whatever a page opened from here changed (a post, the nickname), the figures follow on return.
@@ -133,21 +131,22 @@ export function MyPage(): React.JSX.Element {
   const insets = useSafeAreaInsets();
   useLayoutEffect(() => navigation.setOptions({ headerShown: false }), [navigation]);
 
-  const travel = HEADER_EXPANDED - HEADER_COLLAPSED;
-  const height = s.scrollY.interpolate({
-    inputRange: [0, travel],
-    outputRange: [HEADER_EXPANDED + insets.top, HEADER_COLLAPSED + insets.top],
-    extrapolate: 'clamp',
-  });
-  const opacity = s.scrollY.interpolate({ inputRange: [0, travel * 0.7], outputRange: [1, 0], extrapolate: 'clamp' });
-
   return (
     <View testID="my-page" style={styles.page}>
-      <Animated.ScrollView
-        alwaysBounceVertical
-        scrollEventThrottle={16}
-        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: s.scrollY } } }], { useNativeDriver: false })}
-        contentContainerStyle={{ paddingTop: HEADER_EXPANDED + insets.top }}
+      <CollapsingHeader
+        top={insets.top}
+        figures={
+          <>
+            <Text testID="my-tel" style={styles.tel}>{s.telText}</Text>
+            <Text testID="my-nickname" style={styles.line}>{s.nicknameLine}</Text>
+            <Text testID="my-balance" style={styles.line}>{s.balanceLine}</Text>
+          </>
+        }
+        overlay={
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" style={[styles.back, { top: insets.top }]} onPress={() => s.close()}>
+            <MaterialIcons name="arrow-back" size={24} color={colors.appBarText} />
+          </Pressable>
+        }
       >
         <View style={styles.band}>
           <Pressable accessibilityRole="button" accessibilityLabel="已发布" style={styles.counter} onPress={() => void s.openMyPosts('approved')}>
@@ -162,37 +161,13 @@ export function MyPage(): React.JSX.Element {
             <MenuItem key={row.title} icon={row.icon} title={row.title} action={row.action} />
           ))}
         </View>
-      </Animated.ScrollView>
-      <Animated.View style={[styles.header, { height, paddingTop: insets.top }]}>
-        <Animated.View style={[styles.figures, { opacity }]}>
-          <Text testID="my-tel" style={styles.tel}>{s.telText}</Text>
-          <Text testID="my-nickname" style={styles.line}>{s.nicknameLine}</Text>
-          <Text testID="my-balance" style={styles.line}>{s.balanceLine}</Text>
-        </Animated.View>
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" style={[styles.back, { top: insets.top }]} onPress={() => s.close()}>
-          <MaterialIcons name="arrow-back" size={24} color={colors.appBarText} />
-        </Pressable>
-      </Animated.View>
+      </CollapsingHeader>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'rgb(242,242,245)' },
-  header: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    overflow: 'hidden',
-    backgroundColor: '#E8F5E9',
-    elevation: 4,
-    shadowColor: '#000',
-    shadowOpacity: 0.15,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  figures: { flex: 1, justifyContent: 'center', alignItems: 'flex-start', paddingHorizontal: 20 },
   tel: { fontSize: 35, fontWeight: '700', color: colors.darkGrey },
   line: { fontSize: 15, color: colors.darkGrey, marginTop: 4 },
   back: { position: 'absolute', left: 4, width: HEADER_COLLAPSED, height: HEADER_COLLAPSED, alignItems: 'center', justifyContent: 'center' },
