@@ -250,9 +250,10 @@ const scrollTop = (page) => page.evaluate(() => document.querySelector('[data-be
 
 /**
  * Stretch `i` of `n` of a fling from the top to the bottom: a swipe every 400 ms, as a reader
- * hunting through the list does, over the i-th of n equal parts of the list's height.
+ * hunting through the list does, over the i-th of n equal parts of the list's height. `start`
+ * and `stop` run in the page around it (this item's frame recorder unless told).
  */
-async function flingStretch(page, cdp, i, n) {
+export async function flingStretch(page, cdp, i, n, { start = startFrames, stop = stopFrames } = {}) {
   if (i === 0) {
     await page.evaluate(() => (document.querySelector('[data-bench-scroller]').scrollTop = 0));
     await page.waitForTimeout(1500);
@@ -260,7 +261,7 @@ async function flingStretch(page, cdp, i, n) {
   const { height, view } = await page.evaluate(listScroller);
   const end = height - view;
   const goal = Math.min(end - 2, ((i + 1) * end) / n);
-  await page.evaluate(startFrames);
+  await page.evaluate(start);
   let stuck = 0;
   for (let top = await scrollTop(page); top < goal - 1; ) {
     await swipe(cdp);
@@ -270,7 +271,7 @@ async function flingStretch(page, cdp, i, n) {
     if (stuck > 10) throw new Error(`flinging got stuck at ${next} of ${end} px`);
     top = next;
   }
-  return page.evaluate(stopFrames);
+  return page.evaluate(stop);
 }
 
 /** One side's figures over its stretches: per stretch, then the median and spread of each. */
