@@ -4,5 +4,5 @@ type IdleWindow = { requestIdleCallback?: (cb: () => void, opts?: { timeout: num
 export function whenIdle(run: () => void, timeout = 3000): void {
   const ric = (globalThis as IdleWindow).requestIdleCallback;
   if (ric) ric(run, { timeout });
-  else setTimeout(run, 200);
+  else setTimeout(run, Math.min(200, timeout));
 }

@@ -9,7 +9,7 @@ import { assignCells, cover, stepAhead, windowOf, type ItemAt, type Span } from 
  * The browser's list for items whose heights are known up front (getItemLayout): a scrolling
  * element holding the items near the viewport, between two spacers of the others' reckoned
  * heights. Only the items on screen and just beside it follow a scroll event before the frame
- * is drawn; the rest of the band ahead is drawn one item at a time in React's interruptible
+ * is drawn; the rest of the band ahead is drawn a few items at a time in React's interruptible
  * background work, in slices that leave the frames through, so a scroll event mostly finds its
  * cards already in the page. Nothing is measured per item. It takes the subset of the list's
  * props the hall uses, in the list's own shapes.
@@ -28,9 +28,9 @@ export const BANDS = {
    * for a list moving down; moving up it is turned round, as a fling never shows what it left.
    */
   must: [0, 1],
-  /** Drawn one item at a time in the background, so a frame rarely has to draw a card itself. */
+  /** Drawn a few items at a time in the background, so a frame rarely has to draw a card itself. */
   ahead: [1, 3.5],
-  /** Let go of, one item at a time in the background, beyond this. */
+  /** Let go of, a few items at a time in the background, beyond this. */
   keep: [2, 4.5],
   /** Let go of at once beyond this. */
   hard: [4, 8],
@@ -124,7 +124,7 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
     l.mounted = true;
 
     const differs = (s: Span) => s.first !== l.drawn.first || s.last !== l.drawn.last;
-    // One item per step, as a transition: React builds it in slices between frames and drops
+    // STEP_ITEMS per step, as a transition: React builds it in slices between frames and drops
     // the work (to start it again) when a scroll event must draw first.
     const schedule = () => {
       if (l.stepping || !l.mounted) return;

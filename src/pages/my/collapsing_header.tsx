@@ -1,4 +1,4 @@
-import React, { useRef } from 'react';
+import React, { useState } from 'react';
 import { Animated } from '../../core/animated';
 import { collapsing, headerStyles, type CollapsingHeaderProps } from './collapsing_header_parts';
 
@@ -6,7 +6,7 @@ export type { CollapsingHeaderProps } from './collapsing_header_parts';
 
 /** The centre's scrolling page under a header that shrinks and fades its figures as it scrolls. */
 export function CollapsingHeader({ top, figures, overlay, children }: CollapsingHeaderProps): React.JSX.Element {
-  const scrollY = useRef(new Animated.Value(0)).current;
+  const [scrollY] = useState(() => new Animated.Value(0));
   const { expanded, collapsed, travel, fadeEnd } = collapsing(top);
   const height = scrollY.interpolate({ inputRange: [0, travel], outputRange: [expanded, collapsed], extrapolate: 'clamp' });
   const opacity = scrollY.interpolate({ inputRange: [0, fadeEnd], outputRange: [1, 0], extrapolate: 'clamp' });
