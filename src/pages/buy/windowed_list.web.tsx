@@ -3,6 +3,7 @@ import React, { startTransition, useLayoutEffect, useReducer, useRef } from 'rea
 import { flushSync } from 'react-dom';
 import type { FlatListProps, LayoutChangeEvent, ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
+import { framePacer } from './frame_pacer';
 import { assignCells, cover, stepAhead, windowOf, type ItemAt, type Span } from './window_range';
 
 /**
@@ -10,9 +11,9 @@ import { assignCells, cover, stepAhead, windowOf, type ItemAt, type Span } from 
  * element holding the items near the viewport, between two spacers of the others' reckoned
  * heights. Only the items on screen and just beside it follow a scroll event before the frame
  * is drawn; the rest of the band ahead is drawn a few items at a time in React's interruptible
- * background work, in slices that leave the frames through, so a scroll event mostly finds its
- * cards already in the page. Nothing is measured per item. It takes the subset of the list's
- * props the hall uses, in the list's own shapes.
+ * background work, in slices that leave the frames through and with a frame between its runs,
+ * so a scroll event mostly finds its cards already in the page. Nothing is measured per item.
+ * It takes the subset of the list's props the hall uses, in the list's own shapes.
  */
 export type WindowedListProps<T> = Pick<
   FlatListProps<T>,
@@ -38,6 +39,9 @@ export const BANDS = {
 
 /** Items drawn or let go of per background step: fewer commits for the same band. */
 const STEP_ITEMS = 2;
+
+/** Background work allowed since the last frame began, in ms, before a step waits for a frame. */
+const STEP_BUDGET = 24;
 
 const NO_SEPARATORS = { highlight: () => {}, unhighlight: () => {}, updateProps: () => {} };
 
@@ -125,12 +129,18 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
 
     const differs = (s: Span) => s.first !== l.drawn.first || s.last !== l.drawn.last;
     // STEP_ITEMS per step, as a transition: React builds it in slices between frames and drops
-    // the work (to start it again) when a scroll event must draw first.
+    // the work (to start it again) when a scroll event must draw first. The steps after a fling
+    // would otherwise run on for the next frame's time and more.
+    const pace = framePacer(STEP_BUDGET);
+    const step = () => {
+      if (l.mounted) startTransition(() => move('step'));
+      else l.stepping = false;
+    };
     const schedule = () => {
       if (l.stepping || !l.mounted) return;
       if (!stepAhead(l.drawn, band(BANDS.ahead), band(BANDS.keep))) return;
       l.stepping = true;
-      startTransition(() => move('step'));
+      pace(step);
     };
     const follow = () => {
       if (differs(needed(l.drawn))) flushSync(() => move('follow'));
