@@ -101,14 +101,15 @@ describe('account', () => {
       const s = [...el.querySelectorAll('*')].find((n) => n.scrollHeight > n.clientHeight + 50);
       s.scrollTop = 72;
     });
-    assert.deepEqual(await when((h) => h.y === 72), { y: 72, height: 128, opacity: 0.29 });
+    // The header follows in the scroll event, a frame after the position is set.
+    assert.deepEqual(await when((h) => h.y === 72 && h.height !== 200), { y: 72, height: 128, opacity: 0.29 });
     // A wheel past the header's travel: held at its smallest, the figures gone.
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, 600);
     const far = await when((h) => h.y >= 144 && h.height === 56);
     assert.equal(far.opacity, 0);
     await page.mouse.wheel(0, -2000);
-    assert.deepEqual(await when((h) => h.y === 0), { y: 0, height: 200, opacity: 1 });
+    assert.deepEqual(await when((h) => h.y === 0 && h.height !== 56), { y: 0, height: 200, opacity: 1 });
   });
 
   it('an expired session logs out and the login page leads back to the centre, or to compose', async () => {
