@@ -22,7 +22,6 @@ describe('background work spaced by frames', () => {
     const f = frames();
     const pace = framePacer(24, f.now, f.nextFrame);
     const ran: string[] = [];
-    f.frame();
     pace(() => ran.push('a'));
     // Before any frame was seen the work waits for one.
     expect(ran).toEqual([]);

@@ -129,8 +129,8 @@ export function WindowedList<T>(props: WindowedListProps<T>): React.JSX.Element 
 
     const differs = (s: Span) => s.first !== l.drawn.first || s.last !== l.drawn.last;
     // STEP_ITEMS per step, as a transition: React builds it in slices between frames and drops
-    // the work (to start it again) when a scroll event must draw first. The steps after a fling
-    // would otherwise run on for the next frame's time and more.
+    // the work (to start it again) when a scroll event must draw first. Paced by frames: a run
+    // of steps after a fling would otherwise hold the next frame back.
     const pace = framePacer(STEP_BUDGET);
     const step = () => {
       if (l.mounted) startTransition(() => move('step'));
