@@ -28,6 +28,14 @@ class _MyAppState extends ScreenState {
 
 let outer: _MyAppState | null = null;
 
+function markAt(name: string, startTime: number): void {
+  try {
+    globalThis.performance?.mark?.(name, { startTime });
+  } catch {
+    // a runtime without timed marks
+  }
+}
+
 export function MyApp(): React.JSX.Element {
   const s = useScreenState(() => new _MyAppState(), {});
   outer = s;
@@ -59,7 +67,11 @@ export class _SplashPageState extends ScreenState {
 
   /** Waits two seconds, then replaces the splash (not pushes over it) by the inner shell. */
   startHome(): void {
-    const wait = splashWaitMs(bootSplashShownAt(), globalThis.performance.now());
+    const now = globalThis.performance.now();
+    const shownAt = bootSplashShownAt();
+    // Where the two seconds count from, on the clock the wait uses (read by the start-up test).
+    markAt('sylvanta-splash-start', shownAt ?? now);
+    const wait = splashWaitMs(shownAt, now);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.mounted) outer?.replaceSplash();

@@ -274,11 +274,18 @@ describe('the data folder at start', () => {
   });
 
   test('a folder the server cannot write to stops it before it says it listens', () => {
-    // root writes anywhere: the server runs as an unprivileged user here
+    // A folder its owner may only read. root writes anywhere, so as root the server runs without
+    // the capabilities that override file modes: it stays the owner of the checkout and reads it
+    // wherever it lies, and the folder's mode then holds for it too.
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-ro-'));
-    fs.chmodSync(dataDir, 0o755);
+    fs.chmodSync(dataDir, 0o555);
+    const serverArgs = ['--import', 'tsx', MAIN];
+    const [cmd, args] =
+      process.getuid?.() === 0
+        ? ['setpriv', ['--bounding-set=-dac_override,-dac_read_search', '--', process.execPath, ...serverArgs]]
+        : [process.execPath, serverArgs];
     try {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
+      const r = spawnSync(cmd, args, {
         env: {
           ...process.env,
           PORT: '0',
@@ -287,8 +294,6 @@ describe('the data folder at start', () => {
           SYLVANTA_ADMIN_PASSWORD: 'fake-ro-test-password',
           HOME: os.tmpdir(),
         },
-        uid: 65534,
-        gid: 65534,
         encoding: 'utf8',
         timeout: 30_000,
       });
