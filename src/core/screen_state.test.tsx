@@ -45,6 +45,35 @@ describe('screen state base', () => {
   });
 });
 
+describe('whileBusy', () => {
+  class _BusyState extends ScreenState {
+    busy = false;
+    seen: boolean[] = [];
+    run(task: () => Promise<void>): Promise<void> {
+      return this.whileBusy((b) => {
+        this.busy = b;
+        this.seen.push(b);
+      }, task);
+    }
+  }
+
+  it.each([
+    ['ends', () => Promise.resolve()],
+    ['rejects', () => Promise.reject(new Error('offline'))],
+  ])('holds the mark while the task runs and clears it when the task %s', async (_how, task) => {
+    const s = new _BusyState();
+    let during: boolean | null = null;
+    const done = s.run(async () => {
+      during = s.busy;
+      await task();
+    });
+    await done.catch(() => {});
+    expect(during).toBe(true);
+    expect(s.busy).toBe(false);
+    expect(s.seen).toEqual([true, false]);
+  });
+});
+
 describe('loading overlay', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {

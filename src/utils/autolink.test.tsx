@@ -45,6 +45,8 @@ describe('_findMatches with all three kinds', () => {
     ['a number wins over the e-mail address around it', 'id13912345678@qq.com', [['id', none], ['13912345678', phone], ['@qq.com', none]]],
     ['an e-mail address wins over the web address in it', 'sales@www.example.com', [['sales@www.example.com', email]]],
     ['the order of the words does not matter', 'x@y.cn 13912345678', [['x@y.cn', email], [' 13912345678', phone]]],
+    // The patterns are case-sensitive, the scanning one too.
+    ['an address in capitals stays plain', 'www.a.com 和 WWW.B.COM', [['www.a.com', link], [' 和 WWW.B.COM', none]]],
   ])('%s', (_name, text, expected) => {
     expect(pieces(text, all)).toEqual(expected);
     expect(pieces(text, 'web email phone')).toEqual(expected);

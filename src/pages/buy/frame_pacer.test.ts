@@ -60,4 +60,22 @@ describe('background work spaced by frames', () => {
     f.frame();
     expect(ran).toEqual([0, 1, 2, 3, 4, 5]);
   });
+
+  it('counts the budget from the start of the frame, the work done in it included', () => {
+    const f = frames();
+    const pace = framePacer(24, f.now, f.nextFrame);
+    const ran: string[] = [];
+    // Work that waited for the frame takes 20 ms of it.
+    pace(() => {
+      ran.push('slow');
+      f.pass(20);
+    });
+    f.frame();
+    f.pass(10);
+    pace(() => ran.push('next'));
+    // 30 ms since the frame began, though only 10 since its work ended.
+    expect(ran).toEqual(['slow']);
+    f.frame();
+    expect(ran).toEqual(['slow', 'next']);
+  });
 });
