@@ -110,6 +110,25 @@ describe('the login request', () => {
     }));
 });
 
+describe('a second login while the first is out', () => {
+  it('sends nothing more, whatever the button looks like', () =>
+    withFakeClock(async () => {
+      const logins = track(_Login.prototype, 'login');
+      await fillLogin();
+      ctx.server.set(LOGIN, { kind: 'stall' });
+      fireEvent.press(screen.getByTestId('login-submit'));
+      await stallOf(ctx.server, LOGIN);
+      // Straight to the state: a disabled look alone would hide a missing guard.
+      const second = stateOf(_Login.prototype, 'login').login();
+      await advance(1000);
+      expect(ctx.server.requests(LOGIN)).toHaveLength(1);
+      ctx.server.release(LOGIN, { kind: 'json', body: { msg: 'verify_pass', data: { token: 'tok-once' } } });
+      await done(logins[0]);
+      await done(second);
+      expect(ctx.server.requests(LOGIN)).toHaveLength(1);
+    }));
+});
+
 describe('the SMS request', () => {
   const cases = faultCases({ msg: 'ok' }, [{ path: [], type: 'object' }]);
 
