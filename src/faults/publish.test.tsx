@@ -169,6 +169,30 @@ describe('publishing', () => {
     });
   });
 
+  describe('the balance and fee, stalled', () => {
+    // Whatever the late answer says, the closed screen neither submits nor opens the recharge page.
+    it.each([
+      ['covering', { msg: 'ok', data: { account: '10', charge: '5' } }],
+      ['short of', { msg: 'ok', data: { account: '1', charge: '5' } }],
+    ])('an answer with a balance %s the fee, after compose was closed, does nothing', (_how, body) =>
+      withFakeClock(async () => {
+        await supplyNotice();
+        ctx.server.set(ACCOUNT, { kind: 'stall' });
+        const runs = track(_NewSendPostViewState.prototype, 'send_post');
+        fireEvent.press(screen.getByTestId('publish-button'));
+        await until(() => ctx.server.held(ACCOUNT) === 1, 'the held balance request');
+        await goBack();
+        expect(topRoute()).toBe('/');
+        ctx.server.release(ACCOUNT, { kind: 'json', body });
+        await done(runs[0]);
+        await advance(1000);
+        expect(ctx.server.requests(POST)).toHaveLength(0);
+        expect(topRoute()).toBe('/');
+        expect(overlay()).toBeNull();
+      }),
+    );
+  });
+
   describe('the submission', () => {
     const cases = faultCases({ msg: '提交成功' }, [
       { path: [], type: 'object' },
