@@ -194,11 +194,24 @@ function withIosDeclarations(config, settings) {
   });
 }
 
+// WeChat returns to the app through its universal link: iOS hands the link to the app only for
+// a domain the app claims.
+function withIosUniversalLink(config, settings) {
+  return withEntitlementsPlist(config, (cfg) => {
+    const host = new URL(settings.wechatUniversalLink).host;
+    const key = 'com.apple.developer.associated-domains';
+    const domains = new Set([...(cfg.modResults[key] || []), `applinks:${host}`]);
+    cfg.modResults[key] = [...domains];
+    return cfg;
+  });
+}
+
 module.exports = function withSylvantaNative(config, settings) {
   config = withAndroidDeclarations(config, settings);
   config = withPushGradle(config, settings);
   config = withAndroidSources(config);
   config = withIosDeclarations(config, settings);
   config = withIosPush(config, settings);
+  config = withIosUniversalLink(config, settings);
   return config;
 };
