@@ -234,6 +234,7 @@ describe('WeChat return paths and the iOS pods', () => {
   before(() => {
     dir = scratchProject('sylvanta-prebuild-ios-');
     prebuild(dir, 'ios', { SYLVANTA_WECHAT_UNIVERSAL_LINK: link });
+    prebuild(dir, 'android', {});
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -249,6 +250,23 @@ describe('WeChat return paths and the iOS pods', () => {
     const binding = fs.readFileSync(path.join(root, 'node_modules', 'react-native-wechat-lib', 'ios', 'WechatLib.mm'), 'utf8');
     assert.match(binding, /RCTOpenURLNotification/);
     assert.match(binding, /handleOpenUniversalLink:/);
+  });
+
+  it('Android: an answer from WeChat before registration waits for it, and opens the app WeChat started', () => {
+    const wxapi = path.join(dir, 'android', 'app', 'src', 'main', 'java', 'com', 'example', 'sylvanta', 'wxapi');
+    for (const name of ['WXEntryActivity', 'WXPayEntryActivity']) {
+      const src = fs.readFileSync(path.join(wxapi, `${name}.java`), 'utf8');
+      assert.match(src, /WeChatLibModule\.handleIntent\(getIntent\(\)\);\s*if \(isTaskRoot\(\)\) \{[\s\S]*getLaunchIntentForPackage\(getPackageName\(\)\)[\s\S]*finish\(\);/);
+    }
+    // The binding's side: no module with a registered API yet keeps the intent for registerApp.
+    const java = fs.readFileSync(
+      path.join(root, 'node_modules', 'react-native-wechat-lib', 'android', 'src', 'main', 'java', 'com', 'wechatlib', 'WeChatLibModule.java'),
+      'utf8',
+    );
+    const handle = /public static void handleIntent\(Intent intent\) \{([\s\S]*?)\n    \}/.exec(java)?.[1] ?? '';
+    assert.match(handle, /if \(mod\.api != null\)/);
+    assert.match(handle, /pendingIntent = intent/);
+    assert.match(/public void registerApp\([\s\S]*?\n    \}/.exec(java)?.[0] ?? '', /api\.handleIntent\(intent, this\)/);
   });
 
   it('iOS: every pod a linked podspec depends on is one React Native 0.85 or the build provides', () => {
