@@ -88,6 +88,11 @@ const JAVA_GETTER: Record<string, string> = {
 
 function fieldFault(read: FieldRead, v: unknown): string | null {
   const kind = kindOfValue(v);
+  if (read.lang === 'expo') {
+    return read.reader !== kind && read.reader !== 'any'
+      ? `a ${read.reader} in the record, but JavaScript sent a ${kind}`
+      : null;
+  }
   if (read.lang === 'java') {
     const want = JAVA_GETTER[read.reader];
     return want && want !== kind ? `read with get${read.reader}() but JavaScript sent a ${kind}` : null;

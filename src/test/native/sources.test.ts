@@ -5,6 +5,7 @@ import {
   androidLegacyMethods,
   androidModuleName,
   expoModules,
+  expoRecords,
   iosLegacyModules,
   stripComments,
   type NativeModuleSpec,
@@ -38,10 +39,15 @@ RCT_EXPORT_METHOD(status:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejec
 @end`);
 
 const kotlin = `
+data class StartOptions(
+  @Field val flags: Int?,
+  @Field("type") val mimeType: String?
+) : Record
+
 class M : Module() {
   override fun definition() = ModuleDefinition {
     Name("ExpoThing")
-    AsyncFunction("start") { action: String, params: Map<String, Any>?, promise: Promise -> }
+    AsyncFunction("start") { action: String, params: StartOptions?, promise: Promise -> }
     Function("stop") { code: Int -> }
     Function("byRef", ::stop)
   }
@@ -82,7 +88,7 @@ describe('reading the native sources', () => {
     ['Kotlin', kotlin, 'kotlin' as const],
     ['Swift', swift, 'swift' as const],
   ])('%s Expo module: name, functions and their kinds', (_lang, text, lang) => {
-    const [mod] = expoModules(text, 'M', lang);
+    const [mod] = expoModules(text, 'M', lang, expoRecords(text, lang));
     expect(mod.name).toBe('ExpoThing');
     expect(mod.methods.start).toMatchObject({
       promise: true,
@@ -92,7 +98,14 @@ describe('reading the native sources', () => {
       ],
     });
     expect(mod.methods.stop.params).toEqual([{ name: 'code', kind: 'number', nullable: false }]);
-    if (lang === 'kotlin') expect(mod.methods.byRef).toMatchObject({ params: [] });
+    if (lang === 'kotlin') {
+      expect(mod.methods.byRef).toMatchObject({ params: [] });
+      // A record argument: its JavaScript keys (a renamed one by its given name) and their kinds.
+      expect(mod.methods.start.fields[1]).toEqual({
+        flags: [{ reader: 'number', lang: 'expo' }],
+        type: [{ reader: 'string', lang: 'expo' }],
+      });
+    }
   });
 });
 
@@ -104,7 +117,7 @@ describe('what the native side refuses', () => {
     source: 'PayModule.java',
   };
   const ios = spec(iosLegacyModules(objc, 'RCTPayLib.m')[0]);
-  const expo = spec(expoModules(kotlin, 'M', 'kotlin')[0]);
+  const expo = spec(expoModules(kotlin, 'M', 'kotlin', expoRecords(kotlin, 'kotlin'))[0]);
   const cb = () => {};
 
   it.each([
@@ -129,6 +142,13 @@ describe('what the native side refuses', () => {
     ['legacy: a string for a map', android, 'pay', ['x', cb], /must be a object, got string/],
     ['Expo: the optional argument left out', expo, 'start', ['android.settings.SETTINGS'], null],
     ['Expo: one argument too many', expo, 'stop', [1, 2], /takes 1 arguments, got 2/],
+    [
+      'Expo: a record field of the wrong kind',
+      expo,
+      'start',
+      ['a', { flags: '1' }],
+      /field "flags" is a number in the record/,
+    ],
     ['Expo: null for a number', expo, 'stop', [null], /must be a number, got null/],
   ])('%s', (_name, mod, method, args, fault) => {
     const found = callFault(mod, mod.methods[method], args);

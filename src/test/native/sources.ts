@@ -19,10 +19,13 @@ export interface Param {
 
 /** How a field of a dictionary argument is read: Java `getString("k")`, Objective-C `[d[@"k"] intValue]`. */
 export interface FieldRead {
-  /** Java getter (`String`, `Int`, …) or Objective-C selector (`unsignedIntValue`, …). */
+  /** Java getter (`String`, `Int`, …), Objective-C selector (`unsignedIntValue`, …) or the kind of an Expo record's field. */
   reader: string;
-  lang: 'java' | 'objc';
+  lang: 'java' | 'objc' | 'expo';
 }
+
+/** An Expo record type: its JavaScript keys and the kind each takes. */
+export type Records = Record<string, Record<string, FieldRead[]>>;
 
 export interface Method {
   name: string;
@@ -265,7 +268,43 @@ function objcMethods(text: string, source: string): Record<string, Method> {
 // ----- Expo modules (Kotlin and Swift module definitions) -----
 
 /** `Name("X")` with its `Function("f") { a: T -> }` / `AsyncFunction("f") { (a: T) in }` definitions. */
-export function expoModules(text: string, source: string, lang: 'kotlin' | 'swift'): NativeModuleSpec[] {
+/** Expo `Record` types of one file: `data class X(@Field val a: T) : Record`, `struct X: Record { @Field var a: T }`. */
+export function expoRecords(text: string, lang: 'kotlin' | 'swift'): Records {
+  const out: Records = {};
+  const fieldRe =
+    lang === 'kotlin'
+      ? /@Field(?:\(\s*"([^"]+)"\s*\))?\s+(?:override\s+)?(?:val|var)\s+(\w+)\s*:\s*([^=,\n]+)/g
+      : /@Field(?:\(\s*"([^"]+)"\s*\))?\s+(?:public\s+|internal\s+|private\s+)?var\s+(\w+)\s*:\s*([^=\n]+)/g;
+  const classRe = lang === 'kotlin' ? /\bclass\s+(\w+)\s*(\()?/g : /\bstruct\s+(\w+)\s*:\s*([^{]*)\{/g;
+  for (const c of text.matchAll(classRe)) {
+    let header = '';
+    let bodyStart = c.index! + c[0].length;
+    if (lang === 'kotlin' && c[2]) {
+      header = balanced(text, c.index! + c[0].length - 1) ?? '';
+      bodyStart = c.index! + c[0].length + header.length;
+    }
+    const supers =
+      lang === 'kotlin' ? (/^\)?\s*:\s*([\w\s,.<>()]*?)(?:\{|$|\n)/m.exec(text.slice(bodyStart))?.[1] ?? '') : c[2];
+    if (!/\bRecord\b/.test(supers)) continue;
+    const open = lang === 'kotlin' ? text.indexOf('{', bodyStart) : c.index! + c[0].length - 1;
+    const nextClass = text.slice(bodyStart).search(/\b(class|struct)\s+\w+/);
+    const body = open >= 0 && (nextClass < 0 || open < bodyStart + nextClass) ? (balanced(text, open) ?? '') : '';
+    const fields: Record<string, FieldRead[]> = {};
+    for (const f of (header + '\n' + body).matchAll(fieldRe)) {
+      const kind = kindOfType(f[3].trim()).kind;
+      if (kind !== 'any') fields[f[1] ?? f[2]] = [{ reader: kind, lang: 'expo' }];
+    }
+    out[c[1]] = fields;
+  }
+  return out;
+}
+
+export function expoModules(
+  text: string,
+  source: string,
+  lang: 'kotlin' | 'swift',
+  records: Records = {},
+): NativeModuleSpec[] {
   const names = [...text.matchAll(/(?<![.\w])Name\(\s*(?:"([^"]+)"|(\w+))\s*\)/g)];
   return names.flatMap((n, i) => {
     const name = n[1] ?? constantValue(text, n[2]);
@@ -277,6 +316,7 @@ export function expoModules(text: string, source: string, lang: 'kotlin' | 'swif
       // A definition by reference (`Function("f", ::f)`) names the function but not its kinds.
       const after = f[3] ? block.slice(f.index! + f[0].length) : '';
       const params: Param[] = [];
+      const fields: Method['fields'] = {};
       let promise = f[1] === 'Async';
       let list: string[] = [];
       if (lang === 'kotlin') {
@@ -295,9 +335,16 @@ export function expoModules(text: string, source: string, lang: 'kotlin' | 'swif
           promise = true;
           continue;
         }
-        params.push({ name: pname, kind: k.kind, nullable: k.nullable });
+        const type = part
+          .slice(colon + 1)
+          .trim()
+          .replace(/\?$/, '');
+        if (records[type]) {
+          fields[params.length] = records[type];
+          params.push({ name: pname, kind: 'object', nullable: k.nullable });
+        } else params.push({ name: pname, kind: k.kind, nullable: k.nullable });
       }
-      methods[f[2]] = { name: f[2], params, promise, fields: {}, source };
+      methods[f[2]] = { name: f[2], params, promise, fields, source };
     }
     return [{ name, style: 'expo' as const, methods, source }];
   });
@@ -392,10 +439,15 @@ export function readRegistry(platform: NativePlatform): Registry {
   for (const dir of expo) {
     const files =
       platform === 'android' ? walk(path.join(dir, 'android'), ['.kt']) : walk(path.join(dir, 'ios'), ['.swift']);
-    for (const f of files) {
-      const text = readSource(f);
+    const lang = platform === 'android' ? 'kotlin' : 'swift';
+    const texts = files.map((f) => [f, readSource(f)] as const);
+    const records: Records = Object.assign(
+      {},
+      ...texts.map(([, t]) => (/\bRecord\b/.test(t) ? expoRecords(t, lang) : {})),
+    );
+    for (const [f, text] of texts) {
       if (!/\bModuleDefinition\b/.test(text)) continue;
-      for (const spec of expoModules(text, rel(f), platform === 'android' ? 'kotlin' : 'swift')) merge(reg, spec);
+      for (const spec of expoModules(text, rel(f), lang, records)) merge(reg, spec);
     }
   }
   return reg;
