@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   cacheDirectory: '<rootDir>/.cache/jest',
   setupFiles: ['<rootDir>/src/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/src/test/native/after_env.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   testTimeout: 30000,
   transformIgnorePatterns: [

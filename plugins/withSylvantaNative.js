@@ -124,16 +124,23 @@ function entryActivitySource(pkg, name) {
   return `package ${pkg}.wxapi;
 
 import android.app.Activity;
+import android.content.Intent;
 import android.os.Bundle;
 
 import com.wechatlib.WeChatLibModule;
 
-// WeChat starts this activity with its answer; hand it to the binding and finish at once.
+// WeChat starts this activity with its answer; hand it to the binding and finish at once. The
+// binding keeps the answer until the app has registered with WeChat. When WeChat started the
+// app itself (nothing of it was running), the app opens rather than leaving the user in WeChat.
 public class ${name} extends Activity {
   @Override
   protected void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);
     WeChatLibModule.handleIntent(getIntent());
+    if (isTaskRoot()) {
+      Intent launch = getPackageManager().getLaunchIntentForPackage(getPackageName());
+      if (launch != null) startActivity(launch);
+    }
     finish();
   }
 }
@@ -194,11 +201,24 @@ function withIosDeclarations(config, settings) {
   });
 }
 
+// WeChat returns to the app through its universal link: iOS hands the link to the app only for
+// a domain the app claims.
+function withIosUniversalLink(config, settings) {
+  return withEntitlementsPlist(config, (cfg) => {
+    const host = new URL(settings.wechatUniversalLink).host;
+    const key = 'com.apple.developer.associated-domains';
+    const domains = new Set([...(cfg.modResults[key] || []), `applinks:${host}`]);
+    cfg.modResults[key] = [...domains];
+    return cfg;
+  });
+}
+
 module.exports = function withSylvantaNative(config, settings) {
   config = withAndroidDeclarations(config, settings);
   config = withPushGradle(config, settings);
   config = withAndroidSources(config);
   config = withIosDeclarations(config, settings);
   config = withIosPush(config, settings);
+  config = withIosUniversalLink(config, settings);
   return config;
 };

@@ -69,6 +69,8 @@ function jestCounts(r, file) {
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-test-'));
 const jestJson = path.join(tmp, 'jest.json');
+// The app's tests again as each phone platform resolves them, against its native modules.
+const jestPresets = ['android', 'ios'].map((os) => ({ os, json: path.join(tmp, `jest-${os}.json`) }));
 const serverTests = fs.existsSync(path.join(root, 'server', 'test'))
   ? fs.readdirSync(path.join(root, 'server', 'test')).filter((f) => f.endsWith('.test.ts')).map((f) => path.join('server', 'test', f))
   : [];
@@ -192,17 +194,22 @@ const backend = serverTests.length
       { name: 'backend tests (PostgreSQL)', code: 0, text: 'no backend tests\nℹ pass 0\nℹ fail 0' },
     ]);
 
-const [tscNative, tscWeb, lint, jest, [serverSqlite, serverPg], native] = await Promise.all([
+const [tscNative, tscWeb, lint, jest, jestAndroid, jestIos, [serverSqlite, serverPg], native] = await Promise.all([
   run('type check (native)', bin('tsc'), ['-p', 'tsconfig.json']),
   run('type check (web)', bin('tsc'), ['-p', 'tsconfig.web.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings=200']),
   run('app tests (jest)', bin('jest'), ['--json', '--outputFile', jestJson, '--ci', '--forceExit']),
+  ...jestPresets.map(({ os, json }) =>
+    run(`app tests (jest, ${os})`, bin('jest'), ['--preset', `jest-expo/${os}`, '--maxWorkers=3', '--json', '--outputFile', json, '--ci', '--forceExit']),
+  ),
   backend,
   // The generated native projects, and the phone's download code measured in a process of its own.
   run('native side', process.execPath, ['--import', 'tsx', '--test', ...nodeTestFlags, ...nativeTests]),
 ]);
 results.push(['type check (native)', asOne(tscNative)], ['type check (web)', asOne(tscWeb)], ['lint', asOne(lint)]);
 results.push(['app tests', jestCounts(jest, jestJson)]);
+results.push(['app tests (Android)', jestCounts(jestAndroid, jestPresets[0].json)]);
+results.push(['app tests (iOS)', jestCounts(jestIos, jestPresets[1].json)]);
 results.push(['backend tests (SQLite)', nodeCounts(serverSqlite)], ['backend tests (PostgreSQL)', nodeCounts(serverPg)]);
 results.push(['native side', nodeCounts(native)]);
 const bundles = await phone;

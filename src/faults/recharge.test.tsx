@@ -1,9 +1,9 @@
 /** @jest-environment ./src/test/fault_environment.js */
 import { fireEvent, screen } from '@testing-library/react-native';
-import * as WeChat from 'react-native-wechat-lib';
 
 import { _PayPageState } from '../pages/my/pay/pay';
 import { wechat } from '../platform/wechat';
+import { wechatAnswersPay } from '../test/native/fakes';
 import {
   done,
   type FaultCase,
@@ -91,7 +91,7 @@ describe('creating the order', () => {
 describe('asking for the order state', () => {
   /** The order is created, WeChat reports back (`errCode` 0 paid, -2 cancelled) and the page asks. */
   async function payAndAsk(errCode: number): Promise<Promise<unknown>[]> {
-    if (errCode !== 0) jest.mocked(WeChat.pay).mockRejectedValueOnce({ errCode });
+    wechatAnswersPay(errCode);
     const responses = track(_PayPageState.prototype, 'onResponse');
     ctx.server.set(CREATE, { kind: 'json', body: ORDER });
     await submitFifty();

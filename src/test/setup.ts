@@ -1,4 +1,10 @@
 // Native mocks shared by every app test.
+import { installNativeRegistryDouble } from './native/double';
+
+// The bindings' own JavaScript runs against what their native sources export (see native/).
+installNativeRegistryDouble();
+require('./native/fakes');
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -30,11 +36,3 @@ jest.mock('expo-secure-store', () => {
     deleteItemAsync: jest.fn(async (k: string) => void store.delete(k)),
   };
 });
-
-jest.mock('react-native-wechat-lib', () => ({
-  registerApp: jest.fn(async () => true),
-  isWXAppInstalled: jest.fn(async () => true),
-  shareText: jest.fn(async () => ({ errCode: 0 })),
-  pay: jest.fn(async () => ({ errCode: 0 })),
-  launchMiniProgram: jest.fn(async () => ({ errCode: 0 })),
-}));

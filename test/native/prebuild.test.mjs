@@ -44,6 +44,17 @@ function prebuild(dir, platform, env) {
   assert.equal(r.status, 0, r.stdout + r.stderr);
 }
 
+/** A scratch copy of what prebuild reads, over the repository's node_modules. */
+function scratchProject(prefix) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  for (const f of ['package.json', 'app.config.ts', 'tsconfig.json']) fs.copyFileSync(path.join(root, f), path.join(dir, f));
+  for (const d of ['plugins', 'assets', 'modules']) fs.cpSync(path.join(root, d), path.join(dir, d), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'src'));
+  fs.copyFileSync(path.join(root, 'src', 'main.tsx'), path.join(dir, 'src', 'main.tsx'));
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
+}
+
 describe('native configuration', () => {
   let dir;
   const env = {
@@ -57,12 +68,7 @@ describe('native configuration', () => {
   };
 
   before(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-prebuild-'));
-    for (const f of ['package.json', 'app.config.ts', 'tsconfig.json']) fs.copyFileSync(path.join(root, f), path.join(dir, f));
-    for (const d of ['plugins', 'assets', 'modules']) fs.cpSync(path.join(root, d), path.join(dir, d), { recursive: true });
-    fs.mkdirSync(path.join(dir, 'src'));
-    fs.copyFileSync(path.join(root, 'src', 'main.tsx'), path.join(dir, 'src', 'main.tsx'));
-    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+    dir = scratchProject('sylvanta-prebuild-');
     prebuild(dir, 'android', env);
     prebuild(dir, 'ios', env);
   });
@@ -163,5 +169,138 @@ describe('native configuration', () => {
     assert.match(entitlements, /<key>aps-environment<\/key>\s*<string>production<\/string>/);
     const plist = fs.readFileSync(path.join(dir, 'ios', 'Sylvanta', 'Info.plist'), 'utf8');
     assert.match(plist, /<key>UIBackgroundModes<\/key>\s*<array>[\s\S]*?<string>remote-notification<\/string>/);
+  });
+});
+
+// ----- WeChat's return paths on iOS, and the pods the iOS build installs -----
+
+/**
+ * The pods a podspec depends on as CocoaPods evaluates it for this build: the new architecture
+ * on, React Native's helper present, test specs not installed. Conditions it cannot read count
+ * both ways, so a dependency behind one is still checked.
+ */
+function podDependencies(text) {
+  const deps = [];
+  const stack = [];
+  const active = () => stack.every((b) => b.on);
+  const truth = (cond) => {
+    if (/respond_to\?\(:install_modules_dependencies/.test(cond)) return true;
+    if (/ENV\[['"]RCT_NEW_ARCH_ENABLED['"]\]\s*==\s*['"]1['"]/.test(cond)) return true;
+    if (/ENV\[['"]RCT_NEW_ARCH_ENABLED['"]\]\s*!=\s*['"]1['"]/.test(cond)) return false;
+    if (/^\s*(new_arch_enabled|fabric_enabled|use_hermes|hermes_enabled)\s*(then)?\s*$/.test(cond)) return true;
+    return null;
+  };
+  for (const raw of text.replace(/#.*$/gm, '').split('\n')) {
+    const line = raw.trim();
+    let m;
+    if ((m = /^(?:if|unless)\s+(.+)$/.exec(line))) {
+      const t = truth(m[1]);
+      const on = t === null ? true : line.startsWith('unless') ? !t : t;
+      stack.push({ on, known: t !== null, cond: t });
+    } else if (/^(elsif|else)\b/.test(line)) {
+      const top = stack[stack.length - 1];
+      if (top) top.on = top.known ? !top.on : true;
+    } else if (/\bdo\s*(\|[^|]*\|)?\s*$/.test(line)) {
+      stack.push({ on: !/\.test_spec\b/.test(line), known: true });
+    } else if (/^end\b/.test(line)) {
+      stack.pop();
+    } else if ((m = /^\w+\.dependency\s+['"]([^'"]+)['"](?:.*?\bif\s+(.+))?/.exec(line)) && active()) {
+      if (m[2] === undefined || truth(m[2]) !== false) deps.push(m[1]);
+    } else if (/^install_modules_dependencies\(/.test(line) && active()) {
+      deps.push('install_modules_dependencies');
+    }
+  }
+  return deps;
+}
+
+/** The pods React Native 0.85 adds to the Podfile, with its dependencies prebuilt (its default). */
+function reactNativePods() {
+  const scripts = path.join(root, 'node_modules', 'react-native', 'scripts');
+  const main = fs
+    .readFileSync(path.join(scripts, 'react_native_pods.rb'), 'utf8')
+    .replace(/if ReactNativeDependenciesUtils\.build_react_native_deps_from_source\(\)[\s\S]*?\n\s*else\n/, '');
+  const helpers = fs.readdirSync(path.join(scripts, 'cocoapods')).filter((f) => f.endsWith('.rb'));
+  const texts = [main, ...helpers.map((f) => fs.readFileSync(path.join(scripts, 'cocoapods', f), 'utf8'))];
+  const pods = new Set(texts.flatMap((t) => [...t.matchAll(/^\s*pod\s+['"]([^'"/]+)/gm)].map((m) => m[1])));
+  // What React Native's own helper makes a module depend on.
+  const helper = /def install_modules_dependencies[\s\S]*?\n  end\n/.exec(fs.readFileSync(path.join(scripts, 'cocoapods', 'new_architecture.rb'), 'utf8'));
+  return { pods, helperDeps: [...(helper?.[0] ?? '').matchAll(/\.dependency\s+['"]([^'"]+)['"]/g)].map((m) => m[1]) };
+}
+
+describe('WeChat return paths and the iOS pods', () => {
+  let dir;
+  const link = 'https://links.example.org/sylvanta/';
+
+  before(() => {
+    dir = scratchProject('sylvanta-prebuild-ios-');
+    prebuild(dir, 'ios', { SYLVANTA_WECHAT_UNIVERSAL_LINK: link });
+    prebuild(dir, 'android', {});
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('iOS: the app claims the universal link\'s domain, and its links reach the linking module', () => {
+    const entitlements = fs.readFileSync(path.join(dir, 'ios', 'Sylvanta', 'Sylvanta.entitlements'), 'utf8');
+    assert.match(
+      entitlements,
+      /<key>com\.apple\.developer\.associated-domains<\/key>\s*<array>\s*<string>applinks:links\.example\.org<\/string>\s*<\/array>/,
+    );
+    // React Native's linking module posts the link, where the WeChat binding takes it.
+    const delegate = fs.readFileSync(path.join(dir, 'ios', 'Sylvanta', 'AppDelegate.swift'), 'utf8');
+    assert.match(delegate, /continue userActivity: NSUserActivity[\s\S]*RCTLinkingManager\.application\(application, continue: userActivity/);
+    const binding = fs.readFileSync(path.join(root, 'node_modules', 'react-native-wechat-lib', 'ios', 'WechatLib.mm'), 'utf8');
+    assert.match(binding, /RCTOpenURLNotification/);
+    assert.match(binding, /handleOpenUniversalLink:/);
+  });
+
+  it('Android: an answer from WeChat before registration waits for it, and opens the app WeChat started', () => {
+    const wxapi = path.join(dir, 'android', 'app', 'src', 'main', 'java', 'com', 'example', 'sylvanta', 'wxapi');
+    for (const name of ['WXEntryActivity', 'WXPayEntryActivity']) {
+      const src = fs.readFileSync(path.join(wxapi, `${name}.java`), 'utf8');
+      assert.match(src, /WeChatLibModule\.handleIntent\(getIntent\(\)\);\s*if \(isTaskRoot\(\)\) \{[\s\S]*getLaunchIntentForPackage\(getPackageName\(\)\)[\s\S]*finish\(\);/);
+    }
+    // The binding's side: no module with a registered API yet keeps the intent for registerApp.
+    const java = fs.readFileSync(
+      path.join(root, 'node_modules', 'react-native-wechat-lib', 'android', 'src', 'main', 'java', 'com', 'wechatlib', 'WeChatLibModule.java'),
+      'utf8',
+    );
+    const handle = /public static void handleIntent\(Intent intent\) \{([\s\S]*?)\n    \}/.exec(java)?.[1] ?? '';
+    assert.match(handle, /if \(mod\.api != null\)/);
+    assert.match(handle, /pendingIntent = intent/);
+    assert.match(/public void registerApp\([\s\S]*?\n    \}/.exec(java)?.[0] ?? '', /api\.handleIntent\(intent, this\)/);
+  });
+
+  it('iOS: every pod a linked podspec depends on is one React Native 0.85 or the build provides', () => {
+    const rn = autolinking(dir, ['react-native-config', '--platform', 'ios']);
+    const expo = autolinking(dir, ['resolve', '--platform', 'apple']);
+    const podspecs = [
+      ...Object.values(rn.dependencies).map((d) => d.platforms?.ios?.podspecPath),
+      ...expo.modules.flatMap((m) =>
+        m.pods.map((p) => fs.readdirSync(p.podspecDir).map((f) => path.join(p.podspecDir, f)).find((f) => f.endsWith(`${p.podName}.podspec`))),
+      ),
+    ].filter(Boolean);
+    assert.ok(podspecs.some((f) => f.includes('react-native-wechat-lib')), 'the WeChat binding is linked');
+    const { pods, helperDeps } = reactNativePods();
+    assert.ok(pods.has('ReactCodegen') && !pods.has('React-Codegen') && !pods.has('RCT-Folly'), [...pods].join(' '));
+    const linked = new Set(podspecs.map((f) => path.basename(f, '.podspec')));
+    // Pods from the CocoaPods trunk that the push SDK's and the pickers' podspecs name.
+    const trunk = /^(JCore|JPush|SwiftUIIntrospect|SDWebImage\w*|libavif|libdav1d|ZXingObjC)$/;
+    const missing = [];
+    for (const file of podspecs) {
+      for (const dep of podDependencies(fs.readFileSync(file, 'utf8'))) {
+        for (const name of dep === 'install_modules_dependencies' ? helperDeps : [dep]) {
+          const pod = name.split('/')[0];
+          if (!pods.has(pod) && !linked.has(pod) && !trunk.test(pod)) missing.push(`${path.relative(root, file)}: ${name}`);
+        }
+      }
+    }
+    assert.deepEqual(missing, []);
+  });
+
+  it('iOS: the WeChat binding links the SDK library it ships, with what the SDK needs', () => {
+    const spec = fs.readFileSync(path.join(root, 'node_modules', 'react-native-wechat-lib', 'react-native-wechat-lib.podspec'), 'utf8');
+    const lib = /vendored_libraries\s*=\s*["']([^"']+)["']/.exec(spec)?.[1];
+    assert.ok(lib && fs.existsSync(path.join(root, 'node_modules', 'react-native-wechat-lib', lib)), `vendored library ${lib}`);
+    for (const fw of ['SystemConfiguration', 'CoreTelephony', 'WebKit', 'Security', 'CFNetwork']) assert.match(spec, new RegExp(`"${fw}"`));
+    assert.match(spec, /libraries\s*=\s*"z",\s*"sqlite3",\s*"c\+\+"/);
   });
 });

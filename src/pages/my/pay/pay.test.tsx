@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import * as WeChat from 'react-native-wechat-lib';
+import { Platform } from 'react-native';
 
 import { config } from '../../../core/config';
 import { Nav, navigationRef, onNavigationStateChange, type RootStackParamList } from '../../../core/navigation';
@@ -13,6 +13,7 @@ import { Preferences, setSp, sp } from '../../../core/sp';
 import { wechat } from '../../../platform/wechat';
 import { emitResponse } from '../../../platform/wechat/responses';
 import { json, LoopbackServer, type Handler, type SeenRequest } from '../../../test/loopback_server';
+import { wechatAnswersPay, wechatNative, wechatReplies } from '../../../test/native/fakes';
 import { payParams } from '../../../test/pay_order';
 import { _PayPageState, PayPage, shortDecimal } from './pay';
 
@@ -42,7 +43,8 @@ beforeEach(async () => {
     if (req.url.startsWith('/api/pay/queryOrder&')) return queryOrder(req, res);
     json({ msg: 'no such path' }, 404)(req, res);
   });
-  jest.mocked(WeChat.pay).mockReset().mockResolvedValue({ errCode: 0 });
+  wechatNative().pay.mockReset();
+  wechatAnswersPay(0);
   EasyLoading.dismiss();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -77,11 +79,12 @@ describe('recharge', () => {
     await payAndWait(s);
     const [order] = seenPath('/api/pay/createOrder&');
     expect(order.url).toBe(`/api/pay/createOrder&tel=${TEL}&num=200&trade_no=${TEL}1700000123456`);
-    expect(jest.mocked(WeChat.pay).mock.calls[0][0]).toEqual({
+    // What each native side reads: iOS the time stamp as a number, Android as text.
+    expect(wechatNative().pay.mock.calls[0][0]).toEqual({
       partnerId: 'p-1',
       prepayId: 'wx-prepay-1',
       nonceStr: 'n0nce',
-      timeStamp: '1700000000',
+      timeStamp: Platform.OS === 'android' ? '1700000000' : 1700000000,
       package: 'Sign=WXPay',
       sign: 'SIGN',
     });
@@ -92,13 +95,16 @@ describe('recharge', () => {
     await s.submit();
     expect(EasyLoading.current).toEqual({ variant: 'error', status: '请选择充值金额' });
     expect(server.seen).toHaveLength(0);
-    expect(WeChat.pay).not.toHaveBeenCalled();
+    expect(wechatNative().pay).not.toHaveBeenCalled();
   });
 
   it('two quick submits create two orders; the response queries the later trade number', async () => {
     // WeChat answers only once both orders are out.
-    let answer: (v: { errCode: number }) => void = () => {};
-    jest.mocked(WeChat.pay).mockImplementation(() => new Promise((r) => (answer = r)));
+    let answer = () => {};
+    wechatNative().pay.mockImplementation((_data, cb: (e: unknown) => void) => {
+      cb(null);
+      answer = () => wechatReplies({ type: 'PayReq.Resp', errCode: 0 });
+    });
     const s = payState();
     let now = 1_000;
     s.now = () => now;
@@ -108,7 +114,7 @@ describe('recharge', () => {
     await s.submit();
     const trades = seenPath('/api/pay/createOrder&').map(tradeOf);
     expect(trades).toEqual([`${TEL}1000`, `${TEL}1180`]);
-    answer({ errCode: 0 });
+    answer();
     await waitFor(() => expect(s.dialogOpen).toBe(true));
     const queried = seenPath('/api/pay/queryOrder&');
     expect(queried.map((r) => r.url)).toEqual([`/api/pay/queryOrder&tel=${TEL}&order_id=${TEL}1180`]);
@@ -128,7 +134,7 @@ describe('recharge', () => {
     await first;
     expect(s.ordering).toBe(false);
     expect(seenPath('/api/pay/createOrder&')).toHaveLength(1);
-    expect(WeChat.pay).toHaveBeenCalledTimes(1);
+    expect(wechatNative().pay).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -146,18 +152,18 @@ describe('recharge', () => {
   it.each([
     [
       'a payment of 50 yuan',
-      () => Promise.resolve({ errCode: 0 }),
+      0,
       orderAnswer('SUCCESS', '支付成功', 5000),
       '成功充值50.0元',
     ],
     [
       'a cancelled payment',
-      () => Promise.reject({ errCode: -2 }),
+      -2,
       orderAnswer('CLOSED', '订单已关闭'),
       '充值失败,订单已关闭',
     ],
-  ])('%s shows "充值结果：" with the outcome', async (_name, wechatAnswer, query, text) => {
-    jest.mocked(WeChat.pay).mockImplementation(wechatAnswer as () => Promise<{ errCode: number }>);
+  ])('%s shows "充值结果：" with the outcome', async (_name, errCode, query, text) => {
+    wechatAnswersPay(errCode);
     queryOrder = query;
     const s = payState();
     s.select(50);
@@ -171,7 +177,7 @@ describe('recharge', () => {
       const s = payState();
       s.select(20);
       await payAndWait(s);
-      expect(WeChat.pay).not.toHaveBeenCalled();
+      expect(wechatNative().pay).not.toHaveBeenCalled();
       expect(s.resultText).toBe('充值失败,订单的应用号与本应用不符');
       expect(seenPath('/api/pay/queryOrder&')).toHaveLength(0);
     } finally {
@@ -181,7 +187,7 @@ describe('recharge', () => {
     const s = payState();
     s.select(20);
     await payAndWait(s);
-    expect(WeChat.pay).toHaveBeenCalledTimes(1);
+    expect(wechatNative().pay).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -196,7 +202,7 @@ describe('recharge', () => {
     const s = payState();
     s.select(20);
     await s.submit();
-    expect(WeChat.pay).not.toHaveBeenCalled();
+    expect(wechatNative().pay).not.toHaveBeenCalled();
     expect(EasyLoading.current).toBeNull();
   });
 
