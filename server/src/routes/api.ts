@@ -8,6 +8,7 @@ import { DAY, HOUR, limiter, limitHook, MINUTE, everyone } from '../limits';
 import { placeFile, validMedia } from '../media';
 import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
+import { ORDER_TTL_MS } from '../reconcile';
 import { AnswerCache } from '../cache';
 import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store';
 import { recordCardCopy } from './card_photos';
@@ -224,6 +225,7 @@ export function apiRoutes(ctx: Ctx) {
             tradeNo,
             amountFen: Number(num) * 100,
             description: `Sylvanta账户充值${num}元`,
+            expiresAt: ctx.now() + ORDER_TTL_MS,
           });
         } catch (err) {
           await store.deleteOrder(tradeNo);
