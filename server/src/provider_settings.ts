@@ -19,14 +19,16 @@ function needed(env: Record<string, string | undefined>, names: string[], why: s
   if (missing.length) throw new Error(`${why} needs ${missing.join(', ')}`);
 }
 
-function httpUrl(name: string, text: string, httpsOnly: boolean): string {
+function httpUrl(name: string, text: string, httpsOnly: boolean, loopbackToo = true): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new Error(`${name} must be an address (https://…), not "${text}"`);
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && !httpsOnly)) {
+  // Plain http only where it cannot leave the machine (a local stand-in), or in development.
+  const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && (!httpsOnly || (local && loopbackToo)))) {
     throw new Error(`${name} must be an https:// address${httpsOnly ? ' in production mode' : ''}`);
   }
   return text;
@@ -105,6 +107,7 @@ export function providerSettingsFromEnv(
         'SYLVANTA_WECHATPAY_NOTIFY_URL',
         env.SYLVANTA_WECHATPAY_NOTIFY_URL || `${publicUrl.replace(/\/+$/, '')}${WECHATPAY_NOTIFY_PATH}`,
         production,
+        false,
       ),
       baseUrl: httpUrl(
         'SYLVANTA_WECHATPAY_BASE_URL',

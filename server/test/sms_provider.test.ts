@@ -105,7 +105,7 @@ test('production without a provider refuses codes plainly; a chosen provider is 
   for (const [change, message] of [
     [{ SYLVANTA_SMS_ACCESS_KEY_SECRET: '' }, /SYLVANTA_SMS_ACCESS_KEY_SECRET/],
     [{ SYLVANTA_SMS_PROVIDER: 'carrier-pigeon' }, /SYLVANTA_SMS_PROVIDER/],
-    [{ SYLVANTA_SMS_ENDPOINT: 'http://127.0.0.1:9' }, /https/],
+    [{ SYLVANTA_SMS_ENDPOINT: 'http://dysmsapi.aliyuncs.com' }, /https/],
   ] as const) {
     assert.throws(
       () => settingsFromEnv({ ...aliyun, ...change }),

@@ -149,7 +149,7 @@ test('an answer not signed with the platform key is not believed', async () => {
   double.pay(tradeNo);
   double.forgeAnswers = true;
   try {
-    assert.notEqual((await query()).status, 200);
+    assert.equal((await query()).status, 502);
     assert.equal(await credits(), 0);
   } finally {
     double.forgeAnswers = false;

@@ -243,7 +243,13 @@ export function apiRoutes(ctx: Ctx) {
       const order = await store.order(tradeNo);
       if (!order || order.tel !== tel) fail(404, '订单不存在');
       if (!ctx.payments) fail(503, '支付服务未配置');
-      const remote = await ctx.payments.queryOrder(tradeNo);
+      let remote;
+      try {
+        remote = await ctx.payments.queryOrder(tradeNo);
+      } catch (err) {
+        req.log.error(err);
+        fail(502, '查询订单失败，请稍后重试');
+      }
       const state: TradeState = remote?.state ?? 'NOTPAY';
       const totalFen = order.amount_yuan * 100;
       if (state === 'SUCCESS') {

@@ -2,6 +2,7 @@
 // WECHATPAY2-SHA256-RSA2048 signature against the merchant's public key, signs each answer with
 // the platform key, and sends payment notifications as WeChat Pay does: signed, with the
 // transaction AES-256-GCM encrypted under the APIv3 key.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -30,15 +31,35 @@ export interface Notice {
   body: string;
 }
 
-/** Test keys and settings for a merchant of the double, made afresh (nothing real is kept anywhere). */
-export function testMerchant(baseUrl: string, notifyUrl = 'https://pay.example.invalid/notify') {
+/**
+ * Test keys and settings for a merchant of the double, made afresh (nothing real is kept
+ * anywhere). The platform's key is handed over as WeChat Pay's public key, or as a platform
+ * certificate (self-signed here, by openssl).
+ */
+export function testMerchant(
+  baseUrl: string,
+  notifyUrl = 'https://pay.example.invalid/notify',
+  platformAs: 'public key' | 'certificate' = 'public key',
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-wxpay-'));
   const merchant = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const platform = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   const privateKeyFile = path.join(dir, 'apiclient_key.pem');
   const platformKeyFile = path.join(dir, 'pub_key.pem');
   fs.writeFileSync(privateKeyFile, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }));
-  fs.writeFileSync(platformKeyFile, platform.publicKey.export({ type: 'spki', format: 'pem' }));
+  if (platformAs === 'certificate') {
+    const keyFile = path.join(dir, 'platform_key.pem');
+    fs.writeFileSync(keyFile, platform.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-key', keyFile, '-subj', '/CN=Tenpay.com Root CA', '-days', '2'].concat([
+        '-out',
+        platformKeyFile,
+      ]),
+    );
+  } else {
+    fs.writeFileSync(platformKeyFile, platform.publicKey.export({ type: 'spki', format: 'pem' }));
+  }
   const settings: WechatPaySettings = {
     appId: 'wxd0000000000test',
     mchId: '1900000109',
@@ -68,7 +89,7 @@ export class WechatPayDouble {
   private platformPrivate!: crypto.KeyObject;
 
   /** Starts listening and returns the merchant's settings pointing here. */
-  async start(notifyUrl?: string): Promise<WechatPaySettings> {
+  async start(notifyUrl?: string, platformAs?: 'public key' | 'certificate'): Promise<WechatPaySettings> {
     this.server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -76,7 +97,7 @@ export class WechatPayDouble {
     });
     await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
-    const m = testMerchant(base, notifyUrl);
+    const m = testMerchant(base, notifyUrl, platformAs);
     this.s = m.settings;
     this.merchantPublic = m.merchantPublic;
     this.platformPrivate = m.platformPrivate;
