@@ -17,7 +17,7 @@ let token: string;
 
 before(async () => {
   settings = await double.start('https://pay.example.invalid/api/pay/wechat/notify');
-  s = await startServer({ payments: new WechatPayProvider(settings), paySweepS: 0 });
+  s = await startServer({ payments: new WechatPayProvider(settings) });
   token = await s.login(DEMO);
 });
 after(async () => {
