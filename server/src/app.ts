@@ -231,7 +231,9 @@ async function assemble(
     publicUrl,
     mediaUrl: (name) => `${publicUrl()}/media/${name}`,
     downloadUrl: (name) => `${publicUrl()}/downloads/${name}`,
-    sms: new SmsCodes(store, smsProvider, abuse.codeFailsPerCode),
+    sms: new SmsCodes(store, smsProvider, abuse.codeFailsPerCode, (err) =>
+      app.log.error({ err }, 'SMS delivery failed'),
+    ),
     smsProvider,
     payments,
     adminPassword: opts.adminPassword,

@@ -55,10 +55,12 @@ describe('a code the service does not take', () => {
   let other: TestServer;
   after(() => other?.close());
 
-  test('a wrong secret fails the signature check: 502, and the number may ask again at once', async () => {
+  test('a wrong secret fails the signature check: 502, logged, and the number may ask again at once', async () => {
+    const log: string[] = [];
     other = await startServer({
       mode: 'production',
       sms: new AliyunSmsProvider({ ...settings, accessKeySecret: 'not-the-secret' }),
+      logger: { level: 'error', stream: { write: (line: string) => log.push(line) } },
     });
     const tel = nextTel();
     const before = double.sent.length;
@@ -68,6 +70,13 @@ describe('a code the service does not take', () => {
       assert.equal(r.json.msg, '短信发送失败，请稍后重试');
     }
     assert.deepEqual(double.refused.slice(-2), ['SignatureDoesNotMatch', 'SignatureDoesNotMatch']);
+    // The operator sees why; the log has neither the number nor a secret.
+    assert.equal(
+      log.filter((l) => /SMS delivery failed.*SignatureDoesNotMatch|SignatureDoesNotMatch.*SMS delivery failed/.test(l))
+        .length,
+      2,
+    );
+    assert.ok(log.every((l) => !l.includes(tel) && !l.includes('not-the-secret')));
     assert.equal(double.sent.length, before);
   });
 
