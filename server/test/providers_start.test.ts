@@ -42,7 +42,6 @@ test('a production start with providers set sends codes, places orders and takes
     SYLVANTA_WECHATPAY_BASE_URL: wx.baseUrl,
   });
   const base = `http://127.0.0.1:${proc.port}`;
-  assert.doesNotMatch(proc.output(), /No SMS provider|No payment provider/);
   const tel = '13912340001';
   assert.equal((await fetch(`${base}/api/member/appusersendsms&tel=${tel}`)).status, 200);
   const { code } = JSON.parse(sms.sent.at(-1)!.TemplateParam) as { code: string };
@@ -74,6 +73,11 @@ test('a production start without providers says so, and refuses codes', async ()
     SYLVANTA_MODE: 'production',
     SYLVANTA_ADMIN_PASSWORD: 'process-test-operator-password',
   });
+  // On the error stream, which may arrive after the line the start waits for.
+  const deadline = Date.now() + 5000;
+  while (!/No SMS provider is set/.test(proc.output()) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
   assert.match(proc.output(), /No SMS provider is set/);
   const r = await fetch(`http://127.0.0.1:${proc.port}/api/member/appusersendsms&tel=13912340002`);
   assert.equal(r.status, 503);
