@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { PaymentSweep, ORDER_TTL_MS, paySweepCounters } from '../src/reconcile';
+import { ORDER_TTL_MS, paySweepCounters } from '../src/reconcile';
 import { WECHATPAY_NOTIFY_PATH, WechatPayProvider, type WechatPaySettings } from '../src/wechatpay';
 import { settingsFromEnv } from '../src/settings';
 import { WechatPayDouble, type Notice } from './doubles/wechatpay';
@@ -157,19 +157,20 @@ test('an answer not signed with the platform key is not believed', async () => {
 });
 
 describe('the sweep', () => {
-  const sweeps = () => [
-    s.app.paySweep!,
-    new PaymentSweep(s.store, new WechatPayProvider(settings), () => s.clock.t, s.app.log),
-  ];
+  let second: TestServer | undefined;
+  // The data folder stays: the first instance still serves it.
+  after(() => second?.close(true));
 
   test('credits a paid order whose notification was lost, once, with two instances sweeping', async () => {
+    // Another instance on the same database, with its own client of the provider.
+    second ??= await startServer({ dataDir: s.dir, payments: new WechatPayProvider(settings) });
     await create(500);
     double.pay(tradeNo);
     // Earlier tests leave paid orders uncredited too: the sweep credits each of them once as well.
     const open = (await s.query("SELECT trade_no FROM orders WHERE status = 'created'")) as { trade_no: string }[];
     const paid = open.filter((o) => double.orders.get(o.trade_no)?.trade_state === 'SUCCESS').length;
     const before = paySweepCounters();
-    const [a, b] = sweeps();
+    const [a, b] = [s.app.paySweep!, second.app.paySweep!];
     await Promise.all([a.run(), b.run(), a.run()]);
     assert.equal(await credits(), 1);
     assert.equal(await status(), 'paid');
