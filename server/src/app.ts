@@ -19,6 +19,8 @@ import { cardPhotoRoutes } from './routes/card_photos';
 import { cardCopyName } from './photo_copy';
 import { adminRoutes } from './routes/admin';
 import { devRoutes } from './routes/dev';
+import { payNotifyRoutes } from './routes/pay_notify';
+import { PaymentSweep } from './reconcile';
 import { seedBase, seedDatabase } from '../seed/seed';
 import { DAY, HOUR, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './limits';
 import { registerSecurityHeaders } from './security';
@@ -50,6 +52,8 @@ export interface ServerOptions {
   payAppId?: string;
   /** days a session token stays valid after sign-in (default 30) */
   sessionDays?: number;
+  /** seconds between the payment sweep's runs (default 60); 0: no sweep */
+  paySweepS?: number;
   limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
   /** seed a fresh database (default true): the demo data in development, the base records in production */
@@ -144,7 +148,7 @@ async function assemble(
 ): Promise<FastifyInstance> {
   const { mode, abuse, now, dirs, store, sqlite, pg, dbFile } = s;
   const smsProvider = opts.sms !== undefined ? opts.sms : mode === 'development' ? new DevSmsProvider() : null;
-  const payments =
+  const payments: PaymentProvider | null =
     opts.payments !== undefined
       ? opts.payments
       : mode === 'development'
@@ -227,7 +231,9 @@ async function assemble(
     publicUrl,
     mediaUrl: (name) => `${publicUrl()}/media/${name}`,
     downloadUrl: (name) => `${publicUrl()}/downloads/${name}`,
-    sms: new SmsCodes(store, smsProvider, abuse.codeFailsPerCode),
+    sms: new SmsCodes(store, smsProvider, abuse.codeFailsPerCode, (err) =>
+      app.log.error({ err }, 'SMS delivery failed'),
+    ),
     smsProvider,
     payments,
     adminPassword: opts.adminPassword,
@@ -266,6 +272,9 @@ async function assemble(
     60 * 60 * 1000,
   );
   (sweeper as unknown as NodeJS.Timeout).unref();
+  const paySweep = payments ? new PaymentSweep(store, payments, now, app.log) : null;
+  app.decorate('paySweep', paySweep);
+  if (paySweep && opts.paySweepS !== 0) paySweep.every((opts.paySweepS ?? 60) * 1000);
   const threads = opts.searchThreads ?? defaultSearchThreads();
   // On PostgreSQL searches go through the store's pool, which other connections serve meanwhile.
   const searches = threads > 0 && sqlite ? new SearchPool(dbFile, threads) : null;
@@ -273,6 +282,7 @@ async function assemble(
   if (searches) ctx.search = async (q) => searches.search({ ...q, location: await store.regionName(q.location) });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await paySweep?.stop();
     await searches?.close();
     await store.close();
   });
@@ -350,6 +360,7 @@ async function assemble(
 
   await app.register(apiRoutes(ctx));
   await app.register(cardPhotoRoutes(ctx));
+  if (payments?.readNotice) await app.register(payNotifyRoutes(ctx, payments));
   await app.register(adminRoutes(ctx), { prefix: '/admin' });
   if (mode === 'development') await app.register(devRoutes(ctx), { prefix: '/dev' });
 

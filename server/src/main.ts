@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { redactUrl } from './pg/db';
 import { KEPT_ADMIN_PASSWORD_FILE, keptAdminPassword, settingsFromEnv } from './settings';
+import { providersOf } from './provider_settings';
 
 async function main(): Promise<void> {
   let settings;
@@ -22,7 +23,10 @@ async function main(): Promise<void> {
   }
   let app;
   try {
+    const providers = providersOf(settings.providers);
     app = await buildServer({
+      ...providers,
+      paySweepS: settings.providers.paySweepS,
       dataDir: settings.dataDir,
       mediaDir: settings.mediaDir,
       publicUrl: settings.publicUrl,
@@ -53,7 +57,15 @@ async function main(): Promise<void> {
       `Operator password (kept in ${path.join(settings.dataDir, KEPT_ADMIN_PASSWORD_FILE)}; set SYLVANTA_ADMIN_PASSWORD to choose one): ${settings.adminPassword}`,
     );
   }
-  if (settings.mode === 'development') console.log('SMS codes are printed here as "SMS code for <tel>: <code>".');
+  if (settings.mode === 'development' && !settings.providers.sms) {
+    console.log('SMS codes are printed here as "SMS code for <tel>: <code>".');
+  }
+  if (settings.mode === 'production' && !settings.providers.sms) {
+    console.warn('No SMS provider is set (SYLVANTA_SMS_PROVIDER): every code request answers 503 "短信服务未配置".');
+  }
+  if (settings.mode === 'production' && !settings.providers.wechatPay) {
+    console.warn('No payment provider is set (SYLVANTA_PAY_PROVIDER): recharge orders answer 503 "支付服务未配置".');
+  }
 
   let stopping = false;
   const stop = () => {

@@ -15,10 +15,30 @@ export interface AppPayParams {
 
 export type TradeState = 'SUCCESS' | 'NOTPAY' | 'CLOSED';
 
+/** What a payment notification that passed the provider's checks says of an order. */
+export interface PaymentNotice {
+  tradeNo: string;
+  state: TradeState;
+  amountFen: number;
+}
+
+/** A notification that is not the provider's own (bad signature, stale, undecryptable). */
+export class NoticeRefused extends Error {}
+
 export interface PaymentProvider {
-  createOrder(order: { tradeNo: string; amountFen: number; description: string }): Promise<AppPayParams>;
+  createOrder(order: {
+    tradeNo: string;
+    amountFen: number;
+    description: string;
+    /** milliseconds since the epoch after which the order can no longer be paid */
+    expiresAt?: number;
+  }): Promise<AppPayParams>;
   /** The provider's view of an order; null when it does not know the order. */
   queryOrder(tradeNo: string): Promise<{ state: TradeState; amountFen: number } | null>;
+  /** Cancels an unpaid order with the provider, so that it can no longer be paid. */
+  closeOrder?(tradeNo: string): Promise<void>;
+  /** Reads a payment notification as received; throws NoticeRefused when it is not genuine. */
+  readNotice?(headers: Record<string, string | string[] | undefined>, body: string): Promise<PaymentNotice>;
 }
 
 // The same fake id the app is built with by default, so a development phone build can pay.
@@ -70,6 +90,10 @@ export class DevPaymentProvider implements PaymentProvider {
   async queryOrder(tradeNo: string): Promise<{ state: TradeState; amountFen: number } | null> {
     const row = await this.store.devpayOrder(tradeNo);
     return row ? { state: row.state as TradeState, amountFen: row.amount_fen } : null;
+  }
+
+  async closeOrder(tradeNo: string): Promise<void> {
+    await this.store.devpaySettle(tradeNo, 'CLOSED');
   }
 
   /**

@@ -271,6 +271,12 @@ class PgStore extends PgPosts implements PgDataStore {
     await this.q("UPDATE orders SET status = 'closed' WHERE trade_no = $1 AND status = 'created'", [tradeNo]);
   }
 
+  async openOrders(limit: number): Promise<OrderRow[]> {
+    return (
+      await this.q<OrderRow>("SELECT * FROM orders WHERE status = 'created' ORDER BY created_at LIMIT $1", [limit])
+    ).rows;
+  }
+
   // versions
 
   async version(platform: string, db: Queryable = this.pool): Promise<VersionRow | undefined> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Mode } from './context';
 import { DEFAULT_ABUSE, type AbuseLimits } from './limits';
 import { poolSize } from './pg/db';
+import { providerSettingsFromEnv, type ProviderSettings } from './provider_settings';
 
 export const DEFAULT_SESSION_DAYS = 30;
 /** The shortest operator password production accepts. */
@@ -37,6 +38,8 @@ export interface Settings {
   trustProxy: boolean;
   /** a PostgreSQL database the data is kept in instead of the SQLite file */
   databaseUrl?: string;
+  /** the SMS and payment providers chosen, and the payment sweep's period */
+  providers: ProviderSettings;
 }
 
 /** Environment variables of the abuse limits, with the field each sets. */
@@ -121,12 +124,13 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     );
   }
   poolSize(env);
+  const publicUrl = env.SYLVANTA_PUBLIC_URL || `http://127.0.0.1:${port}`;
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.SYLVANTA_DATA_DIR || path.join(REPO_ROOT, 'data')),
     mediaDir: env.SYLVANTA_MEDIA_DIR ? path.resolve(env.SYLVANTA_MEDIA_DIR) : undefined,
-    publicUrl: env.SYLVANTA_PUBLIC_URL || `http://127.0.0.1:${port}`,
+    publicUrl,
     mode,
     adminPassword,
     adminPasswordGenerated,
@@ -139,6 +143,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     abuse,
     trustProxy: trust === '1',
     databaseUrl,
+    providers: providerSettingsFromEnv(env, mode, publicUrl),
   };
 }
 

@@ -51,6 +51,8 @@ export class SmsCodes {
     private readonly store: DataStore,
     private readonly provider: SmsProvider | null,
     private readonly maxWrongTries = MAX_WRONG_TRIES,
+    /** told why a delivery failed: the user only sees that it did */
+    private readonly onFailure: (err: unknown) => void = () => {},
   ) {}
 
   /**
@@ -71,7 +73,8 @@ export class SmsCodes {
     if (reserved === 'too_soon') fail(429, '验证码发送过于频繁，请60秒后再试');
     try {
       await this.provider.sendCode(tel, code);
-    } catch {
+    } catch (err) {
+      this.onFailure(err);
       // Undelivered: put back what was there, so the number is not blocked for a minute.
       await this.store.restoreCode(tel, reserved.previous);
       fail(502, '短信发送失败，请稍后重试');

@@ -1368,6 +1368,13 @@ export class SqliteStore {
     this.sql("UPDATE orders SET status = 'closed' WHERE trade_no = ? AND status = 'created'").run(tradeNo);
   }
 
+  /** Orders still waiting for their payment, oldest first. */
+  openOrders(limit: number): OrderRow[] {
+    return this.sql("SELECT * FROM orders WHERE status = 'created' ORDER BY created_at LIMIT ?").all(
+      limit,
+    ) as OrderRow[];
+  }
+
   // versions
 
   version(platform: string): VersionRow | undefined {

@@ -346,6 +346,8 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
       now: () => clock.t,
       sms,
       webRoot: null,
+      // Tests run the payment sweep themselves: a timed one could settle orders mid-test.
+      paySweepS: 0,
       ...dataOptions,
       ...extra,
       abuse: { ...ROOMY_LIMITS, ...extra.abuse },

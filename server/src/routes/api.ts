@@ -8,6 +8,7 @@ import { DAY, HOUR, limiter, limitHook, MINUTE, everyone } from '../limits';
 import { placeFile, validMedia } from '../media';
 import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
+import { ORDER_TTL_MS } from '../reconcile';
 import { AnswerCache } from '../cache';
 import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store';
 import { recordCardCopy } from './card_photos';
@@ -224,6 +225,7 @@ export function apiRoutes(ctx: Ctx) {
             tradeNo,
             amountFen: Number(num) * 100,
             description: `Sylvanta账户充值${num}元`,
+            expiresAt: ctx.now() + ORDER_TTL_MS,
           });
         } catch (err) {
           await store.deleteOrder(tradeNo);
@@ -241,7 +243,13 @@ export function apiRoutes(ctx: Ctx) {
       const order = await store.order(tradeNo);
       if (!order || order.tel !== tel) fail(404, '订单不存在');
       if (!ctx.payments) fail(503, '支付服务未配置');
-      const remote = await ctx.payments.queryOrder(tradeNo);
+      let remote;
+      try {
+        remote = await ctx.payments.queryOrder(tradeNo);
+      } catch (err) {
+        req.log.error(err);
+        fail(502, '查询订单失败，请稍后重试');
+      }
       const state: TradeState = remote?.state ?? 'NOTPAY';
       const totalFen = order.amount_yuan * 100;
       if (state === 'SUCCESS') {
