@@ -2,7 +2,6 @@ import React, { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Keyboard,
   Pressable,
   StyleSheet,
   Text,
@@ -16,6 +15,7 @@ import { Api } from '../../core/api';
 import { AppBar } from '../../core/app_bar';
 import { CheckBox } from '../../core/check_box';
 import { limitChars, charCount } from '../../core/chars';
+import { dismissKeyboardOutsideFields } from '../../core/outside_fields';
 import { CancelToken, decodeJson, type FilePart, FormBody, HttpClient } from '../../core/http';
 import { refusalText } from '../../core/refusal';
 import type { OverlayState } from '../../core/overlay';
@@ -730,7 +730,7 @@ export function NewSendPostView({ route }: { route?: { params?: { comment?: stri
   const busy = s.publishing;
   const right = useCallback(() => <PublishButton busy={busy} onPress={() => s.onPublishTap()} />, [s, busy]);
   return (
-    <Pressable testID="compose" accessible={false} style={styles.body} onPress={Keyboard.dismiss}>
+    <Pressable testID="compose" accessible={false} style={styles.body} onPress={dismissKeyboardOutsideFields}>
       <AppBar title="" right={right} />
       <View style={styles.kindRow}>
         <Text style={styles.label}>信息类型： </Text>
