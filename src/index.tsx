@@ -27,6 +27,7 @@ import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
 import { askFirstPageEarly, PullDownRefreshList } from './pages/buy/pulldownfresh';
 // The hall's own search box opens it: it stays in the first script.
+import { watchPendingOrders } from './pages/my/pay/pending_orders';
 import { SearchedPage } from './pages/searchpage/searched';
 import { processExit } from './platform/processExit';
 import { push } from './platform/push';
@@ -174,6 +175,8 @@ export class _ScaffoldIndexState extends ScreenState {
 
   initState(): void {
     void this.checkUpdate();
+    // A payment the last process did not hear the end of is asked for now, and on each return.
+    watchPendingOrders();
     this.searchText = '';
     this.tabController = { length: this.titles.length, index: 0 };
     const stored = sp.getString('location');

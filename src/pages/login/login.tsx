@@ -167,6 +167,10 @@ export class _Login extends ScreenState {
     Session.set(token).catch(() => undefined);
 
     if (!this.mounted) return;
+    if (this.route?.params?.over) {
+      this.close();
+      return;
+    }
     const arg = this.routeArgument();
     if (arg === 'to_post') void this.replaceWithNamed('/post');
     if (arg === 'to_my') void this.replaceWithNamed('/my');

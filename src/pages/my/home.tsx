@@ -8,6 +8,7 @@ import { Api } from '../../core/api';
 import { decodeJson, HttpClient } from '../../core/http';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';
 import { Session } from '../../session';
+import { PendingOrders } from './pay/pending_orders';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { field } from '../../utils/httpUtil';
@@ -42,7 +43,7 @@ export function postListsOf(answer: unknown): { approved: unknown[]; unapproved:
 
 /** The logged-in user's overview: number, nickname, balance, post counters and the menu. */
 export class _MyPageState extends ScreenState {
-  readonly tel: number | null = sp.getInt('tel');
+  tel: number | null = sp.getInt('tel');
   balance = '';
   nickname = '';
   approved: unknown[] = [];
@@ -62,6 +63,23 @@ export class _MyPageState extends ScreenState {
 
   initState(): void {
     void this.init_data();
+    void this.settleOrders();
+  }
+
+  /** Shown again (after a login over it, say): its number may have changed, an order may be paid. */
+  onShownAgain(): void {
+    const tel = sp.getInt('tel');
+    if (tel !== this.tel || this.balance === '') {
+      this.tel = tel;
+      void this.init_data();
+    }
+    void this.settleOrders();
+  }
+
+  /** A payment that came through while nobody was listening is credited now; the balance follows. */
+  private async settleOrders(): Promise<void> {
+    const settled = await PendingOrders.settleAndTell();
+    if (settled.some((o) => o.paid) && this.mounted) await this.init_data();
   }
 
   /** Account info, then post counts; nothing shows until both are in, and any failure keeps what was shown. */

@@ -21,6 +21,7 @@ import { refusalText } from '../../core/refusal';
 import type { OverlayState } from '../../core/overlay';
 import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
 import { sessionEnded } from '../../core/own_backend';
+import { loggedInOrAsk } from '../../session';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { Toast } from '../../core/toast';
@@ -148,6 +149,16 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     this.tel = sp.getInt('tel');
     this.location = sp.getString('location');
     void this.get_account_data();
+  }
+
+  /** Shown again, after a login over it say: the number may be new, and the fee may not have come. */
+  onShownAgain(): void {
+    const tel = sp.getInt('tel');
+    if (tel === null) return;
+    if (tel !== this.tel || this.charge === '') {
+      this.tel = tel;
+      void this.get_account_data();
+    }
   }
 
   dispose(): void {
@@ -313,6 +324,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     if (this.text === '') return this.say('内容不能为空');
     if (!this.imagesUploaded) return this.say('图片上传未完成');
     if (!this.videoUploaded) return this.say('视频上传未完成');
+    if (!loggedInOrAsk()) return;
 
     let accepted: boolean;
     try {
@@ -358,6 +370,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   // ---- photos
 
   onImageButtonPressed(): void {
+    if (!loggedInOrAsk()) return;
     this.setState(() => (this.isVideo = false));
     void this.uploadImages();
   }
@@ -505,6 +518,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   // ---- video
 
   onVideoButtonPressed(): void {
+    if (!loggedInOrAsk()) return;
     this.isVideo = true;
     void this._onVideoButtonPressed().catch((e: unknown) => console.log('video pick failed: ' + errorText(e)));
     this.setState(() => (this.videoUploaded = true));
