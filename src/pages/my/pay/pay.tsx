@@ -74,6 +74,8 @@ export class _PayPageState extends ScreenState {
   private unsubscribe: (() => void) | null = null;
   private unlisten: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Tests shorten it. */
+  retryMs = QUERY_RETRY_MS;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number = Date.now;
 
@@ -161,7 +163,7 @@ export class _PayPageState extends ScreenState {
       console.log('query order failed: ' + (e instanceof Error ? e.message : String(e)));
       // Lost on the way: asked again shortly. The order stays pending for the other ways back.
       if (this.mounted && attempt < QUERY_RETRIES && refusalText(e) === null && !sessionEnded(e)) {
-        this.retryTimer = setTimeout(() => void this.queryOrder(tradeNo, errCode, attempt + 1), QUERY_RETRY_MS);
+        this.retryTimer = setTimeout(() => void this.queryOrder(tradeNo, errCode, attempt + 1), this.retryMs);
         return;
       }
       this.showRefusal(e);
