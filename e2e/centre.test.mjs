@@ -95,7 +95,9 @@ describe('personal centre', () => {
     await page.keyboard.press('Backspace');
     await tapAndType(page, nicknameInput, '苗圃 A&B');
     await page.getByText('提交', { exact: true }).click();
-    // The demo user has public posts: the new nickname waits for the console's review.
+    // The demo user has public posts: the new nickname waits for the console's review, and the
+    // page says so as it closes.
+    await page.getByTestId('overlay-status').filter({ hasText: '昵称已提交，审核通过后生效' }).waitFor();
     await my.waitFor();
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(await nicknameLine.textContent(), '昵称:  ' + info.nickname + ' ');

@@ -215,7 +215,7 @@ export function Login(): React.JSX.Element {
           style={[styles.button, s.loggingIn && styles.busy]}
           onPress={() => void s.login()}
         >
-          <Text style={styles.buttonText}>登录</Text>
+          <Text style={styles.buttonText}>{s.loggingIn ? '提交中…' : '登录'}</Text>
         </Pressable>
       </View>
       <View style={styles.consentRow}>
