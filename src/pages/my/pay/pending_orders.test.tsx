@@ -1,6 +1,7 @@
 /** @jest-environment jsdom */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import * as WeChat from 'react-native-wechat-lib';
 
 import { config } from '../../../core/config';
@@ -11,7 +12,7 @@ import { wechat } from '../../../platform/wechat';
 import { json, LoopbackServer, type Handler } from '../../../test/loopback_server';
 import { payParams } from '../../../test/pay_order';
 import { _PayPageState } from './pay';
-import { PENDING_FOR_MS, PendingOrders } from './pending_orders';
+import { PENDING_FOR_MS, PendingOrders, watchPendingOrders } from './pending_orders';
 
 const TEL = 13800000000;
 const server = new LoopbackServer();
@@ -83,6 +84,26 @@ describe('pending orders, asked for again', () => {
     const [a, b] = await Promise.all([PendingOrders.settleAndTell(), PendingOrders.settleAndTell()]);
     expect(a).toBe(b);
     expect(queried()).toHaveLength(1);
+    expect(Toast.current?.text).toBe('充值结果：成功充值50.0元');
+  });
+});
+
+describe('the app coming back', () => {
+  it('asks at the start (a process that died in WeChat) and each time the app is in the foreground again', async () => {
+    let onChange: (s: AppStateStatus) => void = () => undefined;
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, l) => {
+      onChange = l as (s: AppStateStatus) => void;
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    states = { [`${TEL}1`]: answer('NOTPAY', '订单未支付') };
+    PendingOrders.add(`${TEL}1`, TEL);
+    watchPendingOrders();
+    await waitFor(() => expect(queried()).toHaveLength(1));
+    onChange('background');
+    states[`${TEL}1`] = answer('SUCCESS', '支付成功');
+    onChange('active');
+    await waitFor(() => expect(queried()).toHaveLength(2));
+    await waitFor(() => expect(PendingOrders.list()).toEqual([]));
     expect(Toast.current?.text).toBe('充值结果：成功充值50.0元');
   });
 });
