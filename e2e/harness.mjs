@@ -148,10 +148,11 @@ export async function startSystem({ env = null, backendEnv = {} } = {}) {
 
     /**
      * A fresh page with empty storage, the app loaded. Options: privacy (consent stored),
-     * tel / token (logged in), location, skipSplash (wait until the home screen shows).
+     * tel / token (logged in), location, skipSplash (wait until the home screen shows), context
+     * (browser context options over the phone's, e.g. another viewport).
      */
     async newPage(opts = {}) {
-      const context = await browser.newContext(phoneContext);
+      const context = await browser.newContext({ ...phoneContext, ...opts.context });
       contexts.push(context);
       const prefs = {};
       if (opts.privacy) prefs['sylvanta.privacy'] = JSON.stringify('yes');

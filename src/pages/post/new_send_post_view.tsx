@@ -747,10 +747,10 @@ export function NewSendPostView({ route }: { route?: { params?: { comment?: stri
     <Pressable testID="compose" accessible={false} style={styles.body} onPress={dismissKeyboardOutsideFields}>
       <AppBar title="" right={right} />
       <View style={styles.kindRow}>
-        <Text style={styles.label}>信息类型： </Text>
-        <Text style={styles.label}>求购</Text>
+        <Text style={styles.kindLabel}>信息类型： </Text>
+        <Text style={styles.kindLabel}>求购</Text>
         <CheckBox label="求购" value={s.wanted} onChange={(v) => s.onWantedChanged(v)} />
-        <Text style={styles.label}>供应</Text>
+        <Text style={styles.kindLabel}>供应</Text>
         <CheckBox label="供应" value={s.supply} onChange={(v) => s.onSupplyChanged(v)} />
       </View>
       <TextInput
@@ -786,7 +786,9 @@ const styles = StyleSheet.create({
   publish: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
   publishText: { color: '#000', fontSize: 16, marginLeft: 4 },
   busyText: { color: colors.darkGrey },
-  kindRow: { flexDirection: 'row', alignItems: 'center' },
+  // Larger text wraps the row between its words and boxes, never inside a word.
+  kindRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  kindLabel: { fontSize: 15, color: colors.text, flexShrink: 0 },
   label: { fontSize: 15, color: colors.text },
   field: {
     borderWidth: 1,

@@ -255,11 +255,11 @@ export function PayPage(): React.JSX.Element {
       ))}
       <View style={styles.methodRow}>
         <Text style={styles.text}>支付方式:</Text>
-        <View style={{ height: 35, width: width * 0.6 }}>
+        <View style={[styles.logoBox, { width: width * 0.6 }]}>
           <Image source={payLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="微信支付" />
         </View>
       </View>
-      <View style={{ width: width * 0.95, height: 60, paddingTop: 20 }}>
+      <View style={[styles.submitBox, { width: width * 0.95 }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ busy: s.ordering, disabled: s.ordering }}
@@ -278,9 +278,12 @@ export function PayPage(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff', paddingLeft: 15, paddingTop: 20, paddingRight: 15, alignItems: 'flex-start' },
   text: { fontSize: 16, color: colors.text },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  amount: { flexDirection: 'row', alignItems: 'center', marginRight: 12 },
-  methodRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
+  // Larger text or a narrow screen: the amounts and the logo go on to the next line whole.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  amount: { flexDirection: 'row', alignItems: 'center', marginRight: 12, flexShrink: 0 },
+  methodRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 20, maxWidth: '100%' },
+  logoBox: { height: 35, maxWidth: '100%' },
+  submitBox: { height: 60, paddingTop: 20, maxWidth: '100%' },
   logo: { width: '100%', height: '100%' },
   submit: {
     flex: 1,
