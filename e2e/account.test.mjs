@@ -1,30 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startSystem } from './harness.mjs';
-
-/** Waits until the development SMS provider has a code for tel. */
-async function codeFor(sys, tel) {
-  for (let i = 0; i < 50; i++) {
-    const code = await sys.devCode(tel);
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no SMS code for ' + tel);
-}
-
-/** Types the number, asks for a real code, types it, ticks the box and taps "登录". */
-async function logInThroughTheForm(sys, page, tel, { shot } = {}) {
-  await page.getByTestId('login-tel').fill(String(tel));
-  const button = page.getByTestId('login-code');
-  assert.equal(await button.textContent(), '  获取验证码  ');
-  await button.click();
-  assert.match(await button.textContent(), /^ {2}已发送(60|59)s {2}$/);
-  if (shot) await sys.shot(page, shot);
-  await page.getByTestId('login-vcode').fill(await codeFor(sys, tel));
-  await page.getByTestId('login-consent').click();
-  await page.getByTestId('login-submit').click();
-}
+import { logInThroughTheForm, startSystem } from './harness.mjs';
 
 const stored = (page, key) => page.evaluate((k) => localStorage.getItem(k), key);
 

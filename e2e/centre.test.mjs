@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { startSystem } from './harness.mjs';
+import { startSystem, tapAndType } from './harness.mjs';
 
 const TEL = 13800000000;
 const SEED_CLIP = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'server', 'seed', 'media', 'clip.mp4');
@@ -86,15 +86,18 @@ describe('personal centre', () => {
     await page.getByRole('button', { name: '修改昵称', exact: true }).click();
     // A full field ignores a 16th character, at the end or typed into the middle.
     const nicknameInput = page.getByTestId('nickname-input');
-    await nicknameInput.click();
-    await page.keyboard.type('一二三四五六七八九十abcdef');
+    await tapAndType(page, nicknameInput, '一二三四五六七八九十abcdef');
     await page.keyboard.press('Home');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.type('x');
     assert.equal(await nicknameInput.inputValue(), '一二三四五六七八九十abcde');
-    await nicknameInput.fill('苗圃 A&B');
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await tapAndType(page, nicknameInput, '苗圃 A&B');
     await page.getByText('提交', { exact: true }).click();
-    // The demo user has public posts: the new nickname waits for the console's review.
+    // The demo user has public posts: the new nickname waits for the console's review, and the
+    // page says so as it closes.
+    await page.getByTestId('overlay-status').filter({ hasText: '昵称已提交，审核通过后生效' }).waitFor();
     await my.waitFor();
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(await nicknameLine.textContent(), '昵称:  ' + info.nickname + ' ');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startSystem } from './harness.mjs';
+import { startSystem, tapAndType } from './harness.mjs';
 
 const HOME_REGION = '江苏常州';
 
@@ -159,7 +159,7 @@ describe('trading hall', () => {
     // A search in the newest tab and the region; back leaves the hall as it was.
     const { word, count } = await plantOfSeveral(sys, 1, HOME_REGION);
     const listsBefore = listPages(seen).length;
-    await page.getByTestId('search-input').fill(word);
+    await tapAndType(page, page.getByTestId('search-input'), word);
     await page.getByTestId('search-input').press('Enter');
     await page.getByTestId('search-results').waitFor();
     await page.getByTestId('search-results').getByTestId('news-card').first().waitFor();
@@ -178,7 +178,7 @@ describe('trading hall', () => {
   it('a search without matches shows "暂无信息"; the search icon sends the word with its blanks', async () => {
     const page = await sys.newPage({ privacy: true, skipSplash: true });
     const seen = watchRequests(page);
-    await page.getByTestId('search-input').fill(' 不存在的苗木&x ');
+    await tapAndType(page, page.getByTestId('search-input'), ' 不存在的苗木&x ');
     await page.getByTestId('search-icon').click();
     await page.getByText('暂无信息', { exact: true }).waitFor();
     await page.waitForTimeout(300);

@@ -1,5 +1,6 @@
 // Browser-test harness: the exported web build, served by a freshly started reference
 // backend on a free loopback port, driven in Debian's Chromium by playwright-core.
+import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -147,10 +148,11 @@ export async function startSystem({ env = null, backendEnv = {} } = {}) {
 
     /**
      * A fresh page with empty storage, the app loaded. Options: privacy (consent stored),
-     * tel / token (logged in), location, skipSplash (wait until the home screen shows).
+     * tel / token (logged in), location, skipSplash (wait until the home screen shows), context
+     * (browser context options over the phone's, e.g. another viewport).
      */
     async newPage(opts = {}) {
-      const context = await browser.newContext(phoneContext);
+      const context = await browser.newContext({ ...phoneContext, ...opts.context });
       contexts.push(context);
       const prefs = {};
       if (opts.privacy) prefs['sylvanta.privacy'] = JSON.stringify('yes');
@@ -185,6 +187,51 @@ export async function startSystem({ env = null, backendEnv = {} } = {}) {
     },
   };
   return sys;
+}
+
+/**
+ * Types as a person does on a phone: a touch tap on the field, then the keyboard key by key
+ * (not insertText, which needs no focus). The field must hold the focus a moment after the tap,
+ * when a body that hides the keyboard would already have taken it, and keep it to the last key.
+ */
+export async function tapAndType(page, field, text) {
+  const el = await field.elementHandle();
+  await el.evaluate((node) => {
+    node.__blurs = 0;
+    if (!node.__countsBlurs) {
+      node.__countsBlurs = true;
+      node.addEventListener('blur', () => (node.__blurs += 1));
+    }
+  });
+  await field.tap();
+  await page.waitForTimeout(50);
+  const focus = () => el.evaluate((node) => ({ focused: document.activeElement === node, blurs: node.__blurs }));
+  assert.deepEqual(await focus(), { focused: true, blurs: 0 }, 'the tapped field keeps the focus');
+  await page.keyboard.type(text, { delay: 5 });
+  assert.deepEqual(await focus(), { focused: true, blurs: 0 }, 'the field keeps the focus while typing');
+}
+
+/** Waits until the development SMS provider has a code for tel. */
+export async function codeFor(sys, tel) {
+  for (let i = 0; i < 50; i++) {
+    const code = await sys.devCode(tel);
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no SMS code for ' + tel);
+}
+
+/** Types the number, asks for a real code, types it, ticks the box and taps "登录". */
+export async function logInThroughTheForm(sys, page, tel, { shot } = {}) {
+  await tapAndType(page, page.getByTestId('login-tel'), String(tel));
+  const button = page.getByTestId('login-code');
+  assert.equal(await button.textContent(), '  获取验证码  ');
+  await button.click();
+  assert.match(await button.textContent(), /^ {2}已发送(60|59)s {2}$/);
+  if (shot) await sys.shot(page, shot);
+  await tapAndType(page, page.getByTestId('login-vcode'), await codeFor(sys, tel));
+  await page.getByTestId('login-consent').click();
+  await page.getByTestId('login-submit').click();
 }
 
 /**

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { phoneContext, startSystem } from './harness.mjs';
+import { phoneContext, startSystem, tapAndType } from './harness.mjs';
 
 const TEL = 13800000000;
 
@@ -50,7 +50,7 @@ describe('screens and browser history', () => {
     const supply = page.getByTestId('post-list-1');
     await page.getByRole('tab', { name: '供应' }).click();
     await supply.getByTestId('news-card').first().waitFor({ timeout: 15_000 });
-    await page.getByTestId('search-input').fill('桂花');
+    await tapAndType(page, page.getByTestId('search-input'), '桂花');
     await page.getByTestId('search-input').blur();
 
     const cases = [
@@ -142,7 +142,7 @@ describe('screens and browser history', () => {
     await page.getByTestId('login-submit').waitFor();
     assert.equal(path(page), '/login');
     const tel = page.getByTestId('login-tel');
-    await tel.fill('13912345678');
+    await tapAndType(page, tel, '13912345678');
     await page.getByText('服务条款', { exact: true }).click();
     await page.getByTestId('user-agreement').waitFor();
     await back(page);
@@ -158,14 +158,14 @@ describe('screens and browser history', () => {
     await page.getByTestId('add-button').click();
     await page.getByTestId('login-submit').waitFor();
     const tel = 13800000011;
-    await page.getByTestId('login-tel').fill(String(tel));
+    await tapAndType(page, page.getByTestId('login-tel'), String(tel));
     await page.getByTestId('login-code').click();
     let code;
     for (let i = 0; i < 50 && !code; i++) {
       code = await sys.devCode(tel);
       if (!code) await page.waitForTimeout(100);
     }
-    await page.getByTestId('login-vcode').fill(String(code));
+    await tapAndType(page, page.getByTestId('login-vcode'), String(code));
     await page.getByTestId('login-consent').click();
     await page.getByTestId('login-submit').click();
     await page.getByTestId('compose').waitFor({ timeout: 10_000 });
@@ -189,7 +189,7 @@ describe('screens and browser history', () => {
     await dialog.getByText('同意', { exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     // With the dialog gone, Back works normally again.
-    await page.getByTestId('search-input').fill('苗');
+    await tapAndType(page, page.getByTestId('search-input'), '苗');
     await page.getByTestId('search-icon').click();
     await page.getByTestId('search-results').waitFor();
     await back(page);
@@ -210,7 +210,7 @@ describe('screens and browser history', () => {
       await page.getByTestId('home').first().waitFor({ timeout: 15_000 });
       const startLength = await page.evaluate(() => history.length);
 
-      await page.getByTestId('search-input').fill('苗');
+      await tapAndType(page, page.getByTestId('search-input'), '苗');
       await page.getByTestId('search-icon').click();
       await page.getByTestId('search-results').waitFor();
       await back(page);
@@ -236,7 +236,7 @@ describe('screens and browser history', () => {
 
   it('a reload on an inner address starts normally: splash, then the hall at "/"', async () => {
     const page = await sys.newPage({ privacy: true, skipSplash: true });
-    await page.getByTestId('search-input').fill('苗');
+    await tapAndType(page, page.getByTestId('search-input'), '苗');
     await page.getByTestId('search-icon').click();
     await page.getByTestId('search-results').waitFor();
     assert.equal(path(page), '/search');

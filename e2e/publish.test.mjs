@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
-import { startSystem } from './harness.mjs';
+import { startSystem, tapAndType } from './harness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seedMedia = (name) => path.join(root, 'server', 'seed', 'media', name);
@@ -45,8 +45,7 @@ describe('publishing and recharge', () => {
     await page.getByText('提示：本条信息将付费5元，将在后台审核通过后完成扣费').waitFor();
     await compose.getByRole('checkbox', { name: '供应' }).click();
     // A tap on the field focuses it (the body's tap-to-hide-keyboard must not steal it).
-    await page.getByTestId('comment').tap();
-    await page.keyboard.insertText(COMMENT);
+    await tapAndType(page, page.getByTestId('comment'), COMMENT);
     assert.equal(await page.getByTestId('comment').inputValue(), COMMENT);
     // A tap elsewhere in the body hides the keyboard.
     await page.getByText(/^提示：本条信息将付费/).tap();
@@ -166,7 +165,7 @@ describe('publishing and recharge', () => {
     await page.getByText('提示：本条信息将付费5元，将在后台审核通过后完成扣费').waitFor();
     await compose.getByRole('checkbox', { name: '供应' }).click();
     const comment = `供应紫薇 地径8公分 ${Date.now()} 电话${tel}`;
-    await page.getByTestId('comment').fill(comment);
+    await tapAndType(page, page.getByTestId('comment'), comment);
 
     const button = page.getByTestId('publish-button');
     const box = await button.boundingBox();
@@ -191,7 +190,7 @@ describe('publishing and recharge', () => {
     await page.getByTestId('add-button').click();
     await page.getByTestId('compose').getByRole('checkbox', { name: '求购' }).click();
     assert.equal(await page.getByText('上传图片', { exact: true }).count(), 0, 'no media row for a wanted notice');
-    await page.getByTestId('comment').fill('求购桂花 米径10公分');
+    await tapAndType(page, page.getByTestId('comment'), '求购桂花 米径10公分');
     await page.getByTestId('publish-button').click();
     const pay = page.getByTestId('pay-page');
     await pay.waitFor();

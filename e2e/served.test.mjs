@@ -3,7 +3,7 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
-import { freePort, phoneContext, pixelsNear, startSystem } from './harness.mjs';
+import { freePort, phoneContext, pixelsNear, startSystem, tapAndType } from './harness.mjs';
 
 /** A raw GET (no automatic decompression): status, headers and the bytes as sent. */
 function rawGet(url, headers = {}) {
@@ -237,7 +237,7 @@ describe('icons on a slow network', () => {
       const menuBox = await menu.boundingBox();
       assert.equal(await pixelsNear(page, menuBox, [0, 0, 0], 60), 0, 'nothing drawn yet, not even a blank box');
 
-      await page.getByTestId('search-input').fill('苗');
+      await tapAndType(page, page.getByTestId('search-input'), '苗');
       await page.getByTestId('search-icon').click();
       await page.getByTestId('search-results').waitFor();
       const backArrow = page.getByRole('link', { name: /back/i }).last();
@@ -269,7 +269,7 @@ describe('icons on a slow network', () => {
     const page = await sys.newPage({ privacy: true, skipSplash: true });
     await page.getByTestId('news-card').first().waitFor({ timeout: 15_000 });
     await sys.backend.stop();
-    await page.getByTestId('search-input').fill('苗');
+    await tapAndType(page, page.getByTestId('search-input'), '苗');
     await page.getByTestId('search-icon').click();
     await page.getByText('暂无信息', { exact: true }).waitFor({ timeout: 20_000 });
     const arrow = page.getByRole('link', { name: /back/i }).last();

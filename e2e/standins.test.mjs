@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startSystem } from './harness.mjs';
+import { startSystem, tapAndType } from './harness.mjs';
 
 const TEL = 13800000000;
 
@@ -70,7 +70,7 @@ describe('what the web build shows where a phone would hand over', () => {
     assert.equal(outline[0], 'none', `no focus outline: ${outline}`);
     const frame = await input.evaluate((e) => getComputedStyle(e.parentElement).borderColor);
     assert.equal(frame, 'rgb(76, 175, 80)', 'the field draws its own green frame');
-    await input.fill('联系电话：桂花');
+    await tapAndType(page, input, '联系电话：桂花');
     await sys.shot(page, 'standins-search-focused');
     // Keyboard focus on a button stays visible.
     await page.keyboard.press('Shift+Tab');

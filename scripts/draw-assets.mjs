@@ -20,7 +20,8 @@ const wepay = `
 <svg xmlns="http://www.w3.org/2000/svg" width="360" height="105" viewBox="0 0 360 105">
   <rect x="4" y="8" width="90" height="90" rx="20" fill="#1AAD19"/>
   <path d="M26 54 L44 72 L76 36" stroke="#fff" stroke-width="11" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
-  <text x="110" y="70" font-family="Noto Sans CJK SC, sans-serif" font-size="44" font-weight="700" fill="#1AAD19">WeChat Pay</text>
+  <!-- Held to the width left of the mark, whatever the font's own width, so the "y" stays in. -->
+  <text x="110" y="70" font-family="Noto Sans CJK SC, sans-serif" font-size="42" font-weight="700" fill="#1AAD19" textLength="240" lengthAdjust="spacingAndGlyphs">WeChat Pay</text>
 </svg>`;
 
 // The web app's icon: the launch image's tree in white on the theme green.

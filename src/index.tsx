@@ -27,6 +27,7 @@ import { colors } from './core/theme';
 import { ToastHost } from './core/toast';
 import { askFirstPageEarly, PullDownRefreshList } from './pages/buy/pulldownfresh';
 // The hall's own search box opens it: it stays in the first script.
+import { watchPendingOrders } from './pages/my/pay/pending_orders';
 import { SearchedPage } from './pages/searchpage/searched';
 import { processExit } from './platform/processExit';
 import { push } from './platform/push';
@@ -174,6 +175,8 @@ export class _ScaffoldIndexState extends ScreenState {
 
   initState(): void {
     void this.checkUpdate();
+    // A payment the last process did not hear the end of is asked for now, and on each return.
+    watchPendingOrders();
     this.searchText = '';
     this.tabController = { length: this.titles.length, index: 0 };
     const stored = sp.getString('location');
@@ -506,11 +509,14 @@ const styles = StyleSheet.create({
     borderColor: colors.grey,
     borderRadius: 3,
     marginLeft: 4,
+    // A field gives way to the region label, however large the text: it never runs under it.
+    minWidth: 0,
+    flexShrink: 1,
   },
   searchIcon: { width: 34, height: 35, alignItems: 'center', justifyContent: 'center' },
   searchFieldFocused: { borderColor: colors.primary, borderWidth: 2 },
-  searchInput: { flex: 1, height: 35, padding: 8, paddingLeft: 0, fontSize: 14, color: colors.appBarText, outlineWidth: 0 },
-  regionButton: { flexDirection: 'row', alignItems: 'center', height: 48, paddingLeft: 8, paddingRight: 4 },
+  searchInput: { flex: 1, minWidth: 0, height: 35, padding: 8, paddingLeft: 0, fontSize: 14, color: colors.appBarText, outlineWidth: 0 },
+  regionButton: { flexDirection: 'row', alignItems: 'center', height: 48, paddingLeft: 8, paddingRight: 4, flexShrink: 0 },
   regionText: { color: '#000000', fontSize: 14, marginLeft: 2 },
   body: { flex: 1 },
   tabBar: {

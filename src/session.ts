@@ -51,21 +51,24 @@ export const Session = {
   },
 };
 
-/** The login argument that leads back to what the user was doing: the topmost compose or centre. */
-function loginArgument(): 'to_post' | 'to_my' | undefined {
-  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
-  for (let i = routes.length - 1; i >= 0; i--) {
-    const name = routes[i].name;
-    if (name === '/post' || name === 'NewSendPostView') return 'to_post';
-    if (name === '/my') return 'to_my';
-  }
-  return undefined;
+/** Whether the login page is the screen shown now. */
+function loginShown(): boolean {
+  return navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === '/login';
 }
 
 /**
- * Ends a session the backend no longer accepts: "tel" and the token go, the user is told,
- * and the login page opens on the home screen as the hall opens it, so that a login leads
- * back to compose or the centre. Runs once however many calls fail together.
+ * Opens the login page over the screen that needs a login, as the caller's own login opens it:
+ * a login closes it again, and that screen, kept below with everything typed, picked and
+ * uploaded, comes back as it was.
+ */
+export function loginOver(): void {
+  if (!navigationRef.isReady() || loginShown()) return;
+  navigationRef.dispatch(StackActions.push('/login', { over: true }));
+}
+
+/**
+ * Ends a session the backend no longer accepts: "tel" and the token go, the user is told, and
+ * the login page opens over the screen. Runs once however many calls fail together.
  */
 function endSession(): void {
   // Nobody logged in (a logout under way, a second refusal of the same moment): nothing to end.
@@ -73,11 +76,17 @@ function endSession(): void {
   void sp.remove('tel');
   Session.clear().catch(() => undefined);
   EasyLoading.showError(SESSION_ENDED_TEXT);
-  if (!navigationRef.isReady()) return;
-  const arg = loginArgument();
-  const depth = navigationRef.getRootState()?.routes.length ?? 1;
-  if (depth > 1) navigationRef.dispatch(StackActions.popToTop());
-  navigationRef.dispatch(StackActions.push('/login', arg === undefined ? undefined : { arg }));
+  loginOver();
+}
+
+/**
+ * For a screen that stayed open without a login (its login page was left with Back): true
+ * when a number is stored; otherwise the login page opens over the screen again.
+ */
+export function loggedInOrAsk(): boolean {
+  if (sp.getInt('tel') !== null) return true;
+  loginOver();
+  return false;
 }
 
 defaultInterceptors.push({

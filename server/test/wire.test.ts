@@ -273,6 +273,13 @@ test('nickname: one percent-encoded value, "&" and blanks included, at most 15 c
   assert.equal(tooLong.status, 400);
   assert.ok(tooLong.json.msg);
   assert.equal(await nick(), '😀榉树');
+  assert.deepEqual((await set('樟树')).json, { msg: '修改成功' });
+});
+
+test('nickname with public posts: held for review, and the answer marks it so', async () => {
+  const held = await demo.s.get(`/api/member/appeditnickname&tel=${DEMO}&nickname=${enc('常州苗圃')}`, demo.token);
+  assert.deepEqual(held.json, { msg: '昵称已提交，审核通过后生效', review: true });
+  assert.notEqual((await demo.s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, demo.token)).json.data.nickname, '常州苗圃');
 });
 
 test('recharge: order with pay parameters of the right types, then its state and amount in fen', async () => {

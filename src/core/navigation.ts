@@ -13,6 +13,8 @@ import type { MediaEntry } from './post_record';
  */
 export interface RouteArg {
   arg?: string;
+  /** The login page was opened over the screen that needed it: a login closes it again. */
+  over?: boolean;
   /** Internal: identifies a pushed route so that its result reaches the pusher. */
   __rid?: string;
 }

@@ -1,5 +1,5 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { useLayoutEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 
 import { duringBuild } from './build_phase';
 import { type NamedRoute, Nav, type RootStackParamList, type RouteArg, type RouteName } from './navigation';
@@ -32,6 +32,9 @@ export abstract class ScreenState<P = object> {
 
   /** Runs once when the screen goes away. */
   dispose(): void {}
+
+  /** Runs when the screen is shown again after one above it (a login, a page it opened) closed. */
+  onShownAgain(): void {}
 
   /** Applies fn and redraws, while the screen is shown. */
   setState(fn?: () => void): void {
@@ -127,7 +130,22 @@ export function useScreenState<P, S extends ScreenState<P>>(factory: () => S, pr
 /** The same for a screen of the navigator: the state also knows its route. */
 export function useRouteScreenState<P, S extends ScreenState<P>>(factory: () => S, props: P): S {
   const route = useRoute() as RouteInfo;
-  return useScreenState(factory, props, route);
+  const state = useScreenState(factory, props, route);
+  const navigation = useNavigation();
+  useEffect(() => {
+    let hidden = false;
+    const offBlur = navigation.addListener('blur', () => (hidden = true));
+    const offFocus = navigation.addListener('focus', () => {
+      if (!hidden) return;
+      hidden = false;
+      if (state.mounted) state.onShownAgain();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, state]);
+  return state;
 }
 
 export { useNavigation };

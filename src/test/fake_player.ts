@@ -10,7 +10,11 @@ export class FakePlayer implements AppVideoPlayer {
   readonly listeners = new Set<() => void>();
   released = false;
   private settle: () => void = () => {};
-  private readonly done = new Promise<void>((r) => (this.settle = r));
+  private reject: (e: Error) => void = () => {};
+  private readonly done = new Promise<void>((resolve, reject) => {
+    this.settle = resolve;
+    this.reject = reject;
+  });
 
   constructor(readonly source = '') {}
 
@@ -53,6 +57,6 @@ export class FakePlayer implements AppVideoPlayer {
   }
   fail(message = 'unreachable'): void {
     this.emit({ errorDescription: message });
-    this.settle();
+    this.reject(new Error(message));
   }
 }

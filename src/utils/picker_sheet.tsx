@@ -9,6 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { useBackEntry } from '../core/back_entry';
 import { ModalLayer } from '../core/modal_layer';
 import { ScreenState, useScreenState } from '../core/screen_state';
 import type { PickerContext, PickerSheet } from './picker';
@@ -17,6 +18,8 @@ import type { PickerContext, PickerSheet } from './picker';
 export function PickerSheetView({ context, sheet }: { context: PickerContext; sheet: PickerSheet }): React.JSX.Element {
   const { look } = sheet;
   const button = { color: look.textColor, fontSize: look.fontSize };
+  // Back closes the sheet as "取消" does, and only the sheet.
+  useBackEntry(true, () => context.cancel(sheet));
   return (
     <ModalLayer animationType="slide" onRequestClose={() => context.cancel(sheet)}>
       <View style={styles.backdrop}>

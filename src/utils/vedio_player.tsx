@@ -34,9 +34,11 @@ export class _VideoPlayerScreenState extends ScreenState<VideoPlayerScreenProps>
     p.setLooping(true);
     // Playback begins once the video is ready.
     p.play();
-    void this._initializeVideoPlayerFuture.then(() => {
+    const settled = () => {
       if (this.mounted) this.setState(() => (this.done = true));
-    });
+    };
+    // A video that cannot be played is done too: the page shows the player's error.
+    void this._initializeVideoPlayerFuture.then(settled, settled);
   }
 
   dispose(): void {

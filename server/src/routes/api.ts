@@ -191,7 +191,8 @@ export function apiRoutes(ctx: Ctx) {
       // Public posts show the nickname: a change there waits for the console's review.
       if (await store.hasPublicPosts(tel)) {
         await store.requestNickname(tel, nickname);
-        return { msg: '昵称已提交，审核通过后生效' };
+        // The marker tells the app that the old name stays until the review.
+        return { msg: '昵称已提交，审核通过后生效', review: true };
       }
       await store.setNicknameNow(tel, nickname);
       return { msg: '修改成功' };

@@ -87,8 +87,8 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     const url = this.videoUrl;
     if (url === null) return;
     const p = player.network(url);
-    // Nothing waits for this: the inline view follows the player by itself.
-    void p.initialize();
+    // Nothing waits for this: the inline view follows the player by itself, errors included.
+    p.initialize().catch(() => undefined);
     this._controller = p;
   }
 

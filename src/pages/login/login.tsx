@@ -167,6 +167,10 @@ export class _Login extends ScreenState {
     Session.set(token).catch(() => undefined);
 
     if (!this.mounted) return;
+    if (this.route?.params?.over) {
+      this.close();
+      return;
+    }
     const arg = this.routeArgument();
     if (arg === 'to_post') void this.replaceWithNamed('/post');
     if (arg === 'to_my') void this.replaceWithNamed('/my');
@@ -211,7 +215,7 @@ export function Login(): React.JSX.Element {
           style={[styles.button, s.loggingIn && styles.busy]}
           onPress={() => void s.login()}
         >
-          <Text style={styles.buttonText}>登录</Text>
+          <Text style={styles.buttonText}>{s.loggingIn ? '提交中…' : '登录'}</Text>
         </Pressable>
       </View>
       <View style={styles.consentRow}>

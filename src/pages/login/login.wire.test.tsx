@@ -95,6 +95,37 @@ describe('login request on the wire', () => {
     expect(server.seen[0].method).toBe('GET');
     expect(server.seen[0].url).toBe(`/api/member/appusersendsms&tel=${TEL}`);
   });
+
+  it('a refusal with a "msg" is shown, and the button is ready again with no countdown', async () => {
+    await openLogin();
+    server.answer(json({ msg: '验证码发送过于频繁，请60秒后再试' }, 429));
+    fireEvent.changeText(screen.getByTestId('login-tel'), TEL);
+    fireEvent.press(screen.getByTestId('login-code'));
+    await waitFor(() => expect(EasyLoading.current).toEqual({ variant: 'error', status: '验证码发送过于频繁，请60秒后再试' }));
+    expect(screen.getByTestId('login-code')).toHaveTextContent('获取验证码');
+    // Tappable again at once: the next tap asks again.
+    server.answer(json({ msg: '验证码已发送' }));
+    fireEvent.press(screen.getByTestId('login-code'));
+    await waitFor(() => expect(server.seen).toHaveLength(1));
+    expect(screen.getByTestId('login-code')).toHaveTextContent('已发送60s');
+  });
+
+  it('"登录" reads "提交中…" while its request is out', async () => {
+    await openLogin();
+    let answer: () => void = () => undefined;
+    const held: Handler = (req, res) => void (answer = () => json({ msg: 'nope' })(req, res));
+    server.answer(held);
+    fireEvent.changeText(screen.getByTestId('login-tel'), TEL);
+    fireEvent.press(screen.getByTestId('login-consent'));
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(server.seen).toHaveLength(1));
+    expect(screen.getByTestId('login-submit')).toHaveTextContent('提交中…');
+    await act(async () => {
+      answer();
+      await loginSpy.mock.results[0].value;
+    });
+    expect(screen.getByTestId('login-submit')).toHaveTextContent('登录');
+  });
 });
 
 describe('login answer', () => {

@@ -3,6 +3,8 @@ import { Pressable, Text, type TextStyle } from 'react-native';
 
 import { Api } from '../../core/api';
 import { HttpClient } from '../../core/http';
+import { EasyLoading } from '../../core/overlay';
+import { refusalText } from '../../core/refusal';
 import { ScreenState, useScreenState } from '../../core/screen_state';
 
 export interface LoginFormCodeProps {
@@ -49,12 +51,23 @@ export class _LoginFormCodeState extends ScreenState<LoginFormCodeProps> {
 
   onTap(): void {
     if (!this.tappable) return;
+    const before = this.label;
     this._startTimer();
     this.setState(() => {
       this.style = _LoginFormCodeState._unavailableStyle;
       this.label = `已发送${this._seconds}s`;
     });
-    void this.sendsms();
+    void this.sendsms().then((refusal) => {
+      if (refusal === null) return;
+      // No code was sent: the reason shows, and the button can be tapped again at once.
+      this._cancelTimer();
+      if (this.mounted) EasyLoading.showError(refusal);
+      this.setState(() => {
+        this._seconds = COUNTDOWN_SECONDS;
+        this.style = _LoginFormCodeState._availableStyle;
+        this.label = before;
+      });
+    });
   }
 
   _tick(): void {
@@ -82,13 +95,17 @@ export class _LoginFormCodeState extends ScreenState<LoginFormCodeProps> {
     this._timer = undefined;
   }
 
-  /** The answer is not looked at, and a failure shows nothing: the countdown runs regardless. */
-  async sendsms(): Promise<void> {
-    if (!this.props.available) return;
+  /**
+   * A sent code's answer is not looked at, and a failure on the way shows nothing: the countdown
+   * runs regardless. Resolves with the reason when our backend refused to send (a 4xx "msg").
+   */
+  async sendsms(): Promise<string | null> {
+    if (!this.props.available) return null;
     try {
       await new HttpClient().get(Api.appusersendsms(this.props.phoneNumber));
-    } catch {
-      // nothing to show
+      return null;
+    } catch (e) {
+      return refusalText(e);
     }
   }
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useLayoutEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from '../../core/safe_area';
 
 import { MaterialIcons } from '../../core/icons';
@@ -8,6 +8,7 @@ import { Api } from '../../core/api';
 import { decodeJson, HttpClient } from '../../core/http';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';
 import { Session } from '../../session';
+import { PendingOrders } from './pay/pending_orders';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { field } from '../../utils/httpUtil';
@@ -42,7 +43,7 @@ export function postListsOf(answer: unknown): { approved: unknown[]; unapproved:
 
 /** The logged-in user's overview: number, nickname, balance, post counters and the menu. */
 export class _MyPageState extends ScreenState {
-  readonly tel: number | null = sp.getInt('tel');
+  tel: number | null = sp.getInt('tel');
   balance = '';
   nickname = '';
   approved: unknown[] = [];
@@ -62,6 +63,23 @@ export class _MyPageState extends ScreenState {
 
   initState(): void {
     void this.init_data();
+    void this.settleOrders();
+  }
+
+  /** Shown again (after a login over it, say): its number may have changed, an order may be paid. */
+  onShownAgain(): void {
+    const tel = sp.getInt('tel');
+    if (tel !== this.tel || this.balance === '') {
+      this.tel = tel;
+      void this.init_data();
+    }
+    void this.settleOrders();
+  }
+
+  /** A payment that came through while nobody was listening is credited now; the balance follows. */
+  private async settleOrders(): Promise<void> {
+    const settled = await PendingOrders.settleAndTell();
+    if (settled.some((o) => o.paid) && this.mounted) await this.init_data();
   }
 
   /** Account info, then post counts; nothing shows until both are in, and any failure keeps what was shown. */
@@ -125,8 +143,23 @@ export class _MyPageState extends ScreenState {
   }
 }
 
+/** Widths of the figures' side padding together, and of a bold digit in ems (with a margin). */
+const FIGURES_PADDING = 40;
+const DIGIT_EMS = 0.6;
+const TEL_SIZE = 35;
+
+/**
+ * The number's font size: 35, or less where eleven digits would not fit on one line (a narrow
+ * screen, a browser zoomed in, a phone's larger text, which multiplies every size by its scale).
+ */
+export function telFontSize(width: number, fontScale: number): number {
+  const fits = (width - FIGURES_PADDING) / (11 * DIGIT_EMS * Math.max(1, fontScale));
+  return Math.max(12, Math.min(TEL_SIZE, Math.floor(fits)));
+}
+
 export function MyPage(): React.JSX.Element {
   const s = useRouteScreenState(() => new _MyPageState(), {});
+  const { width, fontScale } = useWindowDimensions();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   useLayoutEffect(() => navigation.setOptions({ headerShown: false }), [navigation]);
@@ -137,7 +170,9 @@ export function MyPage(): React.JSX.Element {
         top={insets.top}
         figures={
           <>
-            <Text testID="my-tel" style={styles.tel}>{s.telText}</Text>
+            <Text testID="my-tel" numberOfLines={1} style={[styles.tel, { fontSize: telFontSize(width, fontScale) }]}>
+              {s.telText}
+            </Text>
             <Text testID="my-nickname" style={styles.line}>{s.nicknameLine}</Text>
             <Text testID="my-balance" style={styles.line}>{s.balanceLine}</Text>
           </>
@@ -168,7 +203,7 @@ export function MyPage(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'rgb(242,242,245)' },
-  tel: { fontSize: 35, fontWeight: '700', color: colors.darkGrey },
+  tel: { fontSize: TEL_SIZE, fontWeight: '700', color: colors.darkGrey },
   line: { fontSize: 15, color: colors.darkGrey, marginTop: 4 },
   back: { position: 'absolute', left: 4, width: HEADER_COLLAPSED, height: HEADER_COLLAPSED, alignItems: 'center', justifyContent: 'center' },
   band: { flexDirection: 'row', justifyContent: 'space-evenly', backgroundColor: '#fff', paddingVertical: 12 },

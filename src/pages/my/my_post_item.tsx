@@ -47,8 +47,8 @@ export class _MyPostItemState extends ScreenState<MyPostItemProps> {
     this.reviewState = this.props.reviewState;
     if (hasVideo(display)) {
       this.player = players.network(textOf(display.vedio));
-      // The view follows the player by itself; playback waits for the user.
-      void this.player.initialize();
+      // The view follows the player by itself, errors included; playback waits for the user.
+      this.player.initialize().catch(() => undefined);
     }
   }
 

@@ -19,6 +19,8 @@ import { _NewSendPostViewState, NewSendPostView, RETURN_TEXT } from './new_send_
 jest.mock('../../platform/media', () => ({ media: require('../../test/fake_media').fakeMedia }));
 
 const mockPlayers: FakePlayer[] = [];
+/** The next local file the player cannot open (its error text). */
+let mockUnplayable: string | null = null;
 jest.mock('../../platform/player', () => {
   const { FakePlayer: Player } = require('../../test/fake_player');
   return {
@@ -29,7 +31,8 @@ jest.mock('../../platform/player', () => {
         const init = p.initialize.bind(p);
         p.initialize = () => {
           const done = init();
-          p.ready();
+          if (mockUnplayable === null) p.ready();
+          else p.fail(mockUnplayable);
           return done;
         };
         mockPlayers.push(p);
@@ -710,6 +713,21 @@ describe('video', () => {
     expect(fakeMedia.calls.at(-1)).toBe('clearVideoCache');
     await s.send_post();
     expect(fields(posts()[0]).map(([k]) => k)).not.toContain('vedio');
+  });
+
+  it('a video the player cannot open fails with "上传失败": nothing is sent, nothing kept', async () => {
+    const s = await supplyNotice();
+    mockUnplayable = 'MEDIA_ERR_SRC_NOT_SUPPORTED';
+    const errors = jest.spyOn(EasyLoading, 'showError');
+    try {
+      await pickVideo(s);
+    } finally {
+      mockUnplayable = null;
+    }
+    expect(errors.mock.calls).toEqual([['MEDIA_ERR_SRC_NOT_SUPPORTED'], ['上传失败']]);
+    expect(uploadsSeen()).toHaveLength(0);
+    expect([s.vedio, s.videoController, s.videoUploaded]).toEqual([undefined, undefined, true]);
+    expect(mockPlayers[0].calls).toContain('release');
   });
 
   it('closing the screen mutes, pauses and releases the player once', async () => {

@@ -2,7 +2,6 @@ import React, { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Keyboard,
   Pressable,
   StyleSheet,
   Text,
@@ -16,11 +15,13 @@ import { Api } from '../../core/api';
 import { AppBar } from '../../core/app_bar';
 import { CheckBox } from '../../core/check_box';
 import { limitChars, charCount } from '../../core/chars';
+import { dismissKeyboardOutsideFields } from '../../core/outside_fields';
 import { CancelToken, decodeJson, type FilePart, FormBody, HttpClient } from '../../core/http';
 import { refusalText } from '../../core/refusal';
 import type { OverlayState } from '../../core/overlay';
 import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
 import { sessionEnded } from '../../core/own_backend';
+import { loggedInOrAsk } from '../../session';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { Toast } from '../../core/toast';
@@ -148,6 +149,16 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     this.tel = sp.getInt('tel');
     this.location = sp.getString('location');
     void this.get_account_data();
+  }
+
+  /** Shown again, after a login over it say: the number may be new, and the fee may not have come. */
+  onShownAgain(): void {
+    const tel = sp.getInt('tel');
+    if (tel === null) return;
+    if (tel !== this.tel || this.charge === '') {
+      this.tel = tel;
+      void this.get_account_data();
+    }
   }
 
   dispose(): void {
@@ -313,6 +324,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
     if (this.text === '') return this.say('内容不能为空');
     if (!this.imagesUploaded) return this.say('图片上传未完成');
     if (!this.videoUploaded) return this.say('视频上传未完成');
+    if (!loggedInOrAsk()) return;
 
     let accepted: boolean;
     try {
@@ -358,6 +370,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   // ---- photos
 
   onImageButtonPressed(): void {
+    if (!loggedInOrAsk()) return;
     this.setState(() => (this.isVideo = false));
     void this.uploadImages();
   }
@@ -505,6 +518,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   // ---- video
 
   onVideoButtonPressed(): void {
+    if (!loggedInOrAsk()) return;
     this.isVideo = true;
     void this._onVideoButtonPressed().catch((e: unknown) => console.log('video pick failed: ' + errorText(e)));
     this.setState(() => (this.videoUploaded = true));
@@ -730,13 +744,13 @@ export function NewSendPostView({ route }: { route?: { params?: { comment?: stri
   const busy = s.publishing;
   const right = useCallback(() => <PublishButton busy={busy} onPress={() => s.onPublishTap()} />, [s, busy]);
   return (
-    <Pressable testID="compose" accessible={false} style={styles.body} onPress={Keyboard.dismiss}>
+    <Pressable testID="compose" accessible={false} style={styles.body} onPress={dismissKeyboardOutsideFields}>
       <AppBar title="" right={right} />
       <View style={styles.kindRow}>
-        <Text style={styles.label}>信息类型： </Text>
-        <Text style={styles.label}>求购</Text>
+        <Text style={styles.kindLabel}>信息类型： </Text>
+        <Text style={styles.kindLabel}>求购</Text>
         <CheckBox label="求购" value={s.wanted} onChange={(v) => s.onWantedChanged(v)} />
-        <Text style={styles.label}>供应</Text>
+        <Text style={styles.kindLabel}>供应</Text>
         <CheckBox label="供应" value={s.supply} onChange={(v) => s.onSupplyChanged(v)} />
       </View>
       <TextInput
@@ -772,7 +786,9 @@ const styles = StyleSheet.create({
   publish: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
   publishText: { color: '#000', fontSize: 16, marginLeft: 4 },
   busyText: { color: colors.darkGrey },
-  kindRow: { flexDirection: 'row', alignItems: 'center' },
+  // Larger text wraps the row between its words and boxes, never inside a word.
+  kindRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  kindLabel: { fontSize: 15, color: colors.text, flexShrink: 0 },
   label: { fontSize: 15, color: colors.text },
   field: {
     borderWidth: 1,

@@ -8,8 +8,17 @@ export abstract class PlayerBase implements AppVideoPlayer {
   private current: VideoValue = { isPlaying: false, aspectRatio: 1 };
   private readonly listeners = new Set<() => void>();
   private settle: () => void = () => {};
-  private readonly ready = new Promise<void>((resolve) => (this.settle = resolve));
+  private fail: (e: Error) => void = () => {};
+  private readonly ready = new Promise<void>((resolve, reject) => {
+    this.settle = resolve;
+    this.fail = reject;
+  });
   protected released = false;
+
+  constructor() {
+    // A failure nobody asked about is no error of the process.
+    this.ready.catch(() => undefined);
+  }
 
   get value(): VideoValue {
     return this.current;
@@ -81,7 +90,7 @@ export abstract class PlayerBase implements AppVideoPlayer {
 
   protected markFailed(message: string): void {
     this.update({ errorDescription: message, isPlaying: false });
-    this.settle();
+    this.fail(new Error(message));
   }
 }
 

@@ -43,11 +43,11 @@ describe('native player over expo-video', () => {
     expect(native.loop).toBe(true);
   });
 
-  it('a failed source settles the initialisation without a duration', async () => {
+  it('a failed source rejects the initialisation, without a duration', async () => {
     const p = player.file('file:///tmp/x.mp4');
     const { on } = lastNative();
     on('statusChange', { status: 'error', error: { message: 'boom' } });
-    await p.initialize();
+    await expect(p.initialize()).rejects.toThrow('boom');
     expect(p.value.duration).toBeUndefined();
     expect(p.value.errorDescription).toBe('boom');
   });

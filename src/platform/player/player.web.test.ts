@@ -20,12 +20,12 @@ describe('web player over a <video> element', () => {
     expect(p.value).toMatchObject({ duration: 8, aspectRatio: 640 / 360 });
   });
 
-  it('a load error settles the initialisation with no duration', async () => {
+  it('a load error rejects the initialisation, with no duration', async () => {
     const create = jest.spyOn(document, 'createElement');
     const p = player.network('http://127.0.0.1:9/missing.mp4');
     const el = create.mock.results[0].value as HTMLVideoElement;
     el.dispatchEvent(new Event('error'));
-    await p.initialize();
+    await expect(p.initialize()).rejects.toThrow();
     expect(p.value.duration).toBeUndefined();
     expect(p.value.errorDescription).toBeTruthy();
   });

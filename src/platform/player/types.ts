@@ -15,8 +15,8 @@ export interface VideoValue {
 export interface AppVideoPlayer {
   readonly value: VideoValue;
   /**
-   * Settles when the video is ready or has failed; it never rejects, so callers may start it
-   * without awaiting. Calling it again returns the same promise.
+   * Resolves when the video is ready (or the player has been released), rejects when it cannot
+   * be played (value.errorDescription says why). Calling it again returns the same promise.
    */
   initialize(): Promise<void>;
   /** Starts playback (at once when ready, otherwise as soon as the video is ready). */

@@ -1,5 +1,7 @@
+import { backEntry } from '../../core/back_entry';
 import { config } from '../../core/config';
 import { HttpClient } from '../../core/http';
+import { navigationRef } from '../../core/navigation';
 import { knownOrder } from './pay_orders.web';
 import type { WeChatPayRequest } from './types';
 
@@ -100,18 +102,49 @@ export function presentPaySheet(req: WeChatPayRequest): Promise<number> {
     sheet.append(status, confirm, cancel);
     backdrop.append(sheet);
 
-    const settle = async (result: 'success' | 'cancel') => {
+    // The sheet belongs to the page that opened it: Back closes the sheet (and only it), and
+    // so does that page going away. A payment already on its way still reports its outcome.
+    const pageKey = navigationRef.isReady() ? navigationRef.getCurrentRoute()?.key : undefined;
+    let settling: Promise<number> | null = null;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      backdrop.remove();
+      stopWatching?.();
+    };
+    const releaseBack = backEntry(() => {
+      close();
+      if (!settling) resolve(-2);
+    });
+    const stopWatching = pageKey
+      ? navigationRef.addListener('state', () => {
+          if (navigationRef.getRootState()?.routes.some((r) => r.key === pageKey)) return;
+          close();
+          void releaseBack();
+          if (!settling) resolve(-2);
+        })
+      : undefined;
+
+    const settle = (result: 'success' | 'cancel') => {
+      if (settling) return;
       confirm.disabled = true;
       cancel.disabled = true;
       status.style.color = '#666';
       status.textContent = result === 'success' ? '支付中…' : '';
-      const settled = order ? await finish(order.tradeNo, result) : false;
-      backdrop.remove();
-      // A cancel stays a cancel for the app; a payment the backend did not take is a failure.
-      resolve(result === 'cancel' ? -2 : settled ? 0 : -1);
+      settling = (async () => {
+        const settled = order ? await finish(order.tradeNo, result) : false;
+        close();
+        // The outcome goes out once the sheet's history entry is gone, so that what the app
+        // shows next (the result dialog) has its own.
+        await releaseBack();
+        // A cancel stays a cancel for the app; a payment the backend did not take is a failure.
+        return result === 'cancel' ? -2 : settled ? 0 : -1;
+      })();
+      void settling.then(resolve);
     };
-    confirm.addEventListener('click', () => void settle('success'));
-    cancel.addEventListener('click', () => void settle('cancel'));
+    confirm.addEventListener('click', () => settle('success'));
+    cancel.addEventListener('click', () => settle('cancel'));
     if (!order) status.textContent = '无法识别该订单，只能取消';
     if (!order) confirm.disabled = true;
     document.body.append(backdrop);

@@ -66,6 +66,19 @@ describe('NickName', () => {
   );
 
   it.each([
+    ['held for review', { msg: '昵称已提交，审核通过后生效', review: true }, { variant: 'info', status: '昵称已提交，审核通过后生效' }],
+    ['taken at once', { msg: '修改成功' }, null],
+    ['held, by a backend without the marker', { msg: '昵称已提交，审核通过后生效' }, null],
+  ])('closes after an answer %s, its "msg" shown only when marked as held for review', async (_name, answer, shown) => {
+    ctx.server.answer(json(answer));
+    await openNickname();
+    fireEvent.changeText(screen.getByTestId('nickname-input'), '新名');
+    fireEvent.press(screen.getByText('提交'));
+    await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['/']));
+    expect(EasyLoading.current).toEqual(shown);
+  });
+
+  it.each([
     ['a server error', json({}, 500), { variant: 'info', status: '服务器异常，请稍后重试！' }],
     ['a refusal', json({ msg: '昵称不能超过15个字' }, 400), { variant: 'error', status: '昵称不能超过15个字' }],
   ])('stays with the name after %s, once Request has shown its message', async (_name, answer, shown) => {

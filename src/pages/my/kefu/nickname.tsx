@@ -21,6 +21,13 @@ export class NicknameController {
   }
 }
 
+/** The "msg" of an answer that says the change waits for review ("review": true beside it). */
+export function heldForReview(answer: unknown): string | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { review, msg } = answer as { review?: unknown; msg?: unknown };
+  return review === true && typeof msg === 'string' && msg !== '' ? msg : null;
+}
+
 export class _NickNameState extends ScreenState {
   controller: NicknameController | null = null;
 
@@ -45,7 +52,16 @@ export class _NickNameState extends ScreenState {
     const tel = sp.getInt('tel');
     // Without a stored number there is nobody to rename; Request reports its own failures, and
     // a name that did not go through stays in the field to be sent again.
-    if (tel !== null && (await Request.get(Api.appeditnickname(tel, name))) === null) return;
+    if (tel === null) {
+      if (this.mounted) this.close();
+      return;
+    }
+    const answer = await Request.get(Api.appeditnickname(tel, name));
+    if (answer === null) return;
+    // Our backend marks a change held for review: the old name stays until it is approved, and
+    // the person is told so. Any other answer is not looked at.
+    const held = heldForReview(answer);
+    if (held !== null) this.overlay.showInfo(held);
     if (this.mounted) this.close();
   }
 }

@@ -3,15 +3,24 @@ import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } 
 
 import { Api } from '../../../core/api';
 import { AppBar } from '../../../core/app_bar';
+import { useBackEntry } from '../../../core/back_entry';
 import { CheckBox } from '../../../core/check_box';
 import { HttpClient } from '../../../core/http';
+import { sessionEnded } from '../../../core/own_backend';
 import { refusalText } from '../../../core/refusal';
-import { textOf } from '../../../core/post_record';
 import { ScreenState, useRouteScreenState } from '../../../core/screen_state';
 import { sp, type Preferences } from '../../../core/sp';
 import { colors } from '../../../core/theme';
 import { wechat } from '../../../platform/wechat';
 import type { WeChatPayRequest, WeChatResponse } from '../../../platform/wechat/types';
+import { loggedInOrAsk } from '../../../session';
+import { isOpenState, payResultOf, PendingOrders, type SettledOrder, tradeStateOf } from './pending_orders';
+
+export { payResultOf, shortDecimal } from './pending_orders';
+
+/** A query lost on the way is sent again this often, this much later, while the page is shown. */
+export const QUERY_RETRIES = 2;
+export const QUERY_RETRY_MS = 3000;
 
 const payLogo = require('../../../../assets/images/WePayLogo.png');
 
@@ -22,11 +31,6 @@ const ROWS: number[][] = [
   [20, 100, 500],
   [50, 200, 800],
 ];
-
-/** A quotient in the usual short decimal form, with at least one digit after the point. */
-export function shortDecimal(v: number): string {
-  return Number.isInteger(v) && Math.abs(v) < 1e21 ? v.toFixed(1) : String(v);
-}
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -55,21 +59,6 @@ export function orderPayRequestOf(answer: unknown): WeChatPayRequest | null {
   return isObject(answer) && answer.flag === 'Success' ? payRequestOf(answer.data) : null;
 }
 
-/**
- * The result line for a decoded query-order answer and WeChat's error code; null when the
- * answer has no "data", or a payment's "amount" → "total" is not a number.
- */
-export function payResultOf(answer: unknown, errCode: number): string | null {
-  const data = isObject(answer) ? answer.data : undefined;
-  if (!isObject(data)) return null;
-  if (errCode === 0) {
-    const total = isObject(data.amount) ? data.amount.total : undefined;
-    return typeof total === 'number' ? '成功充值' + shortDecimal(total / 100) + '元' : null;
-  }
-  // The backend's words in their text form, whatever JSON they came as.
-  return '充值失败,' + textOf(data.trade_state_desc);
-}
-
 export class _PayPageState extends ScreenState {
   tel: number | null = null;
   prefs: Preferences | null = null;
@@ -83,17 +72,26 @@ export class _PayPageState extends ScreenState {
   ordering = false;
   private closeDialog: ((v: boolean) => void) | null = null;
   private unsubscribe: (() => void) | null = null;
+  private unlisten: (() => void) | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Tests shorten it. */
+  retryMs = QUERY_RETRY_MS;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number = Date.now;
 
   initState(): void {
     void this.init_data();
     this.unsubscribe = wechat.addResponseListener((r) => void this.onResponse(r));
+    this.unlisten = PendingOrders.listen((settled) => this.onSettled(settled));
+    void PendingOrders.settleAndTell();
   }
 
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unlisten?.();
+    this.unlisten = null;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.closeDialog?.(false);
   }
 
@@ -116,6 +114,7 @@ export class _PayPageState extends ScreenState {
   async submit(): Promise<void> {
     if (this.ordering) return;
     if (this.num === 0) return this.overlay.showError('请选择充值金额');
+    if (!loggedInOrAsk()) return;
     await this.whileBusy((b) => (this.ordering = b), () => this.order());
   }
 
@@ -128,6 +127,8 @@ export class _PayPageState extends ScreenState {
       const req = orderPayRequestOf(JSON.parse(res.text));
       // A page that is gone hears no outcome: no payment is started for it.
       if (!req || !this.mounted) return;
+      // Pending until the backend has been heard on it, whichever way the person comes back.
+      PendingOrders.add(this.tradeNo, this.tel as number);
       // The outcome arrives through the response stream.
       void wechat.pay(req);
     } catch (e) {
@@ -144,24 +145,52 @@ export class _PayPageState extends ScreenState {
       if (this.mounted) await this.showDeleteConfirmDialog1();
       return;
     }
+    await this.queryOrder(this.tradeNo as string, r.errCode, 0);
+  }
+
+  private async queryOrder(tradeNo: string, errCode: number, attempt: number): Promise<void> {
     const tel = this.prefs?.getInt('tel') ?? null;
+    let json: unknown;
     let result: string | null;
     try {
-      const res = await new HttpClient().get(Api.queryOrder(tel as number, this.tradeNo as string));
-      const json: unknown = JSON.parse(res.text);
+      const res = await new HttpClient().get(Api.queryOrder(tel as number, tradeNo));
+      json = JSON.parse(res.text);
       console.log('--------------------------------');
       console.log(JSON.stringify(json));
       console.log('--------------------------------');
-      result = payResultOf(json, r.errCode);
+      result = payResultOf(json, errCode);
     } catch (e) {
       console.log('query order failed: ' + (e instanceof Error ? e.message : String(e)));
+      // Lost on the way: asked again shortly. The order stays pending for the other ways back.
+      if (this.mounted && attempt < QUERY_RETRIES && refusalText(e) === null && !sessionEnded(e)) {
+        this.retryTimer = setTimeout(() => void this.queryOrder(tradeNo, errCode, attempt + 1), this.retryMs);
+        return;
+      }
       this.showRefusal(e);
       return;
     }
+    // Settled, or given up by the person in WeChat: nothing more to wait for.
+    const state = tradeStateOf(json);
+    if (state !== null && (!isOpenState(state) || errCode === -2)) PendingOrders.remove(tradeNo);
     if (result === null) return;
     this.resultText = result;
     if (!this.mounted) return;
     await this.showDeleteConfirmDialog1();
+  }
+
+  /** Shown again (after a login, say): its number may have changed, and an order may be paid. */
+  onShownAgain(): void {
+    this.tel = sp.getInt('tel');
+    void PendingOrders.settleAndTell();
+  }
+
+  /** This page's own order, settled by a re-query, shows in the result dialog. */
+  private onSettled(settled: SettledOrder[]): boolean {
+    const mine = settled.find((o) => o.tradeNo === this.tradeNo);
+    if (!mine || !this.mounted) return false;
+    this.resultText = mine.text;
+    void this.showDeleteConfirmDialog1();
+    return true;
   }
 
   /** The backend's reason when it refused the call; other failures stay silent here. */
@@ -189,6 +218,8 @@ export class _PayPageState extends ScreenState {
 }
 
 function ResultDialog({ s }: { s: _PayPageState }) {
+  // Back closes the dialog and leaves the page, as tapping outside does.
+  useBackEntry(s.dialogOpen, () => s.dismissDialog(false));
   return (
     <Modal transparent visible={s.dialogOpen} animationType="fade" onRequestClose={() => s.dismissDialog(false)}>
       <Pressable testID="dialog-barrier" style={styles.barrier} onPress={() => s.dismissDialog(false)}>
@@ -224,11 +255,11 @@ export function PayPage(): React.JSX.Element {
       ))}
       <View style={styles.methodRow}>
         <Text style={styles.text}>支付方式:</Text>
-        <View style={{ height: 35, width: width * 0.6 }}>
+        <View style={[styles.logoBox, { width: width * 0.6 }]}>
           <Image source={payLogo} style={styles.logo} resizeMode="contain" accessibilityLabel="微信支付" />
         </View>
       </View>
-      <View style={{ width: width * 0.95, height: 60, paddingTop: 20 }}>
+      <View style={[styles.submitBox, { width: width * 0.95 }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ busy: s.ordering, disabled: s.ordering }}
@@ -247,9 +278,12 @@ export function PayPage(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff', paddingLeft: 15, paddingTop: 20, paddingRight: 15, alignItems: 'flex-start' },
   text: { fontSize: 16, color: colors.text },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  amount: { flexDirection: 'row', alignItems: 'center', marginRight: 12 },
-  methodRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
+  // Larger text or a narrow screen: the amounts and the logo go on to the next line whole.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  amount: { flexDirection: 'row', alignItems: 'center', marginRight: 12, flexShrink: 0 },
+  methodRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 20, maxWidth: '100%' },
+  logoBox: { height: 35, maxWidth: '100%' },
+  submitBox: { height: 60, paddingTop: 20, maxWidth: '100%' },
   logo: { width: '100%', height: '100%' },
   submit: {
     flex: 1,

@@ -1,4 +1,10 @@
 /** @jest-environment jsdom */
+import { NavigationContainer, StackActions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { navigationRef, type RootStackParamList } from '../../core/navigation';
 import { Api } from '../../core/api';
 import { config } from '../../core/config';
 import { HttpClient } from '../../core/http';
@@ -77,6 +83,37 @@ describe('simulated WeChat Pay sheet', () => {
     const outcome = presentPaySheet(request('wx-prepay-1'));
     click('wechat-pay-confirm');
     await expect(outcome).resolves.toBe(-1);
+  });
+
+  it('goes with the page that opened it, as a cancel; a payment already on its way still reports', async () => {
+    const Stack = createNativeStackNavigator<RootStackParamList>();
+    const Blank = () => null;
+    render(
+      <NavigationContainer ref={navigationRef}>
+        <Stack.Navigator>
+          <Stack.Screen name="/" component={Blank} />
+          <Stack.Screen name="PayPage" component={Blank} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    await act(async () => navigationRef.dispatch(StackActions.push('PayPage')));
+    await createOrder('1380000000018', 50);
+    const cancelled = presentPaySheet(request('wx-prepay-1'));
+    await act(async () => navigationRef.goBack());
+    await expect(cancelled).resolves.toBe(-2);
+    expect(sheet()).toBeNull();
+    expect(finishCalls()).toHaveLength(0);
+
+    await act(async () => navigationRef.dispatch(StackActions.push('PayPage')));
+    let answer: () => void = () => undefined;
+    finish = (req, res) => void (answer = () => json({ msg: 'ok' })(req, res));
+    const paying = presentPaySheet(request('wx-prepay-1'));
+    click('wechat-pay-confirm');
+    await act(async () => navigationRef.goBack());
+    expect(sheet()).toBeNull();
+    await waitFor(() => expect(finishCalls()).toHaveLength(1));
+    answer();
+    await expect(paying).resolves.toBe(0);
   });
 
   it('an order it never saw can only be cancelled, and nothing is settled', async () => {
