@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import * as WeChat from 'react-native-wechat-lib';
+import { wechatAnswersPay, wechatNative, wechatReplies } from './test/native/fakes';
 
 import { Login } from './pages/login/login';
 import { PayPage } from './pages/my/pay/pay';
@@ -207,7 +207,7 @@ describe('after a login over the screen that needed it', () => {
 
   it('the recharge page comes back with its amount, and the order paid meanwhile is asked for and credited', async () => {
     await wechat.registerApp(payParams.appid, 'https://example.invalid/app/');
-    jest.mocked(WeChat.pay).mockResolvedValue({ errCode: 0 });
+    wechatAnswersPay(0);
     let paid = false;
     sessionBackend({
       '/api/member/appuseraccountinfo': account,
@@ -218,9 +218,10 @@ describe('after a login over the screen that needed it', () => {
       },
     });
     // WeChat takes the payment, and the session ends before the app asks for the order.
-    jest.mocked(WeChat.pay).mockImplementation(async () => {
+    wechatNative().pay.mockImplementation((_data: object, cb: (e: unknown) => void) => {
       accepted = 'tok-none';
-      return { errCode: 0 };
+      cb(null);
+      void Promise.resolve().then(() => wechatReplies({ type: 'PayReq.Resp', errCode: 0 }));
     });
     render(<ReturnStack />);
     await act(async () => void Nav.pushNamed('/post'));

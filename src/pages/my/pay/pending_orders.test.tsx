@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
-import * as WeChat from 'react-native-wechat-lib';
+import { wechatAnswersPay, wechatNative } from '../../../test/native/fakes';
 
 import { config } from '../../../core/config';
 import { EasyLoading } from '../../../core/overlay';
@@ -114,7 +114,8 @@ describe('the recharge page', () => {
 
   async function paidFifty(): Promise<_PayPageState> {
     await wechat.registerApp(payParams.appid, 'https://example.invalid/app/');
-    jest.mocked(WeChat.pay).mockReset().mockResolvedValue({ errCode: 0 });
+    wechatNative().pay.mockReset();
+    wechatAnswersPay(0);
     const s = new _PayPageState();
     made.push(s);
     s.props = {};
@@ -160,13 +161,13 @@ describe('the recharge page', () => {
   it('a cancel in WeChat lets the order go; a payment the provider has not settled yet stays pending', async () => {
     states = { [`${TEL}1`]: answer('NOTPAY', '订单未支付') };
     const s = await paidFifty();
-    jest.mocked(WeChat.pay).mockResolvedValue({ errCode: 0 });
+    wechatAnswersPay(0);
     await s.submit();
     await waitFor(() => expect(s.dialogOpen).toBe(true));
     expect(PendingOrders.list()).toHaveLength(1);
     s.dismissDialog(true);
 
-    jest.mocked(WeChat.pay).mockResolvedValue({ errCode: -2 });
+    wechatAnswersPay(-2);
     s.now = () => 2;
     states[`${TEL}2`] = answer('NOTPAY', '订单未支付');
     await s.submit();
