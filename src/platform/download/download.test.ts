@@ -8,7 +8,9 @@ import path from 'node:path';
 import { CancelToken, HttpClient, type HttpError, type HttpErrorKind } from '../../core/http';
 import { log, scratch } from '../../test/disk_fs';
 import { LoopbackServer } from '../../test/loopback_server';
+import { nativeWording, statusMessages } from '../../test/native_download';
 import { CommonUtils } from '../../update_utils/common';
+import { HttpUtils } from '../../update_utils/http';
 import { download } from './index';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../test/disk_fs'));
@@ -129,5 +131,24 @@ describe('package download on a phone', () => {
     expect(hooks).toEqual(['request', 'error ' + kind]);
     expect(fs.existsSync(target)).toBe(false);
     expect(fs.existsSync(target + '.part')).toBe(false);
+  });
+
+  it.each(Object.entries(statusMessages))('an error status as %s words it is the client\'s bad status, shown as "出现异常"', async (_os, words) => {
+    nativeWording.status = words;
+    const shown = jest.spyOn(HttpUtils, 'showError').mockImplementation(() => {});
+    try {
+      for (const status of [403, 404, 500, 503]) {
+        server.answer((_req, res) => {
+          res.statusCode = status;
+          res.end('no');
+        });
+        const e = (await download.download(server.url + '/p.apk', uri, { client }).catch((x: unknown) => x)) as HttpError;
+        HttpUtils.handleError(e);
+        expect({ kind: e.kind, status: e.response?.status, text: shown.mock.calls.pop()?.[0] }).toEqual({ kind: 'badResponse', status, text: '出现异常' });
+      }
+    } finally {
+      nativeWording.status = statusMessages.android;
+      shown.mockRestore();
+    }
   });
 });

@@ -21,7 +21,9 @@ const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 /** The client's error kind for a failed native download. */
 function failureOf(e: unknown): HttpError {
   const message = e instanceof Error ? e.message : String(e);
-  const status = /status:? (\d{3})\b/.exec(message);
+  // expo-file-system words it "Unable to download a file: HTTP 404" on Android and "… server
+  // returned HTTP 404" (or, in its one-shot download, "response has status 404") on iOS.
+  const status = /\b(?:HTTP|status:?) (\d{3})\b/.exec(message);
   if (status) {
     const response: HttpResponse = { status: Number(status[1]), url: '', text: '', header: () => null };
     return new HttpError('badResponse', `status ${status[1]}`, response);
