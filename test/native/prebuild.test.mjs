@@ -123,6 +123,9 @@ describe('native configuration', () => {
     const pushApple = apple.find((m) => m.packageName === 'sylvanta-push');
     assert.deepEqual(pushApple?.appDelegateSubscribers, ['SylvantaPushAppDelegateSubscriber']);
     assert.deepEqual(pushApple?.modules?.map((m) => m.class), ['SylvantaPushModule']);
+    const digestAndroid = android.find((m) => m.packageName === 'sylvanta-digest');
+    assert.deepEqual(digestAndroid?.projects?.flatMap((p) => p.modules).map((m) => m.classifier ?? m), ['expo.modules.sylvantadigest.SylvantaDigestModule']);
+    assert.deepEqual(apple.find((m) => m.packageName === 'sylvanta-digest')?.modules?.map((m) => m.class), ['SylvantaDigestModule']);
   });
 
   it('Android: the merged manifest asks for exactly the permissions the app uses', () => {

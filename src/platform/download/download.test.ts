@@ -15,6 +15,22 @@ import { download } from './index';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../test/disk_fs'));
 
+// The app's digest module stands in by node's own digest over the same file, as the phone's
+// streams it; unlinked (Expo Go), the JavaScript digest reads the file in chunks.
+const mockDigest = { linked: false, calls: [] as string[] };
+jest.mock('../../../modules/sylvanta-digest', () => ({
+  get SylvantaDigest() {
+    if (!mockDigest.linked) return null;
+    return {
+      sha256File: async (u: string) => {
+        mockDigest.calls.push(u);
+        const h = jest.requireActual<typeof import('node:crypto')>('node:crypto').createHash('sha256');
+        return h.update(jest.requireActual<typeof import('node:fs')>('node:fs').readFileSync(u.replace(/^file:\/\//, ''))).digest('hex').toUpperCase();
+      },
+    };
+  },
+}));
+
 const server = new LoopbackServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
@@ -87,6 +103,22 @@ describe('package download on a phone', () => {
     await expect(download.sha256(uri)).resolves.toBe(sha(body));
     const reads = log.filter((l) => l.startsWith('read ')).map((l) => Number(l.slice(5)));
     expect(reads).toEqual([MB, MB, MB, 123]);
+  });
+
+  it('with the digest module linked the package is hashed natively, from its file, and reads nothing into JavaScript', async () => {
+    const body = crypto.randomBytes(2 * MB + 5);
+    server.answer(serveSlowly(body, 4, 5));
+    await download.download(server.url + '/p.apk', uri, { client });
+    log.length = 0;
+    mockDigest.linked = true;
+    try {
+      await expect(download.sha256(uri)).resolves.toBe(sha(body));
+      await expect(CommonUtils.isPackageIntact(uri, sha(body))).resolves.toBe(true);
+    } finally {
+      mockDigest.linked = false;
+    }
+    expect(mockDigest.calls).toEqual([uri, uri]);
+    expect(log.filter((l) => l.startsWith('read '))).toEqual([]);
   });
 
   it('a checksum that differs removes the stored package; a matching one keeps it', async () => {

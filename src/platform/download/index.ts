@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { File } from 'expo-file-system';
 
+import { SylvantaDigest } from '../../../modules/sylvanta-digest';
 import { HttpError, type HttpErrorKind, type HttpResponse, type Transport } from '../../core/http';
 import type { DownloadOptions, DownloadService } from './types';
 
@@ -125,6 +126,9 @@ export const download = {
   },
 
   async sha256(path: string) {
+    // The platform's own digest, streamed from the file off the JavaScript thread; hashing in
+    // Hermes (no JIT) would take about a minute for a 100 MB package.
+    if (SylvantaDigest) return (await SylvantaDigest.sha256File(path)).toLowerCase();
     const h = sha256.create();
     const handle = new File(path).open();
     try {
