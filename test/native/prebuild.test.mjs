@@ -126,6 +126,14 @@ describe('native configuration', () => {
     const digestAndroid = android.find((m) => m.packageName === 'sylvanta-digest');
     assert.deepEqual(digestAndroid?.projects?.flatMap((p) => p.modules).map((m) => m.classifier ?? m), ['expo.modules.sylvantadigest.SylvantaDigestModule']);
     assert.deepEqual(apple.find((m) => m.packageName === 'sylvanta-digest')?.modules?.map((m) => m.class), ['SylvantaDigestModule']);
+    // Android only: the update download's foreground work and the install permission check.
+    const update = android.find((m) => m.packageName === 'sylvanta-update');
+    assert.deepEqual(update?.projects?.flatMap((p) => p.modules).map((m) => m.classifier ?? m), ['expo.modules.sylvantaupdate.SylvantaUpdateModule']);
+    const service = /<service\b[^>]*>/.exec(fs.readFileSync(path.join(update.projects[0].sourceDir, 'src', 'main', 'AndroidManifest.xml'), 'utf8'))?.[0] ?? '';
+    assert.deepEqual(
+      { name: attrs(service)['android:name'], exported: attrs(service)['android:exported'], type: attrs(service)['android:foregroundServiceType'] },
+      { name: 'expo.modules.sylvantaupdate.UpdateDownloadService', exported: 'false', type: 'dataSync' },
+    );
   });
 
   it('Android: the merged manifest asks for exactly the permissions the app uses', () => {
@@ -145,6 +153,9 @@ describe('native configuration', () => {
       // the push SDK's own: its message permission, notifications, network state, vendor badges
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.ACCESS_WIFI_STATE',
+      // the update download's foreground work
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       // the pickers read the media library on Android 12 and older

@@ -31,6 +31,19 @@ jest.mock('../../../modules/sylvanta-digest', () => ({
   },
 }));
 
+// Android's foreground work: what it is asked, in the order of the file system's own calls.
+const mockKeeper = { linked: false };
+jest.mock('../../../modules/sylvanta-update', () => ({
+  get SylvantaUpdate() {
+    if (!mockKeeper.linked) return null;
+    const { log: calls } = jest.requireActual<typeof import('../../test/disk_fs')>('../../test/disk_fs');
+    return {
+      holdDownload: (text: string) => calls.push(`hold ${text}`) > 0,
+      releaseDownload: () => void calls.push('release'),
+    };
+  },
+}));
+
 const server = new LoopbackServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
@@ -119,6 +132,23 @@ describe('package download on a phone', () => {
     }
     expect(mockDigest.calls).toEqual([uri, uri]);
     expect(log.filter((l) => l.startsWith('read '))).toEqual([]);
+  });
+
+  it.each([
+    ['a complete download', 200, ['hold 正在下载新版本', 'download sylvanta.apk.part', 'release', 'move sylvanta.apk.part -> sylvanta.apk']],
+    ['a failed one', 500, ['hold 正在下载新版本', 'download sylvanta.apk.part', 'release']],
+  ])('Android keeps %s going as foreground work from its start to its end', async (_n, status, expected) => {
+    server.answer((_req, res) => {
+      res.statusCode = status;
+      res.end(Buffer.alloc(1000));
+    });
+    mockKeeper.linked = true;
+    try {
+      await download.download(server.url + '/p.apk', uri, { client }).catch(() => undefined);
+    } finally {
+      mockKeeper.linked = false;
+    }
+    expect(log.filter((l) => !l.startsWith('delete '))).toEqual(expected);
   });
 
   it('a checksum that differs removes the stored package; a matching one keeps it', async () => {

@@ -3,6 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { File } from 'expo-file-system';
 
 import { SylvantaDigest } from '../../../modules/sylvanta-digest';
+import { SylvantaUpdate } from '../../../modules/sylvanta-update';
 import { HttpError, type HttpErrorKind, type HttpResponse, type Transport } from '../../core/http';
 import type { DownloadOptions, DownloadService } from './types';
 
@@ -93,6 +94,9 @@ function nativeDownload(part: File): Transport {
 
 const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/** The notification of the foreground work that carries a download on while the app is away. */
+export const DOWNLOAD_NOTICE = '正在下载新版本';
+
 export const download = {
   async download(url: string, path: string, { client, onProgress, cancelToken }: DownloadOptions) {
     const target = new File(path);
@@ -107,6 +111,9 @@ export const download = {
     } catch (e) {
       throw asError(e);
     }
+    // Android: foreground work for the length of the transfer, so that it goes on once the
+    // user leaves the app (the system would otherwise stop or starve the process).
+    const held = SylvantaUpdate?.holdDownload(DOWNLOAD_NOTICE) ?? false;
     try {
       await client.request(
         { method: 'GET', url, headers: {}, responseType: 'arraybuffer', onReceiveProgress: onProgress, cancelToken },
@@ -115,6 +122,8 @@ export const download = {
     } catch (e) {
       removeQuietly(part);
       throw e;
+    } finally {
+      if (held) SylvantaUpdate?.releaseDownload();
     }
     try {
       part.moveSync(target, { overwrite: true });
