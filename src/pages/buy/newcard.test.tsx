@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, Text } from 'react-native';
+import { Dimensions, Text, View } from 'react-native';
 
 import { config } from '../../core/config';
 import { Nav } from '../../core/navigation';
@@ -56,6 +56,32 @@ describe('NewsCard2 media', () => {
 });
 
 describe('NewsCard2 video', () => {
+  it('a long hall keeps at most four players alive: the longest-held idle one gives way, a playing one stays', async () => {
+    const posts = [1, 2, 3, 4, 5, 6].map((n) => post({ ...photosAndVideo, vedio: `${VIDEO}?n=${n}` }));
+    render(
+      <View>
+        {posts.map((p, i) => (
+          <View key={i} testID={`slot-${i + 1}`}>
+            <NewsCard2 post={p} />
+          </View>
+        ))}
+      </View>,
+    );
+    await idle();
+    const live = () => made.filter((p) => !p.calls.includes('release')).map((p) => Number(/n=(\d)/.exec(p.source)?.[1]));
+    expect(made).toHaveLength(6);
+    expect(live()).toEqual([3, 4, 5, 6]);
+    // A card that gave its player up draws its box empty, and makes one again when tapped.
+    expect(within(screen.getByTestId('slot-1')).queryByTestId('aspect_ratio_video_empty')).toBeNull();
+    expect(within(screen.getByTestId('slot-3')).queryByTestId('aspect_ratio_video_empty')).not.toBeNull();
+    fireEvent.press(within(screen.getByTestId('slot-4')).getByTestId('card-play'));
+    fireEvent.press(within(screen.getByTestId('slot-1')).getByTestId('card-play'));
+    expect(live()).toEqual([4, 5, 6, 1]);
+    fireEvent.press(within(screen.getByTestId('slot-2')).getByTestId('card-play'));
+    expect(live()).toEqual([4, 6, 1, 2]);
+    expect(made.filter((p) => p.value.isPlaying).map((p) => Number(/n=(\d)/.exec(p.source)?.[1]))).toEqual([4, 1, 2]);
+  });
+
   it('a card whose drawing is thrown away before it is in the page makes no player', async () => {
     const never = new Promise<never>(() => {});
     function Waiting(): React.JSX.Element {

@@ -14,6 +14,7 @@ import { AutolinkText } from '../../utils/autolink';
 import { AspectRatioVideo } from '../post/aspect_ratio_video';
 import { CardImage } from './card_image';
 import { Box, Glyph, Label, LinkedText, Tap } from './card_parts';
+import { cardPlayers } from './card_players';
 import { CARD_BOX, CARD_STYLES } from './card_styles';
 import { cardPhotoUrl } from './card_photo';
 
@@ -34,6 +35,8 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   media: MediaEntry[] = [];
   /** The inline player; made only for a post with a video. */
   _controller: AppVideoPlayer | null = null;
+  /** Hands the player's place in the hall's budget back. */
+  private leave: (() => void) | null = null;
   /** In the page: a card drawn ahead may be drawn and thrown away before it ever is. */
   private placed = false;
 
@@ -90,6 +93,14 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     // Nothing waits for this: the inline view follows the player by itself.
     void p.initialize();
     this._controller = p;
+    this.leave = cardPlayers.admit({
+      evict: () => {
+        this.leave = null;
+        this.releasePlayer();
+        if (this.mounted) this.setState();
+      },
+      isPlaying: () => this.isPlaying,
+    });
   }
 
   /** A card flung past makes no player: it is made once the page has a moment to spare. */
@@ -105,6 +116,8 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   private releasePlayer(): void {
     const p = this._controller;
     this._controller = null;
+    this.leave?.();
+    this.leave = null;
     if (p) void p.release();
   }
 
@@ -168,7 +181,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     const p = this._controller;
     return (
       <Box testID="card-video" look="videoBox">
-        <Box look="fill">{p && <AspectRatioVideo player={p} />}</Box>
+        <Box look="fill">{p && <AspectRatioVideo player={p} inScrollingList />}</Box>
         <Tap testID="card-zoom" role="button" label="全屏播放" look={['round', 'zoom']} onPress={() => this.onZoom()}>
           <Glyph name="aspect-ratio" size={20} color="#fff" />
         </Tap>
