@@ -118,8 +118,8 @@ describe('native configuration', () => {
     assert.deepEqual(pushAndroid?.projects?.flatMap((p) => p.packages), ['expo.modules.sylvantapush.SylvantaPushPackage']);
     assert.deepEqual(pushAndroid.projects.flatMap((p) => p.modules).map((m) => m.classifier ?? m), ['expo.modules.sylvantapush.SylvantaPushModule']);
     const apple = autolinking(dir, ['resolve', '--platform', 'apple']).modules;
-    const exitApple = apple.find((m) => m.packageName === 'sylvanta-exit');
-    assert.deepEqual(exitApple?.modules?.map((m) => m.class), ['SylvantaExitModule']);
+    // iOS lets no app end itself: the exit module is Android's alone.
+    assert.equal(apple.find((m) => m.packageName === 'sylvanta-exit'), undefined);
     const pushApple = apple.find((m) => m.packageName === 'sylvanta-push');
     assert.deepEqual(pushApple?.appDelegateSubscribers, ['SylvantaPushAppDelegateSubscriber']);
     assert.deepEqual(pushApple?.modules?.map((m) => m.class), ['SylvantaPushModule']);
