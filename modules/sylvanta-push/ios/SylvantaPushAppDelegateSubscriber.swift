@@ -73,8 +73,9 @@ final class NotificationForwarder: NSObject, UNUserNotificationCenterDelegate {
     if opened {
       // A tap that starts the app comes before the binding exists: its queue keeps the tap
       // until the binding starts, and the binding empties it once it has sent an event.
-      if let cls = NSClassFromString("RCTJPushEventQueue") as? NSObject.Type,
-        let queue = (cls.value(forKey: "sharedInstance") as? NSObject)?.value(forKey: "_notificationQueue") as? NSMutableArray
+      if let cls: AnyClass = NSClassFromString("RCTJPushEventQueue"),
+        let shared = (cls as AnyObject).perform(NSSelectorFromString("sharedInstance"))?.takeUnretainedValue(),
+        let queue = shared.perform(NSSelectorFromString("_notificationQueue"))?.takeUnretainedValue() as? NSMutableArray
       {
         queue.add(userInfo as NSDictionary)
       }
@@ -157,25 +158,24 @@ enum AppDelegateMethods {
       NotificationCenter.default.post(
         name: Notification.Name("J_CUSTOM_NOTIFICATION_EVENT"), object: note.userInfo ?? [:])
     }
-    add(cls, "networkDidReceiveMessage:", message, "v@:@")
+    add(cls, "networkDidReceiveMessage:", imp_implementationWithBlock(message), "v@:@")
     let presentBlock: PresentBlock = { _, _, notification, done in
       present(notification) { done(Int($0.rawValue)) }
     }
-    add(cls, "jpushNotificationCenter:willPresentNotification:withCompletionHandler:", presentBlock, "v@:@@@?")
+    add(cls, "jpushNotificationCenter:willPresentNotification:withCompletionHandler:", imp_implementationWithBlock(presentBlock), "v@:@@@?")
     let responseBlock: ResponseBlock = { _, _, response, done in open(response, done) }
-    add(cls, "jpushNotificationCenter:didReceiveNotificationResponse:withCompletionHandler:", responseBlock, "v@:@@@?")
+    add(cls, "jpushNotificationCenter:didReceiveNotificationResponse:withCompletionHandler:", imp_implementationWithBlock(responseBlock), "v@:@@@?")
     let ignoreOne: @convention(block) (AnyObject, AnyObject?) -> Void = { _, _ in }
     let ignoreTwo: @convention(block) (AnyObject, AnyObject?, AnyObject?) -> Void = { _, _, _ in }
-    add(cls, "jpushNotificationCenter:openSettingsForNotification:", ignoreTwo, "v@:@@")
-    add(cls, "jpushCallbackGeofenceReceived:", ignoreOne, "v@:@")
-    add(cls, "jpushGeofenceRegion:error:", ignoreTwo, "v@:@@")
+    add(cls, "jpushNotificationCenter:openSettingsForNotification:", imp_implementationWithBlock(ignoreTwo), "v@:@@")
+    add(cls, "jpushCallbackGeofenceReceived:", imp_implementationWithBlock(ignoreOne), "v@:@")
+    add(cls, "jpushGeofenceRegion:error:", imp_implementationWithBlock(ignoreTwo), "v@:@@")
     let authorization: @convention(block) (AnyObject, Int, AnyObject?) -> Void = { _, _, _ in }
-    add(cls, "jpushNotificationAuthorization:withInfo:", authorization, "v@:q@")
+    add(cls, "jpushNotificationAuthorization:withInfo:", imp_implementationWithBlock(authorization), "v@:q@")
   }
 
-  private static func add(_ cls: AnyClass, _ name: String, _ block: Any, _ types: String) {
-    let selector = NSSelectorFromString(name)
+  private static func add(_ cls: AnyClass, _ name: String, _ imp: IMP, _ types: String) {
     // class_addMethod leaves a method the delegate has of its own in place.
-    _ = class_addMethod(cls, selector, imp_implementationWithBlock(block), types)
+    _ = class_addMethod(cls, NSSelectorFromString(name), imp, types)
   }
 }
