@@ -21,6 +21,7 @@ class UpdateDownloadService : Service() {
     private const val CHANNEL_NAME = "应用更新"
     private const val NOTIFICATION_ID = 7301
     private const val EXTRA_TEXT = "text"
+    private const val ACTION_STOP = "expo.modules.sylvantaupdate.STOP"
 
     fun start(context: Context, text: String): Boolean {
       val intent = Intent(context, UpdateDownloadService::class.java).putExtra(EXTRA_TEXT, text)
@@ -34,27 +35,45 @@ class UpdateDownloadService : Service() {
       }
     }
 
+    // Through the service itself, not stopService: a service started for the foreground that is
+    // stopped before it called startForeground ends the app (a download that fails at once).
     fun stop(context: Context) {
-      context.stopService(Intent(context, UpdateDownloadService::class.java))
+      val intent = Intent(context, UpdateDownloadService::class.java).setAction(ACTION_STOP)
+      try {
+        context.startService(intent)
+      } catch (e: IllegalStateException) {
+        context.stopService(Intent(context, UpdateDownloadService::class.java))
+      }
     }
   }
+
+  private var inForeground = false
+  private var text = ""
 
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val text = intent?.getStringExtra(EXTRA_TEXT) ?: ""
+    if (intent?.action == ACTION_STOP) {
+      // Starts arrive in order: the start that put the service in the foreground came first.
+      if (inForeground) stopForeground(STOP_FOREGROUND_REMOVE)
+      inForeground = false
+      stopSelf(startId)
+      return START_NOT_STICKY
+    }
+    text = intent?.getStringExtra(EXTRA_TEXT) ?: text
     val notification = buildNotification(text)
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
       startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC)
     } else {
       startForeground(NOTIFICATION_ID, notification)
     }
+    inForeground = true
     // A process that dies takes its download with it: nothing to restart.
     return START_NOT_STICKY
   }
 
   override fun onDestroy() {
-    stopForeground(STOP_FOREGROUND_REMOVE)
+    if (inForeground) stopForeground(STOP_FOREGROUND_REMOVE)
     super.onDestroy()
   }
 
