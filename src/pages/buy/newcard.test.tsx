@@ -11,6 +11,7 @@ import type { FakePlayer } from '../../test/fake_player';
 import { fakeNetworkPlayers } from '../../test/network_players';
 import { IMG, noMedia, onlyImg3, photosAndVideo, post, threePhotos, VIDEO } from '../../test/posts';
 import * as autolinkMatch from '../../utils/autolink_match';
+import { cardPlayers, videoKeyOf } from './card_players';
 import { NewsCard2, shareTextOf } from './newcard';
 
 let made: FakePlayer[];
@@ -80,6 +81,37 @@ describe('NewsCard2 video', () => {
     fireEvent.press(within(screen.getByTestId('slot-2')).getByTestId('card-play'));
     expect(live()).toEqual([4, 6, 1, 2]);
     expect(made.filter((p) => p.value.isPlaying).map((p) => Number(/n=(\d)/.exec(p.source)?.[1]))).toEqual([4, 1, 2]);
+  });
+
+  it('with the list saying what is on the screen: cards off it wait, those that come on get the places', async () => {
+    const posts = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => post({ ...photosAndVideo, vedio: `${VIDEO}?n=${n}` }));
+    const keys = posts.map(videoKeyOf);
+    const show = (...n: number[]) => act(() => cardPlayers.report('test-list', keys, n.map((i) => keys[i - 1])));
+    await show(1, 2);
+    const r = render(
+      <View>
+        {posts.map((p, i) => (
+          <NewsCard2 key={i} post={p} />
+        ))}
+      </View>,
+    );
+    await idle();
+    const live = () => made.filter((p) => !p.calls.includes('release')).map((p) => Number(/n=(\d)/.exec(p.source)?.[1]));
+    expect(live()).toEqual([1, 2]);
+    // Scrolled down: 3 to 5 come on; 1, now off the screen and the longest held, gives way to 5.
+    await show(3, 4, 5);
+    await idle();
+    expect(live()).toEqual([2, 3, 4, 5]);
+    // Further: the places go to what is on the screen, those off it give way first.
+    await show(6, 7, 8);
+    await idle();
+    expect(live()).toEqual([5, 6, 7, 8]);
+    // Back to the top: the cards given up there come back as they come on.
+    await show(1, 2);
+    await idle();
+    expect(live()).toEqual([7, 8, 1, 2]);
+    r.unmount();
+    cardPlayers.forget('test-list');
   });
 
   it('a card whose drawing is thrown away before it is in the page makes no player', async () => {

@@ -39,6 +39,8 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   private leave: (() => void) | null = null;
   /** In the page: a card drawn ahead may be drawn and thrown away before it ever is. */
   private placed = false;
+  /** Off the screen the card waits for its video to come on before it makes a player. */
+  private readonly waiter = { key: () => this.videoUrl, wake: () => this.makePlayerWhenIdle() };
 
   initState(): void {
     this.derive();
@@ -61,6 +63,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     const before = this.videoUrl;
     this.derive();
     if (this.videoUrl !== before) {
+      cardPlayers.unwait(this.waiter);
       this.releasePlayer();
       // A list hands a card's cell on to the post coming in: the same wait applies.
       if (this.placed) this.makePlayerWhenIdle();
@@ -69,6 +72,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
 
   dispose(): void {
     this.placed = false;
+    cardPlayers.unwait(this.waiter);
     this.releasePlayer();
   }
 
@@ -94,10 +98,14 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     void p.initialize();
     this._controller = p;
     this.leave = cardPlayers.admit({
+      key: url,
       evict: () => {
         this.leave = null;
         this.releasePlayer();
         if (this.mounted) this.setState();
+        // Given up off the screen: made again when it comes back. On the screen it stays empty
+        // until tapped, so two cards never take the place from each other in turn.
+        if (this.placed && !cardPlayers.isOnScreen(url)) cardPlayers.wait(this.waiter);
       },
       isPlaying: () => this.isPlaying,
     });
@@ -108,6 +116,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     if (this.videoUrl === null) return;
     whenIdle(() => {
       if (!this.placed || this._controller || this.videoUrl === null) return;
+      if (!cardPlayers.isOnScreen(this.videoUrl)) return void cardPlayers.wait(this.waiter);
       this.makePlayer();
       this.setState();
     }, PLAYER_WAIT);
