@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { Platform, type ViewToken } from 'react-native';
 
 import { deriveCard, hasVideo, textOf, type PostRecord } from '../../core/post_record';
 
@@ -98,3 +98,28 @@ export class PlayerBudget {
  * ready. The browser is not bounded: its video elements load lazily.
  */
 export const cardPlayers = new PlayerBudget(Platform.OS === 'web' ? Infinity : 4);
+
+let listCount = 0;
+
+/**
+ * A list's side of the budget: hand `viewabilityConfig` and `onViewableItemsChanged` to the list
+ * (both fixed for its life, as the list requires) and call `forget` when it goes.
+ */
+export class PlayerListReport {
+  private readonly name = 'list-' + ++listCount;
+  /** Any part of a card in view counts. */
+  readonly viewabilityConfig = { itemVisiblePercentThreshold: 1 };
+
+  constructor(
+    private readonly posts: () => PostRecord[],
+    private readonly budget: PlayerBudget = cardPlayers,
+  ) {}
+
+  onViewableItemsChanged = ({ viewableItems }: { viewableItems: ViewToken<PostRecord>[] }): void => {
+    this.budget.report(this.name, this.posts().map(videoKeyOf), viewableItems.map((v) => (v.item ? videoKeyOf(v.item) : null)));
+  };
+
+  forget(): void {
+    this.budget.forget(this.name);
+  }
+}

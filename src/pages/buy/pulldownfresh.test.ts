@@ -341,7 +341,7 @@ describe('PullDownRefreshList and the hall\'s players', () => {
     s.posts = [withVideo(1), withVideo(2), post({}), withVideo(3)];
     const [k1, k2, , k3] = s.posts.map(videoKeyOf);
     expect([k1, k2, k3].every((k) => typeof k === 'string')).toBe(true);
-    s.onViewableItemsChanged({ viewableItems: [{ item: s.posts[1], key: '1', index: 1, isViewable: true }] });
+    s.players.onViewableItemsChanged({ viewableItems: [{ item: s.posts[1], key: '1', index: 1, isViewable: true }] });
     expect([k1, k2, k3].map((k) => cardPlayers.isOnScreen(k as string))).toEqual([false, true, false]);
     s.dispose();
     expect([k1, k2, k3].map((k) => cardPlayers.isOnScreen(k as string))).toEqual([true, true, true]);

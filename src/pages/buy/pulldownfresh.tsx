@@ -9,7 +9,6 @@ import {
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type ViewToken,
 } from 'react-native';
 
 import { Api } from '../../core/api';
@@ -22,7 +21,7 @@ import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { TurningView } from '../../core/turning_view';
 import { createCardHeights, type CardHeights } from './card_height';
-import { cardPlayers, videoKeyOf } from './card_players';
+import { PlayerListReport } from './card_players';
 import { CardTextProbe, NewsCard2 } from './newcard';
 import { RefreshableList } from './refresh_area';
 
@@ -49,8 +48,6 @@ export const FOOTER_HEIGHT = 80;
 export const LOOK_AHEAD = 250;
 export const LOAD_MORE_DELAY = 2000;
 const FOOTER_SETTLE = 16;
-/** Numbers the lists towards the hall's player budget. */
-let listCount = 0;
 
 /** The look of every overlay of the app, set by each list as it is created. */
 export const OVERLAY_LOOK = {
@@ -332,15 +329,8 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
 
   renderItem = ({ item }: ListRenderItemInfo<PostRecord>): React.JSX.Element => <NewsCard2 post={item} />;
 
-  /** This list's name towards the hall's player budget. */
-  private readonly playerList = 'list-' + ++listCount;
-  /** Fixed for the list's life, as the list requires: any part of a card in view counts. */
-  readonly viewabilityConfig = { itemVisiblePercentThreshold: 1 };
-
   /** Tells the hall's player budget which of this list's videos are on the screen. */
-  onViewableItemsChanged = ({ viewableItems }: { viewableItems: ViewToken<PostRecord>[] }): void => {
-    cardPlayers.report(this.playerList, this.posts.map(videoKeyOf), viewableItems.map((v) => (v.item ? videoKeyOf(v.item) : null)));
-  };
+  readonly players = new PlayerListReport(() => this.posts);
 
   onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
     // The content height comes from onContentSizeChange only, which follows the redraw.
@@ -366,7 +356,7 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
 
   dispose(): void {
     this.clearTimers();
-    cardPlayers.forget(this.playerList);
+    this.players.forget();
     // A page-1 overlay of a list that is gone would otherwise stay up for good.
     if (this.shownLoading && EasyLoading.current === this.shownLoading) EasyLoading.dismiss();
   }
@@ -390,8 +380,8 @@ export function PullDownRefreshList(props: PullDownRefreshListProps): React.JSX.
         onContentSizeChange={s.onContentSizeChange}
         onEndReached={s.onEndReached}
         onEndReachedThreshold={0.5}
-        viewabilityConfig={s.viewabilityConfig}
-        onViewableItemsChanged={s.onViewableItemsChanged}
+        viewabilityConfig={s.players.viewabilityConfig}
+        onViewableItemsChanged={s.players.onViewableItemsChanged}
         initialNumToRender={20}
         windowSize={11}
         maxToRenderPerBatch={10}
