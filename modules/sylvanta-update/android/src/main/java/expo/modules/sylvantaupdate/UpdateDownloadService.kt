@@ -72,6 +72,14 @@ class UpdateDownloadService : Service() {
     return START_NOT_STICKY
   }
 
+  // Android 15+ ends data-sync work after six hours a day: the service must stop at once or the
+  // app is ended. The download goes on without it.
+  override fun onTimeout(startId: Int, fgsType: Int) {
+    if (inForeground) stopForeground(STOP_FOREGROUND_REMOVE)
+    inForeground = false
+    stopSelf()
+  }
+
   override fun onDestroy() {
     if (inForeground) stopForeground(STOP_FOREGROUND_REMOVE)
     super.onDestroy()
