@@ -36,19 +36,28 @@ export const buildSettings = {
 
 export type BuildSettings = typeof buildSettings;
 
+// The release's version as users and the update check see it, and the number each platform
+// compares to install one build over another: a self-update must carry a higher one.
+const version = env('SYLVANTA_VERSION', '1.0.0');
+const buildNumber = env('SYLVANTA_BUILD_NUMBER', '1');
+if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`SYLVANTA_VERSION must look like 1.2.3, not "${version}"`);
+if (!/^[1-9]\d{0,9}$/.test(buildNumber) || Number(buildNumber) > 2100000000) {
+  throw new Error(`SYLVANTA_BUILD_NUMBER must be a whole number from 1 to 2100000000, not "${buildNumber}"`);
+}
+
 const config: ExpoConfig = {
   name: 'Sylvanta',
   slug: 'sylvanta',
-  version: '1.0.0',
+  version,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   android: {
     package: buildSettings.androidPackage,
-    versionCode: 1,
+    versionCode: Number(buildNumber),
   },
   ios: {
     bundleIdentifier: env('SYLVANTA_IOS_BUNDLE_ID', 'com.example.sylvanta'),
-    buildNumber: '1',
+    buildNumber,
   },
   web: {
     bundler: 'metro',

@@ -16,19 +16,28 @@ const {
 const INSTALL_PERMISSION = 'android.permission.REQUEST_INSTALL_PACKAGES';
 // Declared by the template or by libraries (the push and WeChat SDKs, the pickers) but used
 // by nothing in the app; the market's review flags several of them. Removed from the merged
-// manifest: files go to the app's own folders, the pickers only read the library, and push
-// needs neither location nor phone state.
+// manifest: files go to the app's own folders, and push needs neither location nor phone state.
 const UNUSED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.CAMERA',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.READ_PHONE_STATE',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.GET_TASKS',
 ];
+// The image picker asks for both storage permissions below Android 13 and counts the library as
+// granted only when both are: an undeclared one is refused without a dialog. Neither is wanted
+// from Android 13 on, where the system photo picker needs none.
+const LEGACY_MEDIA_PERMISSIONS = Object.fromEntries(
+  ['android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.READ_EXTERNAL_STORAGE'].map((name) => [
+    name,
+    { $: { 'android:name': name, 'android:maxSdkVersion': '32', 'tools:replace': 'android:maxSdkVersion' } },
+  ]),
+);
+// Asked at run time once the user has agreed to the privacy policy (Android 13+).
+const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
 // The vendor plugin's version follows the push SDK that jpush-react-native builds against.
 const XIAOMI_PLUGIN = 'cn.jiguang.sdk.plugin:xiaomi:6.2.0';
 const GRADLE_MARK = '// sylvanta push';
@@ -53,7 +62,9 @@ function withAndroidDeclarations(config, settings) {
     manifest.$ = { ...manifest.$, 'xmlns:tools': 'http://schemas.android.com/tools' };
     const perms = ensureArray(manifest, 'uses-permission');
     upsertByName(perms, INSTALL_PERMISSION, { $: { 'android:name': INSTALL_PERMISSION } });
+    upsertByName(perms, NOTIFICATION_PERMISSION, { $: { 'android:name': NOTIFICATION_PERMISSION } });
     for (const name of UNUSED_PERMISSIONS) upsertByName(perms, name, { $: { 'android:name': name, 'tools:node': 'remove' } });
+    for (const [name, node] of Object.entries(LEGACY_MEDIA_PERMISSIONS)) upsertByName(perms, name, node);
 
     // WeChat answers through the app's own package and must be visible to the app (Android 11+).
     const queries = ensureArray(manifest, 'queries');
@@ -76,12 +87,14 @@ function withAndroidDeclarations(config, settings) {
       });
     }
 
-    // A content URI for the downloaded package is what the system installer accepts.
+    // A content URI for the downloaded package is what the system installer accepts. A class of
+    // our own, so that no library's provider of androidx's class clashes with this one at merge;
+    // the authority follows the application id of whatever variant is built.
     const providers = ensureArray(app, 'provider');
-    upsertByName(providers, 'androidx.core.content.FileProvider', {
+    upsertByName(providers, '.UpdateFileProvider', {
       $: {
-        'android:name': 'androidx.core.content.FileProvider',
-        'android:authorities': `${pkg}.updatefileprovider`,
+        'android:name': '.UpdateFileProvider',
+        'android:authorities': '${applicationId}.updatefileprovider',
         'android:exported': 'false',
         'android:grantUriPermissions': 'true',
       },
@@ -147,6 +160,21 @@ public class ${name} extends Activity {
 `;
 }
 
+function updateProviderSource(pkg) {
+  return `package ${pkg};
+
+import androidx.core.content.FileProvider;
+
+// Lends the system installer read access to a downloaded update package. A subclass of its own,
+// so that a library's provider of androidx's class never replaces this one at manifest merge.
+public class UpdateFileProvider extends FileProvider {
+  public UpdateFileProvider() {
+    super(R.xml.${UPDATE_PROVIDER_PATHS});
+  }
+}
+`;
+}
+
 function withAndroidSources(config) {
   return withDangerousMod(config, [
     'android',
@@ -158,6 +186,7 @@ function withAndroidSources(config) {
       for (const name of ['WXEntryActivity', 'WXPayEntryActivity']) {
         fs.writeFileSync(path.join(wxDir, `${name}.java`), entryActivitySource(pkg, name));
       }
+      fs.writeFileSync(path.join(appDir, 'java', ...pkg.split('.'), 'UpdateFileProvider.java'), updateProviderSource(pkg));
       const xmlDir = path.join(appDir, 'res', 'xml');
       fs.mkdirSync(xmlDir, { recursive: true });
       fs.writeFileSync(
@@ -213,7 +242,72 @@ function withIosUniversalLink(config, settings) {
   });
 }
 
+// JCore exports a service that other apps carrying the SDK bind to in order to start this one
+// (associated start-up), which the markets' compliance scans flag. Kept inside the app; the
+// SDK's own waking of other apps is switched off at start by the app's push module.
+const JCORE_SERVICE = 'cn.jiguang.plugins.service.JCoreModuleService';
+
+function withNoAssociatedStart(config) {
+  return withAndroidManifest(config, (cfg) => {
+    const app = AndroidConfig.Manifest.getMainApplicationOrThrow(cfg.modResults);
+    upsertByName(ensureArray(app, 'service'), JCORE_SERVICE, {
+      $: { 'android:name': JCORE_SERVICE, 'android:exported': 'false', 'tools:replace': 'android:exported' },
+    });
+    return cfg;
+  });
+}
+
+const SIGNING_MARK = '// sylvanta release signing';
+
+// Release builds are signed with the operator's key from the build machine's environment, read
+// by Gradle at build time, so no key or password reaches the generated project. Without a key
+// the release is left unsigned rather than signed with the template's debug key: a self-update
+// installs only over a package signed with the same key.
+function withReleaseSigning(config) {
+  return withAppBuildGradle(config, (cfg) => {
+    let g = cfg.modResults.contents;
+    if (g.includes(SIGNING_MARK)) return cfg;
+    g = g.replace(
+      /(\n    signingConfigs\s*\{)/,
+      `$1
+        ${SIGNING_MARK}: SYLVANTA_ANDROID_KEYSTORE and its passwords, at build time
+        release {
+            def keystore = System.getenv('SYLVANTA_ANDROID_KEYSTORE')
+            if (keystore) {
+                storeFile file(keystore)
+                storePassword System.getenv('SYLVANTA_ANDROID_KEYSTORE_PASSWORD')
+                keyAlias System.getenv('SYLVANTA_ANDROID_KEY_ALIAS')
+                keyPassword System.getenv('SYLVANTA_ANDROID_KEY_PASSWORD')
+            }
+        }`,
+    );
+    const release = /(\n        release\s*\{[^{}]*?)\n\s*signingConfig signingConfigs\.debug/;
+    g = g.replace(release, `$1\n            signingConfig System.getenv('SYLVANTA_ANDROID_KEYSTORE') ? signingConfigs.release : null`);
+    if (!g.includes(SIGNING_MARK) || !g.includes('signingConfigs.release : null')) {
+      throw new Error('withSylvantaNative: app/build.gradle has no signingConfigs or release build type to sign');
+    }
+    cfg.modResults.contents = g;
+    return cfg;
+  });
+}
+
+// The push SDK carries location code (geofences), which App Store upload checks ask purpose
+// strings for. The app switches geofencing off and never asks for location; the strings say so.
+const LOCATION_PURPOSE = '本应用不会请求您的位置信息：推送服务的地理围栏功能已关闭。';
+
+function withLocationPurpose(config) {
+  return withInfoPlist(config, (cfg) => {
+    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
+      cfg.modResults[key] = LOCATION_PURPOSE;
+    }
+    return cfg;
+  });
+}
+
 module.exports = function withSylvantaNative(config, settings) {
+  config = withNoAssociatedStart(config);
+  config = withReleaseSigning(config);
+  config = withLocationPurpose(config);
   config = withAndroidDeclarations(config, settings);
   config = withPushGradle(config, settings);
   config = withAndroidSources(config);

@@ -7,7 +7,7 @@ import { config } from './core/config';
 import { HttpClient } from './core/http';
 import { navigationRef } from './core/navigation';
 import { Preferences, setSp, sp } from './core/sp';
-import { _ScaffoldIndexState, MyApp } from './index';
+import { _ScaffoldIndexState, MyApp, PRIVACY_REFUSED_NOTE } from './index';
 import { _PullDownRefreshListState } from './pages/buy/pulldownfresh';
 import { processExit } from './platform/processExit';
 import { push } from './platform/push';
@@ -145,12 +145,26 @@ describe('ScaffoldIndex start sequence', () => {
   });
 
   it('"拒绝" ends the app and stores nothing', async () => {
-    const exit = jest.spyOn(processExit, 'exit').mockImplementation(() => {});
+    const exit = jest.spyOn(processExit, 'exit').mockImplementation(() => true);
     await openHall();
     fireEvent.press(await screen.findByText('拒绝'));
     expect(exit).toHaveBeenCalledWith(0);
     expect(sp.containsKey('privacy')).toBe(false);
     expect(events.filter((e) => e.startsWith('push') || e.startsWith('wechat'))).toEqual([]);
+  });
+
+  it('"拒绝" where the app cannot end itself (iOS): the dialog stays and says why; nothing stored or started', async () => {
+    jest.spyOn(processExit, 'exit').mockImplementation(() => false);
+    await openHall();
+    fireEvent.press(await screen.findByText('拒绝'));
+    expect(await screen.findByTestId('privacy-note')).toHaveTextContent(PRIVACY_REFUSED_NOTE);
+    expect(screen.getByTestId('privacy-dialog')).toBeTruthy();
+    expect(sp.containsKey('privacy')).toBe(false);
+    expect(events.filter((e) => e.startsWith('push') || e.startsWith('wechat'))).toEqual([]);
+    // "同意" still works from there.
+    fireEvent.press(screen.getByText('同意'));
+    await waitFor(() => expect(screen.queryByTestId('privacy-dialog')).toBeNull());
+    expect(sp.getString('privacy')).toBe('yes');
   });
 
   it.each(['yes', 'no'])('with "privacy" stored as %p: no dialog, both registrations at once', async (value) => {

@@ -38,6 +38,9 @@ import { UpdateDialogHost } from './update/update_dialog';
 import { loadPickerSheet, PickerContext, PickerHost, showBottomSheetTool } from './utils/picker';
 
 // Screens the hall does not need come with their own script, fetched on first use.
+/** iOS lets no app end itself: after "拒绝" the consent dialog stays and says this. */
+export const PRIVACY_REFUSED_NOTE = '同意后才能使用本应用；如不同意，可直接离开本应用，下次打开时将再次询问。';
+
 const PhotpGalleryPage = lazyScreen(() => import('./pages/buy/show_big_pic').then((m) => m.PhotpGalleryPage));
 const Login = lazyScreen(() => import('./pages/login/login').then((m) => m.Login));
 const ServiceRoute = lazyScreen(() => import('./pages/login/Service').then((m) => m.ServiceRoute));
@@ -169,6 +172,8 @@ export class _ScaffoldIndexState extends ScreenState {
   readonly sheets = new PickerContext();
   /** The open consent dialog, waiting for its answer. */
   privacyDialog: { close: (result: boolean) => void } | null = null;
+  /** Said in the dialog after "拒绝" on iOS. */
+  privacyNote: string | null = null;
   tooltip: string | null = null;
   private privacyTimer: ReturnType<typeof setTimeout> | undefined;
   private tooltipTimer: ReturnType<typeof setTimeout> | undefined;
@@ -229,9 +234,13 @@ export class _ScaffoldIndexState extends ScreenState {
     this.startRegistrations();
   }
 
-  /** Ends the app at once; nothing is stored, so the next start asks again. */
+  /**
+   * Ends the app at once; nothing is stored, so the next start asks again. Where the app cannot
+   * end itself (iOS) the dialog stays, nothing is started, and it says why.
+   */
   onPrivacyRefuse(): void {
-    processExit.exit(0);
+    if (processExit.exit(0)) return;
+    this.setState(() => (this.privacyNote = PRIVACY_REFUSED_NOTE));
   }
 
   private startRegistrations(): void {
@@ -393,7 +402,7 @@ export function ScaffoldIndex(): React.JSX.Element {
       </View>
       <HallBottomBar s={s} bottom={insets.bottom} />
       <PickerHost context={s.sheets} />
-      {s.privacyDialog && <PrivacyDialog onAgree={() => s.onPrivacyAgree()} onRefuse={() => s.onPrivacyRefuse()} />}
+      {s.privacyDialog && <PrivacyDialog onAgree={() => s.onPrivacyAgree()} onRefuse={() => s.onPrivacyRefuse()} note={s.privacyNote} />}
     </View>
   );
 }

@@ -13,6 +13,8 @@ import { colors } from './core/theme';
 export interface PrivacyDialogProps {
   onAgree: () => void;
   onRefuse: () => void;
+  /** A line above the buttons: said after "拒绝" where the app cannot end itself (iOS). */
+  note?: string | null;
 }
 
 /** Refuses Back while mounted: the hardware key on a phone, the history's back in a browser. */
@@ -20,7 +22,7 @@ function useRefuseBack(): void {
   useEffect(() => refuseBack(), []);
 }
 
-export function PrivacyDialog({ onAgree, onRefuse }: PrivacyDialogProps): React.JSX.Element {
+export function PrivacyDialog({ onAgree, onRefuse, note }: PrivacyDialogProps): React.JSX.Element {
   useRefuseBack();
   return (
     <ModalLayer animationType="fade" onRequestClose={() => undefined}>
@@ -30,6 +32,11 @@ export function PrivacyDialog({ onAgree, onRefuse }: PrivacyDialogProps): React.
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
             <Text style={styles.text}>{privacyPolicyText()}</Text>
           </ScrollView>
+          {note ? (
+            <Text testID="privacy-note" style={styles.note}>
+              {note}
+            </Text>
+          ) : null}
           <View style={styles.actions}>
             <Pressable accessibilityRole="button" style={styles.action} onPress={onAgree}>
               <Text style={styles.actionText}>同意</Text>
@@ -45,6 +52,7 @@ export function PrivacyDialog({ onAgree, onRefuse }: PrivacyDialogProps): React.
 }
 
 const styles = StyleSheet.create({
+  note: { paddingHorizontal: 24, paddingTop: 8, fontSize: 13, color: '#D32F2F' },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.54)',

@@ -5,5 +5,5 @@ export interface SylvantaExitModule {
   exit(code: number): void;
 }
 
-/** The native module, or null in a build that does not link it (Expo Go, the web). */
+/** The native module: Android builds only (null on iOS, in Expo Go and on the web). */
 export const SylvantaExit = requireOptionalNativeModule<SylvantaExitModule>('SylvantaExit');

@@ -4,7 +4,14 @@ import { FlatList, View } from 'react-native';
 import { dividedListStyles, EmptyList, type DividedListProps } from './divided_list_parts';
 
 /** "暂无信息" in the middle while there is nothing, else the items with black 1-unit dividers. */
-export function DividedListOrEmpty<T>({ data, renderItem, keyExtractor, dividerTestID }: DividedListProps<T>): React.JSX.Element {
+export function DividedListOrEmpty<T>({
+  data,
+  renderItem,
+  keyExtractor,
+  dividerTestID,
+  viewabilityConfig,
+  onViewableItemsChanged,
+}: DividedListProps<T>): React.JSX.Element {
   // One separator type per list, so rebuilding the list does not remount its dividers.
   const Divider = useMemo(
     () =>
@@ -14,7 +21,16 @@ export function DividedListOrEmpty<T>({ data, renderItem, keyExtractor, dividerT
     [dividerTestID],
   );
   if (data.length === 0) return <EmptyList />;
-  return <FlatList data={data} renderItem={renderItem} keyExtractor={keyExtractor} ItemSeparatorComponent={Divider} />;
+  return (
+    <FlatList
+      data={data}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      ItemSeparatorComponent={Divider}
+      viewabilityConfig={viewabilityConfig}
+      onViewableItemsChanged={onViewableItemsChanged}
+    />
+  );
 }
 
 const styles = dividedListStyles;

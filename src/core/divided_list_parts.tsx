@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, Text, View, type FlatListProps, type ListRenderItem } from 'react-native';
 
 import { colors } from './theme';
 
@@ -10,6 +10,9 @@ export interface DividedListProps<T> {
   renderItem: ListRenderItem<T>;
   keyExtractor: (item: T, index: number) => string;
   dividerTestID?: string;
+  /** Passed to the phone's list as they are (the browser's draws every item and has none). */
+  viewabilityConfig?: FlatListProps<T>['viewabilityConfig'];
+  onViewableItemsChanged?: FlatListProps<T>['onViewableItemsChanged'];
 }
 
 /** "暂无信息" in the middle, for a list with nothing in it. */

@@ -30,7 +30,7 @@ const [url, dest] = process.argv.slice(-2);
 http.get(url, (res) => {
   if (res.statusCode < 200 || res.statusCode > 299) {
     res.resume();
-    return process.send({ error: 'response has status: ' + res.statusCode });
+    return process.send({ error: 'Unable to download a file: HTTP ' + res.statusCode });
   }
   const total = Number(res.headers['content-length'] ?? -1);
   const out = fs.createWriteStream(dest);

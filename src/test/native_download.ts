@@ -5,6 +5,16 @@
  */
 import http from 'node:http';
 
+/**
+ * The text of the native module's error for an HTTP error status, as each platform words it
+ * (expo-file-system's Android download task, its iOS download task); tests pick one.
+ */
+export const statusMessages = {
+  android: (status: number) => `Unable to download a file: HTTP ${status}`,
+  ios: (status: number) => `Unable to download a file: server returned HTTP ${status}`,
+};
+export const nativeWording = { status: statusMessages.android };
+
 export interface Sink {
   write(chunk: Buffer): void;
   /** The body is complete. */
@@ -39,7 +49,7 @@ export function nativeDownloadTask(
           const status = res.statusCode ?? 0;
           if (status < 200 || status > 299) {
             res.resume();
-            fail(`response has status: ${status}`);
+            fail(nativeWording.status(status));
             return;
           }
           const total = Number(res.headers['content-length'] ?? -1);

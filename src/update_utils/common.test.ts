@@ -3,6 +3,7 @@ import { installer } from '../platform/installer';
 import { packageInfo } from '../platform/packageInfo';
 import { UpdateEntity } from '../update/entity/update_entity';
 import { CommonUtils } from './common';
+import { ToastUtils } from './toast';
 
 jest.mock('expo-file-system', () => require('../test/memory_fs'));
 jest.mock('../platform/installer', () => ({ installer: { installPackage: jest.fn(), openStore: jest.fn() } }));
@@ -118,9 +119,18 @@ describe('installAPP', () => {
     expect(installer.installPackage).not.toHaveBeenCalled();
   });
 
-  it('does not report an installer error', async () => {
+  it('says when the package could not be handed to the installer, and does not fail its caller', async () => {
     get.mockResolvedValue(info('android'));
-    (installer.installPackage as jest.Mock).mockRejectedValueOnce(new Error('no activity'));
+    const toast = jest.spyOn(ToastUtils, 'error').mockImplementation(() => {});
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    (installer.installPackage as jest.Mock).mockRejectedValueOnce(new Error('installing packages is not allowed'));
     await expect(CommonUtils.installAPP(`${FILES}/1.1.0/a.apk`)).resolves.toBeUndefined();
+    expect(toast.mock.calls).toEqual([['安装失败！']]);
+    expect(log).toHaveBeenCalledWith('安装失败：installing packages is not allowed');
+    toast.mockClear();
+    await CommonUtils.installAPP(`${FILES}/1.1.0/a.apk`);
+    expect(toast).not.toHaveBeenCalled();
+    toast.mockRestore();
+    log.mockRestore();
   });
 });

@@ -4,6 +4,7 @@ import { installer } from '../platform/installer';
 import { packageInfo } from '../platform/packageInfo';
 import { storage } from '../platform/storage';
 import type { UpdateEntity } from '../update/entity/update_entity';
+import { ToastUtils } from './toast';
 
 /** Whether a path part is one plain name: nothing that climbs out of or into another folder. */
 function isPlainSegment(s: string): boolean {
@@ -100,8 +101,11 @@ export class CommonUtils {
       } else {
         await installer.openStore(path);
       }
-    } catch {
-      // The installer's answer, errors included, is not used.
+    } catch (e) {
+      // The installer's answer is not used, but a failure to hand the package over (the user
+      // did not allow installing, no installer, an unreadable file) is said, not swallowed.
+      console.log('安装失败：' + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.error('安装失败！');
     }
   }
 }

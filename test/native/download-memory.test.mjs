@@ -13,11 +13,16 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-// The app's code loads as CommonJS through tsx: its expo-file-system import goes to the stand-in.
-const diskFs = fileURLToPath(new URL('../../src/test/disk_fs.ts', import.meta.url));
+// The app's code loads as CommonJS through tsx: its expo-file-system import goes to the stand-in,
+// and its own native modules are absent, so the digest is the JavaScript one, which reads the
+// package into JavaScript a piece at a time (on a phone the digest module reads none of it).
+const stand = {
+  'expo-file-system': fileURLToPath(new URL('../../src/test/disk_fs.ts', import.meta.url)),
+  expo: fileURLToPath(new URL('../../src/test/expo_without_modules.ts', import.meta.url)),
+};
 const resolveFilename = Module._resolveFilename;
 Module._resolveFilename = function (request, ...rest) {
-  return resolveFilename.call(this, request === 'expo-file-system' ? diskFs : request, ...rest);
+  return resolveFilename.call(this, stand[request] ?? request, ...rest);
 };
 const { download } = await import('../../src/platform/download/index.ts');
 const { HttpClient } = await import('../../src/core/http.ts');

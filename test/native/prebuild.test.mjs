@@ -65,6 +65,8 @@ describe('native configuration', () => {
     SYLVANTA_XIAOMI_APP_ID: '2882303761500000001',
     SYLVANTA_XIAOMI_APP_KEY: '5120000000001',
     SYLVANTA_APS_ENVIRONMENT: 'production',
+    SYLVANTA_VERSION: '2.3.4',
+    SYLVANTA_BUILD_NUMBER: '20304',
   };
 
   before(() => {
@@ -78,7 +80,6 @@ describe('native configuration', () => {
     const main = path.join(dir, 'android', 'app', 'src', 'main');
     const manifest = fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
     assert.match(manifest, /<uses-permission android:name="android\.permission\.REQUEST_INSTALL_PACKAGES"\/>/);
-    assert.match(manifest, /<provider android:name="androidx\.core\.content\.FileProvider" android:authorities="com\.example\.nativecheck\.updatefileprovider"[^>]*android:grantUriPermissions="true"/);
     assert.ok(fs.existsSync(path.join(main, 'res', 'xml', 'sylvanta_update_paths.xml')), 'provider paths resource');
     assert.match(manifest, /<queries>[\s\S]*<package android:name="com\.tencent\.mm"\/>[\s\S]*<\/queries>/);
     for (const name of ['WXEntryActivity', 'WXPayEntryActivity']) {
@@ -121,11 +122,24 @@ describe('native configuration', () => {
     assert.deepEqual(exitAndroid.projects.flatMap((p) => p.modules).map((m) => m.classifier ?? m), ['expo.modules.sylvantaexit.SylvantaExitModule']);
     const pushAndroid = android.find((m) => m.packageName === 'sylvanta-push');
     assert.deepEqual(pushAndroid?.projects?.flatMap((p) => p.packages), ['expo.modules.sylvantapush.SylvantaPushPackage']);
+    assert.deepEqual(pushAndroid.projects.flatMap((p) => p.modules).map((m) => m.classifier ?? m), ['expo.modules.sylvantapush.SylvantaPushModule']);
     const apple = autolinking(dir, ['resolve', '--platform', 'apple']).modules;
-    const exitApple = apple.find((m) => m.packageName === 'sylvanta-exit');
-    assert.deepEqual(exitApple?.modules?.map((m) => m.class), ['SylvantaExitModule']);
+    // iOS lets no app end itself: the exit module is Android's alone.
+    assert.equal(apple.find((m) => m.packageName === 'sylvanta-exit'), undefined);
     const pushApple = apple.find((m) => m.packageName === 'sylvanta-push');
     assert.deepEqual(pushApple?.appDelegateSubscribers, ['SylvantaPushAppDelegateSubscriber']);
+    assert.deepEqual(pushApple?.modules?.map((m) => m.class), ['SylvantaPushModule']);
+    const digestAndroid = android.find((m) => m.packageName === 'sylvanta-digest');
+    assert.deepEqual(digestAndroid?.projects?.flatMap((p) => p.modules).map((m) => m.classifier ?? m), ['expo.modules.sylvantadigest.SylvantaDigestModule']);
+    assert.deepEqual(apple.find((m) => m.packageName === 'sylvanta-digest')?.modules?.map((m) => m.class), ['SylvantaDigestModule']);
+    // Android only: the update download's foreground work and the install permission check.
+    const update = android.find((m) => m.packageName === 'sylvanta-update');
+    assert.deepEqual(update?.projects?.flatMap((p) => p.modules).map((m) => m.classifier ?? m), ['expo.modules.sylvantaupdate.SylvantaUpdateModule']);
+    const service = /<service\b[^>]*>/.exec(fs.readFileSync(path.join(update.projects[0].sourceDir, 'src', 'main', 'AndroidManifest.xml'), 'utf8'))?.[0] ?? '';
+    assert.deepEqual(
+      { name: attrs(service)['android:name'], exported: attrs(service)['android:exported'], type: attrs(service)['android:foregroundServiceType'] },
+      { name: 'expo.modules.sylvantaupdate.UpdateDownloadService', exported: 'false', type: 'dataSync' },
+    );
   });
 
   it('Android: the merged manifest asks for exactly the permissions the app uses', () => {
@@ -145,17 +159,88 @@ describe('native configuration', () => {
       // the push SDK's own: its message permission, notifications, network state, vendor badges
       'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.ACCESS_WIFI_STATE',
+      // the update download's foreground work
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       // the pickers read the media library on Android 12 and older
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.REQUEST_INSTALL_PACKAGES',
       'android.permission.VIBRATE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
       'com.example.nativecheck.permission.JPUSH_MESSAGE',
       'com.hihonor.android.launcher.permission.CHANGE_BADGE',
       'com.huawei.android.launcher.permission.CHANGE_BADGE',
       'com.vivo.notification.permission.BADGE_ICON',
     ]);
+  });
+
+  it('Android: both storage permissions up to API 32, notifications declared, no associated start', () => {
+    const manifest = fs.readFileSync(path.join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    const perms = Object.fromEntries(permissionTags(manifest).map((a) => [a['android:name'], a]));
+    for (const name of ['WRITE_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']) {
+      const p = perms[`android.permission.${name}`];
+      assert.equal(p?.['tools:node'], undefined, `${name} is kept`);
+      assert.equal(p['android:maxSdkVersion'], '32', `${name} up to API 32`);
+      assert.equal(p['tools:replace'], 'android:maxSdkVersion');
+    }
+    assert.ok(perms['android.permission.POST_NOTIFICATIONS'] && !perms['android.permission.POST_NOTIFICATIONS']['tools:node']);
+    const service = /<service android:name="cn\.jiguang\.plugins\.service\.JCoreModuleService"[^>]*>/.exec(manifest)?.[0] ?? '';
+    assert.equal(attrs(service)['android:exported'], 'false', 'the push SDK service cannot be bound by other apps');
+    assert.equal(attrs(service)['tools:replace'], 'android:exported');
+    const pushKt = fs.readFileSync(path.join(root, 'modules', 'sylvanta-push', 'android', 'src', 'main', 'java', 'expo', 'modules', 'sylvantapush', 'PushConsent.kt'), 'utf8');
+    assert.match(pushKt, /fun applyAtStart[\s\S]*"enableAutoWakeup", false[\s\S]*setAuth\(context, isGiven\(context\)\)/);
+  });
+
+  it('Android: the update file provider is our own class, its authority follows the application id', () => {
+    const main = path.join(dir, 'android', 'app', 'src', 'main');
+    const manifest = fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8');
+    const providers = [...manifest.matchAll(/<provider\b[^>]*>/g)].map((m) => attrs(m[0]));
+    const update = providers.find((p) => p['android:authorities']?.endsWith('.updatefileprovider'));
+    assert.deepEqual(
+      { name: update?.['android:name'], authorities: update?.['android:authorities'], exported: update?.['android:exported'], grant: update?.['android:grantUriPermissions'] },
+      { name: '.UpdateFileProvider', authorities: '${applicationId}.updatefileprovider', exported: 'false', grant: 'true' },
+    );
+    const src = fs.readFileSync(path.join(main, 'java', 'com', 'example', 'nativecheck', 'UpdateFileProvider.java'), 'utf8');
+    assert.match(src, /^package com\.example\.nativecheck;[\s\S]*class UpdateFileProvider extends FileProvider/);
+    assert.match(src, /super\(R\.xml\.sylvanta_update_paths\)/);
+  });
+
+  it('versions from the build settings; release signing from the environment, never the debug key', () => {
+    const gradle = fs.readFileSync(path.join(dir, 'android', 'app', 'build.gradle'), 'utf8');
+    const defaults = /defaultConfig\s*\{([\s\S]*?)\n    \}/.exec(gradle)?.[1] ?? '';
+    assert.match(defaults, /\n\s*versionCode 20304\n/);
+    assert.match(defaults, /\n\s*versionName "2\.3\.4"\n/);
+    const signing = /\n    signingConfigs\s*\{([\s\S]*?)\n    \}/.exec(gradle)?.[1] ?? '';
+    const releaseSigning = /\n        release\s*\{([\s\S]*?)\n        \}/.exec(signing)?.[1] ?? '';
+    for (const v of ['KEYSTORE', 'KEYSTORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+      assert.match(releaseSigning, new RegExp(`System\\.getenv\\('SYLVANTA_ANDROID_${v}'\\)`));
+    }
+    const types = /\n    buildTypes\s*\{([\s\S]*?)\n    \}/.exec(gradle)?.[1] ?? '';
+    const release = /\n        release\s*\{([\s\S]*?)\n        \}/.exec(types)?.[1] ?? '';
+    assert.match(release, /signingConfig System\.getenv\('SYLVANTA_ANDROID_KEYSTORE'\) \? signingConfigs\.release : null/);
+    assert.doesNotMatch(release, /signingConfigs\.debug/);
+    const plist = fs.readFileSync(path.join(dir, 'ios', 'Sylvanta', 'Info.plist'), 'utf8');
+    assert.match(plist, /<key>CFBundleShortVersionString<\/key>\s*<string>2\.3\.4<\/string>/);
+    assert.match(plist, /<key>CFBundleVersion<\/key>\s*<string>20304<\/string>/);
+    // A second prebuild stacks no second signing block.
+    prebuild(dir, 'android', env);
+    assert.equal(fs.readFileSync(path.join(dir, 'android', 'app', 'build.gradle'), 'utf8').split('sylvanta release signing').length, 2);
+  });
+
+  it('dark-mode phones: the native UI follows the app\'s light style (expo-system-ui linked)', () => {
+    const strings = fs.readFileSync(path.join(dir, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
+    assert.match(strings, /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
+    const plist = fs.readFileSync(path.join(dir, 'ios', 'Sylvanta', 'Info.plist'), 'utf8');
+    assert.match(plist, /<key>UIUserInterfaceStyle<\/key>\s*<string>Light<\/string>/);
+  });
+
+  it('iOS: the push SDK\'s location code has purpose strings in Chinese', () => {
+    const plist = fs.readFileSync(path.join(dir, 'ios', 'Sylvanta', 'Info.plist'), 'utf8');
+    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
+      assert.match(plist, new RegExp(`<key>${key}</key>\\s*<string>[^<]*[\\u4e00-\\u9fff][^<]*</string>`));
+    }
   });
 
   it('iOS: WeChat URL scheme and the schemes the SDK queries', () => {

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, Text } from 'react-native';
+import { Dimensions, Text, View } from 'react-native';
 
 import { config } from '../../core/config';
 import { Nav } from '../../core/navigation';
@@ -11,6 +11,7 @@ import type { FakePlayer } from '../../test/fake_player';
 import { fakeNetworkPlayers } from '../../test/network_players';
 import { IMG, noMedia, onlyImg3, photosAndVideo, post, threePhotos, VIDEO } from '../../test/posts';
 import * as autolinkMatch from '../../utils/autolink_match';
+import { cardPlayers, videoKeyOf } from './card_players';
 import { NewsCard2, shareTextOf } from './newcard';
 
 let made: FakePlayer[];
@@ -56,6 +57,63 @@ describe('NewsCard2 media', () => {
 });
 
 describe('NewsCard2 video', () => {
+  it('a long hall keeps at most four players alive: the longest-held idle one gives way, a playing one stays', async () => {
+    const posts = [1, 2, 3, 4, 5, 6].map((n) => post({ ...photosAndVideo, vedio: `${VIDEO}?n=${n}` }));
+    render(
+      <View>
+        {posts.map((p, i) => (
+          <View key={i} testID={`slot-${i + 1}`}>
+            <NewsCard2 post={p} />
+          </View>
+        ))}
+      </View>,
+    );
+    await idle();
+    const live = () => made.filter((p) => !p.calls.includes('release')).map((p) => Number(/n=(\d)/.exec(p.source)?.[1]));
+    expect(made).toHaveLength(6);
+    expect(live()).toEqual([3, 4, 5, 6]);
+    // A card that gave its player up draws its box empty, and makes one again when tapped.
+    expect(within(screen.getByTestId('slot-1')).queryByTestId('aspect_ratio_video_empty')).toBeNull();
+    expect(within(screen.getByTestId('slot-3')).queryByTestId('aspect_ratio_video_empty')).not.toBeNull();
+    fireEvent.press(within(screen.getByTestId('slot-4')).getByTestId('card-play'));
+    fireEvent.press(within(screen.getByTestId('slot-1')).getByTestId('card-play'));
+    expect(live()).toEqual([4, 5, 6, 1]);
+    fireEvent.press(within(screen.getByTestId('slot-2')).getByTestId('card-play'));
+    expect(live()).toEqual([4, 6, 1, 2]);
+    expect(made.filter((p) => p.value.isPlaying).map((p) => Number(/n=(\d)/.exec(p.source)?.[1]))).toEqual([4, 1, 2]);
+  });
+
+  it('with the list saying what is on the screen: cards off it wait, those that come on get the places', async () => {
+    const posts = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => post({ ...photosAndVideo, vedio: `${VIDEO}?n=${n}` }));
+    const keys = posts.map(videoKeyOf);
+    const show = (...n: number[]) => act(() => cardPlayers.report('test-list', keys, n.map((i) => keys[i - 1])));
+    await show(1, 2);
+    const r = render(
+      <View>
+        {posts.map((p, i) => (
+          <NewsCard2 key={i} post={p} />
+        ))}
+      </View>,
+    );
+    await idle();
+    const live = () => made.filter((p) => !p.calls.includes('release')).map((p) => Number(/n=(\d)/.exec(p.source)?.[1]));
+    expect(live()).toEqual([1, 2]);
+    // Scrolled down: 3 to 5 come on; 1, now off the screen and the longest held, gives way to 5.
+    await show(3, 4, 5);
+    await idle();
+    expect(live()).toEqual([2, 3, 4, 5]);
+    // Further: the places go to what is on the screen, those off it give way first.
+    await show(6, 7, 8);
+    await idle();
+    expect(live()).toEqual([5, 6, 7, 8]);
+    // Back to the top: the cards given up there come back as they come on.
+    await show(1, 2);
+    await idle();
+    expect(live()).toEqual([7, 8, 1, 2]);
+    r.unmount();
+    cardPlayers.forget('test-list');
+  });
+
   it('a card whose drawing is thrown away before it is in the page makes no player', async () => {
     const never = new Promise<never>(() => {});
     function Waiting(): React.JSX.Element {

@@ -14,6 +14,7 @@ import { AutolinkText } from '../../utils/autolink';
 import { AspectRatioVideo } from '../post/aspect_ratio_video';
 import { CardImage } from './card_image';
 import { Box, Glyph, Label, LinkedText, Tap } from './card_parts';
+import { cardPlayers } from './card_players';
 import { CARD_BOX, CARD_STYLES } from './card_styles';
 import { cardPhotoUrl } from './card_photo';
 
@@ -34,8 +35,12 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   media: MediaEntry[] = [];
   /** The inline player; made only for a post with a video. */
   _controller: AppVideoPlayer | null = null;
+  /** Hands the player's place in the hall's budget back. */
+  private leave: (() => void) | null = null;
   /** In the page: a card drawn ahead may be drawn and thrown away before it ever is. */
   private placed = false;
+  /** Off the screen the card waits for its video to come on before it makes a player. */
+  private readonly waiter = { key: () => this.videoUrl, wake: () => this.makePlayerWhenIdle() };
 
   initState(): void {
     this.derive();
@@ -58,6 +63,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     const before = this.videoUrl;
     this.derive();
     if (this.videoUrl !== before) {
+      cardPlayers.unwait(this.waiter);
       this.releasePlayer();
       // A list hands a card's cell on to the post coming in: the same wait applies.
       if (this.placed) this.makePlayerWhenIdle();
@@ -66,6 +72,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
 
   dispose(): void {
     this.placed = false;
+    cardPlayers.unwait(this.waiter);
     this.releasePlayer();
   }
 
@@ -90,6 +97,18 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     // Nothing waits for this: the inline view follows the player by itself, errors included.
     p.initialize().catch(() => undefined);
     this._controller = p;
+    this.leave = cardPlayers.admit({
+      key: url,
+      evict: () => {
+        this.leave = null;
+        this.releasePlayer();
+        if (this.mounted) this.setState();
+        // Given up off the screen: made again when it comes back. On the screen it stays empty
+        // until tapped, so two cards never take the place from each other in turn.
+        if (this.placed && !cardPlayers.isOnScreen(url)) cardPlayers.wait(this.waiter);
+      },
+      isPlaying: () => this.isPlaying,
+    });
   }
 
   /** A card flung past makes no player: it is made once the page has a moment to spare. */
@@ -97,6 +116,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     if (this.videoUrl === null) return;
     whenIdle(() => {
       if (!this.placed || this._controller || this.videoUrl === null) return;
+      if (!cardPlayers.isOnScreen(this.videoUrl)) return void cardPlayers.wait(this.waiter);
       this.makePlayer();
       this.setState();
     }, PLAYER_WAIT);
@@ -105,6 +125,8 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
   private releasePlayer(): void {
     const p = this._controller;
     this._controller = null;
+    this.leave?.();
+    this.leave = null;
     if (p) void p.release();
   }
 
@@ -168,7 +190,7 @@ export class _NewsCard2State extends ScreenState<NewsCard2Props> {
     const p = this._controller;
     return (
       <Box testID="card-video" look="videoBox">
-        <Box look="fill">{p && <AspectRatioVideo player={p} />}</Box>
+        <Box look="fill">{p && <AspectRatioVideo player={p} inScrollingList />}</Box>
         <Tap testID="card-zoom" role="button" label="全屏播放" look={['round', 'zoom']} onPress={() => this.onZoom()}>
           <Glyph name="aspect-ratio" size={20} color="#fff" />
         </Tap>

@@ -332,3 +332,18 @@ describe('PullDownRefreshList after it is gone', () => {
     fresh.dispose();
   });
 });
+
+describe('PullDownRefreshList and the hall\'s players', () => {
+  it('tells the player budget which of its videos are on the screen, and forgets them when gone', () => {
+    const { cardPlayers, videoKeyOf } = jest.requireActual<typeof import('./card_players')>('./card_players');
+    const s = new _PullDownRefreshListState();
+    const withVideo = (n: number) => post({ vedio: `https://example.invalid/v${n}.mp4` });
+    s.posts = [withVideo(1), withVideo(2), post({}), withVideo(3)];
+    const [k1, k2, , k3] = s.posts.map(videoKeyOf);
+    expect([k1, k2, k3].every((k) => typeof k === 'string')).toBe(true);
+    s.players.onViewableItemsChanged({ viewableItems: [{ item: s.posts[1], key: '1', index: 1, isViewable: true }] });
+    expect([k1, k2, k3].map((k) => cardPlayers.isOnScreen(k as string))).toEqual([false, true, false]);
+    s.dispose();
+    expect([k1, k2, k3].map((k) => cardPlayers.isOnScreen(k as string))).toEqual([true, true, true]);
+  });
+});

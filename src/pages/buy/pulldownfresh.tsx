@@ -21,6 +21,7 @@ import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { TurningView } from '../../core/turning_view';
 import { createCardHeights, type CardHeights } from './card_height';
+import { PlayerListReport } from './card_players';
 import { CardTextProbe, NewsCard2 } from './newcard';
 import { RefreshableList } from './refresh_area';
 
@@ -328,6 +329,9 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
 
   renderItem = ({ item }: ListRenderItemInfo<PostRecord>): React.JSX.Element => <NewsCard2 post={item} />;
 
+  /** Tells the hall's player budget which of this list's videos are on the screen. */
+  readonly players = new PlayerListReport(() => this.posts);
+
   onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
     // The content height comes from onContentSizeChange only, which follows the redraw.
     const { contentOffset, layoutMeasurement } = e.nativeEvent;
@@ -352,6 +356,7 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
 
   dispose(): void {
     this.clearTimers();
+    this.players.forget();
     // A page-1 overlay of a list that is gone would otherwise stay up for good.
     if (this.shownLoading && EasyLoading.current === this.shownLoading) EasyLoading.dismiss();
   }
@@ -375,6 +380,8 @@ export function PullDownRefreshList(props: PullDownRefreshListProps): React.JSX.
         onContentSizeChange={s.onContentSizeChange}
         onEndReached={s.onEndReached}
         onEndReachedThreshold={0.5}
+        viewabilityConfig={s.players.viewabilityConfig}
+        onViewableItemsChanged={s.players.onViewableItemsChanged}
         initialNumToRender={20}
         windowSize={11}
         maxToRenderPerBatch={10}

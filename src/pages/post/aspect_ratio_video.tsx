@@ -18,7 +18,7 @@ export function AspectRatioVideo(props: AspectRatioVideoProps): React.JSX.Elemen
       style={styles.area}
       onLayout={(e: LayoutChangeEvent) => s.onLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
     >
-      {frame && <players.View player={props.player} testID="aspect_ratio_video" style={frame} />}
+      {frame && <players.View player={props.player} testID="aspect_ratio_video" style={frame} inScrollingList={props.inScrollingList} />}
     </View>
   );
 }

@@ -5,6 +5,8 @@ import type { AppVideoPlayer } from '../../platform/player/types';
 export interface AspectRatioVideoProps {
   /** Made, initialised and released by the caller. */
   player: AppVideoPlayer;
+  /** Drawn in a scrolling list (see the player view's option of that name). */
+  inScrollingList?: boolean;
 }
 
 /** Follows the caller's player and shows it once it is initialised. */

@@ -11,6 +11,7 @@ import type { PostRecord } from '../../core/post_record';
 import { ScreenState, useRouteScreenState } from '../../core/screen_state';
 import { sp } from '../../core/sp';
 import { field, isMap } from '../../utils/httpUtil';
+import { PlayerListReport } from '../buy/card_players';
 import { NewsCard2 } from '../buy/newcard';
 
 /** The posts matching a search word, in the kind of the newest list and the current region. */
@@ -29,6 +30,12 @@ export function searchResultsOf(decoded: unknown): PostRecord[] | null {
 
 export class _SearchedPageState extends ScreenState<SearchedPageProps> {
   results: PostRecord[] = [];
+  /** Tells the hall's player budget which of the results' videos are on the screen. */
+  readonly players = new PlayerListReport(() => this.results);
+
+  dispose(): void {
+    this.players.forget();
+  }
 
   initState(): void {
     void this.get_data();
@@ -67,6 +74,8 @@ export function SearchedPage({ route }: Props): React.JSX.Element {
         renderItem={s.renderItem}
         keyExtractor={s.keyOf}
         dividerTestID="search-divider"
+        viewabilityConfig={s.players.viewabilityConfig}
+        onViewableItemsChanged={s.players.onViewableItemsChanged}
       />
     </View>
   );

@@ -8,10 +8,41 @@ import path from 'node:path';
 import { CancelToken, HttpClient, type HttpError, type HttpErrorKind } from '../../core/http';
 import { log, scratch } from '../../test/disk_fs';
 import { LoopbackServer } from '../../test/loopback_server';
+import { nativeWording, statusMessages } from '../../test/native_download';
 import { CommonUtils } from '../../update_utils/common';
+import { HttpUtils } from '../../update_utils/http';
 import { download } from './index';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../test/disk_fs'));
+
+// The app's digest module stands in by node's own digest over the same file, as the phone's
+// streams it; unlinked (Expo Go), the JavaScript digest reads the file in chunks.
+const mockDigest = { linked: false, calls: [] as string[] };
+jest.mock('../../../modules/sylvanta-digest', () => ({
+  get SylvantaDigest() {
+    if (!mockDigest.linked) return null;
+    return {
+      sha256File: async (u: string) => {
+        mockDigest.calls.push(u);
+        const h = jest.requireActual<typeof import('node:crypto')>('node:crypto').createHash('sha256');
+        return h.update(jest.requireActual<typeof import('node:fs')>('node:fs').readFileSync(u.replace(/^file:\/\//, ''))).digest('hex').toUpperCase();
+      },
+    };
+  },
+}));
+
+// Android's foreground work: what it is asked, in the order of the file system's own calls.
+const mockKeeper = { linked: false };
+jest.mock('../../../modules/sylvanta-update', () => ({
+  get SylvantaUpdate() {
+    if (!mockKeeper.linked) return null;
+    const { log: calls } = jest.requireActual<typeof import('../../test/disk_fs')>('../../test/disk_fs');
+    return {
+      holdDownload: (text: string) => calls.push(`hold ${text}`) > 0,
+      releaseDownload: () => void calls.push('release'),
+    };
+  },
+}));
 
 const server = new LoopbackServer();
 beforeAll(() => server.start());
@@ -87,6 +118,39 @@ describe('package download on a phone', () => {
     expect(reads).toEqual([MB, MB, MB, 123]);
   });
 
+  it('with the digest module linked the package is hashed natively, from its file, and reads nothing into JavaScript', async () => {
+    const body = crypto.randomBytes(2 * MB + 5);
+    server.answer(serveSlowly(body, 4, 5));
+    await download.download(server.url + '/p.apk', uri, { client });
+    log.length = 0;
+    mockDigest.linked = true;
+    try {
+      await expect(download.sha256(uri)).resolves.toBe(sha(body));
+      await expect(CommonUtils.isPackageIntact(uri, sha(body))).resolves.toBe(true);
+    } finally {
+      mockDigest.linked = false;
+    }
+    expect(mockDigest.calls).toEqual([uri, uri]);
+    expect(log.filter((l) => l.startsWith('read '))).toEqual([]);
+  });
+
+  it.each([
+    ['a complete download', 200, ['hold 正在下载新版本', 'download sylvanta.apk.part', 'release', 'move sylvanta.apk.part -> sylvanta.apk']],
+    ['a failed one', 500, ['hold 正在下载新版本', 'download sylvanta.apk.part', 'release']],
+  ])('Android keeps %s going as foreground work from its start to its end', async (_n, status, expected) => {
+    server.answer((_req, res) => {
+      res.statusCode = status;
+      res.end(Buffer.alloc(1000));
+    });
+    mockKeeper.linked = true;
+    try {
+      await download.download(server.url + '/p.apk', uri, { client }).catch(() => undefined);
+    } finally {
+      mockKeeper.linked = false;
+    }
+    expect(log.filter((l) => !l.startsWith('delete '))).toEqual(expected);
+  });
+
   it('a checksum that differs removes the stored package; a matching one keeps it', async () => {
     const body = crypto.randomBytes(200_000);
     server.answer(serveSlowly(body, 1, 0));
@@ -129,5 +193,24 @@ describe('package download on a phone', () => {
     expect(hooks).toEqual(['request', 'error ' + kind]);
     expect(fs.existsSync(target)).toBe(false);
     expect(fs.existsSync(target + '.part')).toBe(false);
+  });
+
+  it.each(Object.entries(statusMessages))('an error status as %s words it is the client\'s bad status, shown as "出现异常"', async (_os, words) => {
+    nativeWording.status = words;
+    const shown = jest.spyOn(HttpUtils, 'showError').mockImplementation(() => {});
+    try {
+      for (const status of [403, 404, 500, 503]) {
+        server.answer((_req, res) => {
+          res.statusCode = status;
+          res.end('no');
+        });
+        const e = (await download.download(server.url + '/p.apk', uri, { client }).catch((x: unknown) => x)) as HttpError;
+        HttpUtils.handleError(e);
+        expect({ kind: e.kind, status: e.response?.status, text: shown.mock.calls.pop()?.[0] }).toEqual({ kind: 'badResponse', status, text: '出现异常' });
+      }
+    } finally {
+      nativeWording.status = statusMessages.android;
+      shown.mockRestore();
+    }
   });
 });

@@ -2,6 +2,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { File } from 'expo-file-system';
 
+import { SylvantaDigest } from '../../../modules/sylvanta-digest';
+import { SylvantaUpdate } from '../../../modules/sylvanta-update';
 import { HttpError, type HttpErrorKind, type HttpResponse, type Transport } from '../../core/http';
 import type { DownloadOptions, DownloadService } from './types';
 
@@ -21,7 +23,9 @@ const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 /** The client's error kind for a failed native download. */
 function failureOf(e: unknown): HttpError {
   const message = e instanceof Error ? e.message : String(e);
-  const status = /status:? (\d{3})\b/.exec(message);
+  // expo-file-system words it "Unable to download a file: HTTP 404" on Android and "… server
+  // returned HTTP 404" (or, in its one-shot download, "response has status 404") on iOS.
+  const status = /\b(?:HTTP|status:?) (\d{3})\b/.exec(message);
   if (status) {
     const response: HttpResponse = { status: Number(status[1]), url: '', text: '', header: () => null };
     return new HttpError('badResponse', `status ${status[1]}`, response);
@@ -90,6 +94,9 @@ function nativeDownload(part: File): Transport {
 
 const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/** The notification of the foreground work that carries a download on while the app is away. */
+export const DOWNLOAD_NOTICE = '正在下载新版本';
+
 export const download = {
   async download(url: string, path: string, { client, onProgress, cancelToken }: DownloadOptions) {
     const target = new File(path);
@@ -104,6 +111,9 @@ export const download = {
     } catch (e) {
       throw asError(e);
     }
+    // Android: foreground work for the length of the transfer, so that it goes on once the
+    // user leaves the app (the system would otherwise stop or starve the process).
+    const held = SylvantaUpdate?.holdDownload(DOWNLOAD_NOTICE) ?? false;
     try {
       await client.request(
         { method: 'GET', url, headers: {}, responseType: 'arraybuffer', onReceiveProgress: onProgress, cancelToken },
@@ -112,6 +122,8 @@ export const download = {
     } catch (e) {
       removeQuietly(part);
       throw e;
+    } finally {
+      if (held) SylvantaUpdate?.releaseDownload();
     }
     try {
       part.moveSync(target, { overwrite: true });
@@ -123,6 +135,9 @@ export const download = {
   },
 
   async sha256(path: string) {
+    // The platform's own digest, streamed from the file off the JavaScript thread; hashing in
+    // Hermes (no JIT) would take about a minute for a 100 MB package.
+    if (SylvantaDigest) return (await SylvantaDigest.sha256File(path)).toLowerCase();
     const h = sha256.create();
     const handle = new File(path).open();
     try {

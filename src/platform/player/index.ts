@@ -60,9 +60,17 @@ class NativePlayer extends PlayerBase {
   }
 }
 
-function PlayerView({ player, style, testID }: PlayerViewProps) {
+function PlayerView({ player, style, testID, inScrollingList }: PlayerViewProps) {
   if (!(player instanceof NativePlayer)) return createElement(View, { style, testID });
-  return createElement(VideoView as ComponentType<VideoViewProps>, { player: player.native, style, testID, nativeControls: false, contentFit: 'contain' });
+  return createElement(VideoView as ComponentType<VideoViewProps>, {
+    player: player.native,
+    style,
+    testID,
+    nativeControls: false,
+    contentFit: 'contain',
+    // Fixed for the view's life, as expo-video requires.
+    surfaceType: inScrollingList ? 'textureView' : 'surfaceView',
+  });
 }
 
 export const player = {

@@ -64,3 +64,16 @@ describe('native player over expo-video', () => {
     expect(native.play).not.toHaveBeenCalled();
   });
 });
+
+describe('native player view', () => {
+  it.each([
+    ['in a scrolling list: a texture, which moves and clips with the list', true, 'textureView'],
+    ['elsewhere: the cheaper surface of its own', undefined, 'surfaceView'],
+  ])('%s', (_n, inScrollingList, surfaceType) => {
+    const { VideoView } = jest.requireMock<typeof import('expo-video')>('expo-video');
+    const p = player.network('https://example.test/v.mp4');
+    const element = player.View({ player: p, inScrollingList }) as React.ReactElement<{ surfaceType?: string; player?: unknown }>;
+    expect(element.type).toBe(VideoView);
+    expect(element.props).toMatchObject({ surfaceType, player: lastNative().native });
+  });
+});

@@ -35,6 +35,12 @@ export interface PlayerViewProps {
   player: AppVideoPlayer;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * The view scrolls with a list. Android then draws it on a texture, which moves and clips
+   * with the list; its own surface (the default, cheaper for a still view) lags and shows
+   * through neighbouring views while scrolling.
+   */
+  inScrollingList?: boolean;
 }
 
 export interface PlayerService {

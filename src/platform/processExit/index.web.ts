@@ -4,7 +4,7 @@ import type { ProcessExitService } from './types';
 export const CLOSED_NOTE = 'Sylvanta 已关闭，刷新页面将再次询问。';
 
 export const processExit = {
-  exit(code: number): void {
+  exit(code: number): boolean {
     (globalThis as { __sylvantaExitCode?: number }).__sylvantaExitCode = code;
     // A page cannot end its browser; it leaves nothing of the app running instead, and one line
     // so that the page is not simply blank.
@@ -20,5 +20,6 @@ export const processExit = {
     } catch {
       // ignore
     }
+    return true;
   },
 } satisfies ProcessExitService;

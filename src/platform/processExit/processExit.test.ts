@@ -1,4 +1,4 @@
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { processExit } from './index';
 
@@ -11,15 +11,17 @@ jest.mock('../../../modules/sylvanta-exit', () => ({
 }));
 
 describe('processExit on a phone', () => {
+  afterEach(() => jest.restoreAllMocks());
   beforeEach(() => {
     mockNativeExit.mockClear();
+    jest.replaceProperty(Platform, 'OS', 'android');
     jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     jest.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   it('ends the process through the app module, with the status given', () => {
     mockLinked = true;
-    processExit.exit(0);
+    expect(processExit.exit(0)).toBe(true);
     expect(mockNativeExit).toHaveBeenCalledWith(0);
     expect(BackHandler.exitApp).not.toHaveBeenCalled();
   });
@@ -28,5 +30,13 @@ describe('processExit on a phone', () => {
     mockLinked = false;
     processExit.exit(0);
     expect(BackHandler.exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('on iOS does not end the app (its review takes that for a crash) and says so to the caller', () => {
+    mockLinked = true;
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    expect(processExit.exit(0)).toBe(false);
+    expect(mockNativeExit).not.toHaveBeenCalled();
+    expect(BackHandler.exitApp).not.toHaveBeenCalled();
   });
 });

@@ -2,31 +2,19 @@ package expo.modules.sylvantapush
 
 import android.app.Application
 import android.content.Context
-import android.util.Log
 import expo.modules.core.interfaces.ApplicationLifecycleListener
 import expo.modules.core.interfaces.Package
 
-// The push SDK can start with the process, before the app has asked for consent. Until the
-// JavaScript side grants it (after the user agreed to the privacy policy, on every start), the
-// SDK is told to collect nothing. Reached by reflection: the SDK is a dependency of the push
-// binding, not of this module.
+// The push SDK can start with any process of the app (a push arriving wakes one), before the
+// app's JavaScript runs. Every process applies what the user last decided: no collection until
+// the user has agreed to the privacy policy, and no waking by, or of, other apps.
 class SylvantaPushPackage : Package {
   override fun createApplicationLifecycleListeners(context: Context): List<ApplicationLifecycleListener> =
     listOf(
       object : ApplicationLifecycleListener {
         override fun onCreate(application: Application) {
-          withholdCollection(application)
+          PushConsent.applyAtStart(application)
         }
       },
     )
-
-  private fun withholdCollection(application: Application) {
-    try {
-      Class.forName("cn.jiguang.api.utils.JCollectionAuth")
-        .getMethod("setAuth", Context::class.java, Boolean::class.javaPrimitiveType)
-        .invoke(null, application, false)
-    } catch (e: ReflectiveOperationException) {
-      Log.w("SylvantaPush", "push SDK not linked: " + e.message)
-    }
-  }
 }

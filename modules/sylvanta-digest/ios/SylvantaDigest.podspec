@@ -1,8 +1,8 @@
 Pod::Spec.new do |s|
-  s.name           = 'SylvantaExit'
+  s.name           = 'SylvantaDigest'
   s.version        = '1.0.0'
-  s.summary        = 'Ends the app process'
-  s.description    = 'Ends the app process with a given status.'
+  s.summary        = 'SHA-256 of a stored file'
+  s.description    = 'SHA-256 of a file, read from disk a piece at a time.'
   s.author         = ''
   s.homepage       = 'https://example.invalid/sylvanta'
   s.license        = 'UNLICENSED'
