@@ -37,7 +37,11 @@ async function main(): Promise<void> {
       abuse: settings.abuse,
       trustProxy: settings.trustProxy,
       databaseUrl: settings.databaseUrl,
-      logger: { level: 'warn' },
+      databaseTimeouts: settings.databaseTimeouts,
+      sqliteBusyMs: settings.sqliteBusyMs,
+      newInstall: settings.newInstall,
+      metricsToken: settings.metricsToken,
+      logger: { level: settings.logLevel },
     });
   } catch (err) {
     console.error(`Sylvanta backend cannot start: ${(err as Error).message}`);
@@ -59,6 +63,10 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Not ready from now on, so that a proxy checking /readyz sends nothing new while the
+    // requests under way finish.
+    app.health.stopping = true;
+    app.log.info({ event: 'stopping' }, 'stopping: not ready, draining requests under way');
     // Requests under way get until the deadline; then their connections are cut, so a deploy
     // never waits on a slow upload.
     const deadline = setTimeout(() => {
@@ -73,6 +81,9 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Log rotation sends SIGHUP: the log goes to stdout, which the service manager owns, so there
+  // is nothing to reopen; the process carries on.
+  process.on('SIGHUP', () => app.log.info({ event: 'sighup' }, 'SIGHUP: nothing to reopen, carrying on'));
 }
 
 main().catch((err) => {
