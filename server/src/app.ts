@@ -27,7 +27,7 @@ import { registerWebApp } from './webapp';
 import { checkDatabaseFile } from './dbfile';
 import { BUSY_MSG, BUSY_RETRY_S, Health, folderState, isUnavailable } from './health';
 import { Metrics, registerMetricsRoute } from './metrics';
-import { registerOps } from './ops';
+import { AccessLog, registerOps } from './ops';
 import { transaction, type DbTimeouts } from './pg/db';
 
 export interface ServerOptions {
@@ -174,8 +174,8 @@ async function assemble(
   const app = Fastify({
     logger: opts.logger ?? false,
     trustProxy: opts.trustProxy ?? false,
-    // One line per request comes from the access log's own hook (ops.ts), without the address.
-    disableRequestLogging: true,
+    // One line per request, without the address (see AccessLog).
+    logController: new AccessLog(),
     // Slow or stalled clients do not hold a connection for ever, nor a stop waiting for them.
     serverFactory: (handler) => {
       const server = http.createServer(

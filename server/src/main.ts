@@ -60,13 +60,7 @@ async function main(): Promise<void> {
   if (settings.mode === 'development') console.log('SMS codes are printed here as "SMS code for <tel>: <code>".');
 
   let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    // Not ready from now on, so that a proxy checking /readyz sends nothing new while the
-    // requests under way finish.
-    app.health.stopping = true;
-    app.log.info({ event: 'stopping' }, 'stopping: not ready, draining requests under way');
+  const drain = () => {
     // Requests under way get until the deadline; then their connections are cut, so a deploy
     // never waits on a slow upload.
     const deadline = setTimeout(() => {
@@ -78,6 +72,16 @@ async function main(): Promise<void> {
       () => process.exit(0),
       () => process.exit(1),
     );
+  };
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Not ready from now on, before the drain: a proxy that checks /readyz stops sending new
+    // requests during the grace, while this instance still answers them.
+    app.health.stopping = true;
+    app.log.info({ event: 'stopping', graceS: settings.readyGraceS }, 'stopping: not ready, then draining');
+    if (settings.readyGraceS > 0) setTimeout(drain, settings.readyGraceS * 1000);
+    else drain();
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type pg from 'pg';
 import { BUSY_MSG, folderProblem, within, type Health } from './health';
 import type { Metrics } from './metrics';
@@ -30,22 +30,39 @@ declare module 'fastify' {
 }
 
 /**
+ * Fastify's request log, one JSON line per answered request: its id, method, route pattern,
+ * status and time. The route's pattern, never the address as sent: that carries phone numbers,
+ * and no header or body is logged, so no token, code or password either. The probes log at
+ * debug, so that a proxy checking every few seconds does not fill the log.
+ */
+export class AccessLog extends LogController {
+  incomingRequest(): void {}
+
+  requestCompleted(_err: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const route = req.routeOptions.url ?? 'unmatched';
+    const line = {
+      reqId: req.id,
+      method: req.method,
+      route,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (PROBES.has(route)) req.log.debug(line, 'request');
+    else req.log.info(line, 'request');
+  }
+}
+
+/**
  * What the operator and the proxy see of the instance: `/healthz` (the process answers),
- * `/readyz` (it can serve: database, listener, folders, not stopping), one access-log line and
- * the metrics for every request.
+ * `/readyz` (it can serve: database, listener, folders, not stopping), and the metrics of every
+ * request.
  */
 export function registerOps(app: FastifyInstance, o: OpsParts): void {
   app.decorate('health', o.health);
   app.decorate('metrics', o.metrics);
 
   app.addHook('onResponse', (req, reply, done) => {
-    const route = req.routeOptions.url ?? 'unmatched';
-    const ms = reply.elapsedTime;
-    o.metrics.observe(req.method, route, reply.statusCode, ms / 1000);
-    // The route's pattern, never the address as sent: that carries phone numbers and codes.
-    const line = { reqId: req.id, method: req.method, route, status: reply.statusCode, ms: Math.round(ms * 10) / 10 };
-    if (PROBES.has(route)) app.log.debug(line, 'request');
-    else app.log.info(line, 'request');
+    o.metrics.observe(req.method, req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 

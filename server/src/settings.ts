@@ -48,6 +48,8 @@ export interface Settings {
   metricsToken?: string;
   /** an empty or damaged SQLite file is moved aside instead of refusing the start */
   newInstall: boolean;
+  /** seconds between SIGTERM (readiness false) and the drain, for proxies that check /readyz */
+  readyGraceS: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -170,6 +172,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     logLevel,
     metricsToken,
     newInstall: newInstall === '1',
+    readyGraceS: wholeNumber(env, 'SYLVANTA_READY_GRACE_S', 0),
   };
 }
 
