@@ -153,7 +153,7 @@ test(
       const line = log.lines.find((l) => l.msg === 'request' && l.status === 503)!;
       const warning = log.lines.find((l) => l.msg === 'database unavailable');
       assert.equal(warning?.reqId, line.reqId);
-      assert.match(warning.err.message, /database is locked/);
+      assert.match(warning!.err.message, /database is locked/);
       other.exec('COMMIT');
       assert.equal((await s.get(`/api/member/appusersendsms&tel=${DEMO}`)).status, 200);
     } finally {
