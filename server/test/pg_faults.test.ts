@@ -181,7 +181,7 @@ describe('instances on PostgreSQL through database faults', { skip: SKIP }, () =
       await tools.pauseCluster(cluster.dir, 'immediate');
       const downAt = Date.now();
       const ready = watchReady([a, b]);
-      await sleep(1500);
+      await sleep(2000);
       const readySeen = await ready();
       await tools.resumeCluster(cluster.dir);
       const upAt = Date.now();
@@ -193,9 +193,12 @@ describe('instances on PostgreSQL through database faults', { skip: SKIP }, () =
       for (const p of [a, b]) {
         const mine = log.filter((s) => s.p === p);
         const down = mine.filter((s) => s.sent > downAt && s.answered < upAt);
-        assert.ok(
-          down.length > 0 && down.every((s) => s.reply?.status === 503),
-          'only 503 while the database was down',
+        assert.ok(down.length > 0, 'requests sent and answered while the database was down');
+        const other = down.filter((s) => s.reply?.status !== 503);
+        assert.deepEqual(
+          other.map((s) => `${s.reply?.status ?? 'no answer'} ${s.reply?.text ?? ''}`),
+          [],
+          `answers but 503 while the database was down, of ${down.length}`,
         );
         const back = mine.find((s) => s.sent >= upAt && s.reply?.status === 200);
         assert.ok(
