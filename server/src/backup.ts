@@ -11,7 +11,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { PART_PREFIX } from './media';
 import { REPO_ROOT } from './settings';
 
 export interface Place {
@@ -69,14 +68,38 @@ function runTool(cmd: string, args: string[], env: NodeJS.ProcessEnv): void {
   if (r.status !== 0) throw new Error(`${path.basename(cmd)} failed: ${r.stderr.trim()}`);
 }
 
+/**
+ * Copies a folder's files, keeping their times. Names that begin with a dot are files being
+ * written (uploads' part files, card copies before their rename) and are left out; a file that
+ * goes while the copy runs (swept meanwhile) is passed over.
+ */
+function copyFolder(from: string, to: string): void {
+  fs.mkdirSync(to, { recursive: true });
+  if (!fs.existsSync(from)) return;
+  for (const e of fs.readdirSync(from, { withFileTypes: true })) {
+    if (e.name.startsWith('.')) continue;
+    const [src, dest] = [path.join(from, e.name), path.join(to, e.name)];
+    if (e.isDirectory()) {
+      copyFolder(src, dest);
+      continue;
+    }
+    try {
+      fs.copyFileSync(src, dest);
+      const st = fs.statSync(src);
+      fs.utimesSync(dest, st.atime, st.mtime);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 function fileCount(dir: string): number {
-  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => !f.startsWith(PART_PREFIX)).length : 0;
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => !f.startsWith('.')).length : 0;
 }
 
 /**
  * The database first, then the folders: every post the database holds was acknowledged after
- * its files were in place, so they are copied too. Files being written (their part files) are
- * left out.
+ * its files were in place, so they are copied too.
  */
 export async function backup(place: Place, dest: string): Promise<Manifest> {
   if (fs.existsSync(dest) && fs.readdirSync(dest).length) throw new Error(`${dest} is not empty`);
@@ -101,14 +124,7 @@ export async function backup(place: Place, dest: string): Promise<Manifest> {
   for (const f of FOLDERS) {
     const from = path.join(place.mediaDir, f);
     const to = path.join(dest, f);
-    fs.mkdirSync(to, { recursive: true });
-    if (fs.existsSync(from)) {
-      fs.cpSync(from, to, {
-        recursive: true,
-        preserveTimestamps: true,
-        filter: (src) => !path.basename(src).startsWith(PART_PREFIX),
-      });
-    }
+    copyFolder(from, to);
     files[f] = fileCount(to);
   }
   const manifest: Manifest = {
@@ -175,8 +191,7 @@ export async function restore(place: Place, src: string, force = false): Promise
   }
   for (const f of FOLDERS) {
     const to = path.join(place.mediaDir, f);
-    fs.mkdirSync(to, { recursive: true });
-    fs.cpSync(path.join(src, f), to, { recursive: true, preserveTimestamps: true, force: true });
+    copyFolder(path.join(src, f), to);
   }
   return manifest;
 }
