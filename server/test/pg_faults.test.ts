@@ -98,6 +98,22 @@ async function checkOutcome(log: Sent[], clients: { tel: string; token: string }
   return { accepted: log.length - refused.length, refused: refused.length };
 }
 
+/** When a connection to the database is first taken, polling every 10 ms. */
+async function firstConnect(url: string): Promise<number> {
+  for (;;) {
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
+    c.on('error', () => {});
+    try {
+      await c.connect();
+      const at = Date.now();
+      await c.end();
+      return at;
+    } catch {
+      await sleep(10);
+    }
+  }
+}
+
 /** Polls /readyz of each process until `until` resolves; answers the statuses seen, per process. */
 function watchReady(ps: ServerProcess[]) {
   const seen = ps.map(() => new Set<number>());
@@ -183,8 +199,11 @@ describe('instances on PostgreSQL through database faults', { skip: SKIP }, () =
       const ready = watchReady([a, b]);
       await sleep(2000);
       const readySeen = await ready();
-      await tools.resumeCluster(cluster.dir);
-      const upAt = Date.now();
+      // The database is back when it first takes a connection, which pg_ctl reports a little later.
+      const resumeAt = Date.now();
+      const resumed = tools.resumeCluster(cluster.dir);
+      const upAt = await firstConnect(url);
+      await resumed;
       await sleep(1500);
       const log = await l.end();
       alive();
@@ -192,7 +211,7 @@ describe('instances on PostgreSQL through database faults', { skip: SKIP }, () =
         assert.ok(seen.has(503) && !seen.has(200), `/readyz while down, instance ${i}: ${[...seen]}`);
       for (const p of [a, b]) {
         const mine = log.filter((s) => s.p === p);
-        const down = mine.filter((s) => s.sent > downAt && s.answered < upAt);
+        const down = mine.filter((s) => s.sent > downAt && s.answered < resumeAt);
         assert.ok(down.length > 0, 'requests sent and answered while the database was down');
         const other = down.filter((s) => s.reply?.status !== 503);
         assert.deepEqual(
@@ -200,7 +219,7 @@ describe('instances on PostgreSQL through database faults', { skip: SKIP }, () =
           [],
           `answers but 503 while the database was down, of ${down.length}`,
         );
-        const back = mine.find((s) => s.sent >= upAt && s.reply?.status === 200);
+        const back = mine.find((s) => s.answered >= upAt && s.reply?.status === 200);
         assert.ok(
           back && back.answered - upAt <= 1000,
           `first 200 ${back ? back.answered - upAt : '-'} ms after the return`,
