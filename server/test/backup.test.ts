@@ -95,7 +95,9 @@ test(
           if (r?.json.msg === '提交成功') acked.push({ comment, photo, at: Date.now() });
         }
       });
-      await new Promise((r) => setTimeout(r, 1000));
+      // Enough posts in before the backup, however slow the machine.
+      const deadline = Date.now() + 30_000;
+      while (acked.length < 20 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       const began = Date.now();
       const made = await run(['backup', dest], from);
       await new Promise((r) => setTimeout(r, 300));
