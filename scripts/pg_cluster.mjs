@@ -191,6 +191,41 @@ export async function startCluster({ port, dir } = {}) {
   }
 }
 
+/** runAs without blocking: fault tests keep their clients running meanwhile. */
+function runAsAsync(user, bin, args, cwd) {
+  const [cmd, argv] = user ? ['runuser', ['-u', user.name, '--', bin, ...args]] : [bin, args];
+  return new Promise((resolve, reject) => {
+    const p = spawn(cmd, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    p.stderr.on('data', (d) => (out += d));
+    p.on('error', reject);
+    p.on('close', (status) => resolve({ status, out }));
+  });
+}
+
+/**
+ * Stops the server of a running cluster without removing anything (`mode`: pg_ctl's smart,
+ * fast or immediate), so that fault tests can start it again on the same port and data.
+ */
+export async function pauseCluster(dir, mode = 'immediate') {
+  const data = path.join(dir, 'data');
+  const r = await runAsAsync(
+    isRoot() ? serverUser() : null,
+    path.join(findPgBin(), 'pg_ctl'),
+    ['stop', '-w', '-m', mode, '-D', data],
+    dir,
+  );
+  if (r.status !== 0) throw new Error(`pg_ctl stop failed:\n${r.out}`);
+}
+
+/** Starts a paused cluster again; resolves once it takes connections. */
+export async function resumeCluster(dir) {
+  const args = ['start', '-w', '-t', '60', '-D', path.join(dir, 'data'), '-l', path.join(dir, 'server.log')];
+  const r = await runAsAsync(isRoot() ? serverUser() : null, path.join(findPgBin(), 'pg_ctl'), args, dir);
+  if (r.status !== 0) throw new Error(`pg_ctl start failed:\n${r.out}`);
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [cmd, dir, ...rest] = process.argv.slice(2);
   if (!['start', 'stop', 'run'].includes(cmd) || !dir) {

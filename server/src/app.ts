@@ -26,6 +26,11 @@ import { DAY, HOUR, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './li
 import { registerSecurityHeaders } from './security';
 import { CODE_TTL_MS } from './sms';
 import { registerWebApp } from './webapp';
+import { checkDatabaseFile } from './dbfile';
+import { BUSY_MSG, BUSY_RETRY_S, Health, folderState, isUnavailable } from './health';
+import { Metrics, registerMetricsRoute } from './metrics';
+import { AccessLog, registerOps } from './ops';
+import { transaction, type DbTimeouts } from './pg/db';
 
 export interface ServerOptions {
   /** folder of the SQLite file, and of the media and packages unless `mediaDir` is given */
@@ -71,6 +76,16 @@ export interface ServerOptions {
    * `dataDir`; several instances may share it
    */
   databaseUrl?: string;
+  /** PostgreSQL's connect, statement and lock time-outs; the environment's (or defaults) otherwise */
+  databaseTimeouts?: DbTimeouts;
+  /** how long SQLite waits for another connection's write lock before the request answers 503 */
+  sqliteBusyMs?: number;
+  /** how often the PostgreSQL listening connection is checked (ms) */
+  listenHeartbeatMs?: number;
+  /** an empty or damaged SQLite file is moved aside and a fresh one made, instead of refusing to start */
+  newInstall?: boolean;
+  /** token that `/metrics` asks for; without one the metrics are served in development only */
+  metricsToken?: string;
 }
 
 const DEV_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
@@ -82,14 +97,11 @@ const DEV_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
 export function checkDataDir(dataDir: string, minFreeMb: number): void {
   try {
     fs.mkdirSync(dataDir, { recursive: true });
-    const probe = path.join(dataDir, `.write-check-${process.pid}`);
-    fs.writeFileSync(probe, 'ok');
-    fs.rmSync(probe);
   } catch (err) {
     throw new Error(`the data folder ${dataDir} is not writable (${(err as NodeJS.ErrnoException).code ?? err})`);
   }
-  const st = fs.statfsSync(dataDir);
-  const freeMb = Math.floor((st.bavail * st.bsize) / (1024 * 1024));
+  const { unwritable, freeMb } = folderState(dataDir);
+  if (unwritable) throw new Error(`the data folder ${dataDir} is not writable (${unwritable})`);
   if (freeMb < minFreeMb) {
     throw new Error(`the data folder ${dataDir} has ${freeMb} MB free; at least ${minFreeMb} MB are needed`);
   }
@@ -119,14 +131,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   let sqlite: SqliteStore | null = null;
   let pg: PgDataStore | null = null;
   let store: DataStore;
+  // The state changes below are logged once the server's logger exists.
+  const health = new Health(() => (pg ? pg.pool.query('SELECT 1') : Promise.resolve()));
   if (opts.databaseUrl) {
-    store = pg = await openPgStore(opts.databaseUrl, now, sessionMs);
+    store = pg = await openPgStore(opts.databaseUrl, now, sessionMs, {
+      timeouts: opts.databaseTimeouts,
+      heartbeatMs: opts.listenHeartbeatMs,
+      log: (level, fields, msg) => health.log(level, fields, msg),
+    });
   } else {
-    sqlite = new SqliteStore(openDatabase(dbFile), now, sessionMs);
+    checkDatabaseFile(dbFile, opts.newInstall ?? false);
+    sqlite = new SqliteStore(openDatabase(dbFile, undefined, opts.sqliteBusyMs), now, sessionMs);
     store = sqliteDataStore(sqlite);
   }
   try {
-    return await assemble(opts, { mode, abuse, now, dirs, store, sqlite, pg, dbFile });
+    return await assemble(opts, { mode, abuse, now, dirs, store, sqlite, pg, dbFile, health });
   } catch (err) {
     await store.close().catch(() => {});
     throw err;
@@ -144,9 +163,10 @@ async function assemble(
     sqlite: SqliteStore | null;
     pg: PgDataStore | null;
     dbFile: string;
+    health: Health;
   },
 ): Promise<FastifyInstance> {
-  const { mode, abuse, now, dirs, store, sqlite, pg, dbFile } = s;
+  const { mode, abuse, now, dirs, store, sqlite, pg, dbFile, health } = s;
   const smsProvider = opts.sms !== undefined ? opts.sms : mode === 'development' ? new DevSmsProvider() : null;
   const payments: PaymentProvider | null =
     opts.payments !== undefined
@@ -158,6 +178,8 @@ async function assemble(
   const app = Fastify({
     logger: opts.logger ?? false,
     trustProxy: opts.trustProxy ?? false,
+    // One line per request, without the address (see AccessLog).
+    logController: new AccessLog(),
     // Slow or stalled clients do not hold a connection for ever, nor a stop waiting for them.
     serverFactory: (handler) => {
       const server = http.createServer(
@@ -173,8 +195,7 @@ async function assemble(
       server.setTimeout(abuse.idleTimeoutS * 1000, (socket) => socket.destroy());
       return server;
     },
-    // Only warnings and errors are logged: a child logger per request, for its id, costs more
-    // than it gives.
+    // A child logger per request costs more than it gives: lines name their request id themselves.
     childLoggerFactory: (logger) => logger,
     bodyLimit: 1024 * 1024,
     routerOptions: {
@@ -221,6 +242,8 @@ async function assemble(
     }
   });
   const publicUrl = () => (opts.publicUrl ?? listenBase).replace(/\/+$/, '');
+  health.setLog((level, fields, msg) => app.log[level](fields, msg));
+  const metrics = new Metrics();
 
   const ctx: Ctx = {
     mode,
@@ -275,12 +298,39 @@ async function assemble(
   const paySweep = payments ? new PaymentSweep(store, payments, now, app.log) : null;
   app.decorate('paySweep', paySweep);
   if (paySweep && opts.paySweepS !== 0) paySweep.every((opts.paySweepS ?? 60) * 1000);
+  if (paySweep) {
+    const c = paySweep.counters;
+    metrics.gauge('sylvanta_pay_sweep_open_orders', 'open orders the last payment sweep saw', () => c.openLast);
+    metrics.gauge('sylvanta_pay_sweep_credited_total', 'orders the payment sweep credited', () => c.credited);
+    metrics.gauge('sylvanta_pay_sweep_errors_total', 'orders the payment sweep could not settle', () => c.errors);
+    metrics.gauge('sylvanta_pay_sweep_last_run_seconds', 'when the payment sweep last ended (Unix time)', () =>
+      c.lastRun === null ? 0 : c.lastRun / 1000,
+    );
+  }
   const threads = opts.searchThreads ?? defaultSearchThreads();
   // On PostgreSQL searches go through the store's pool, which other connections serve meanwhile.
   const searches = threads > 0 && sqlite ? new SearchPool(dbFile, threads) : null;
   // A phone may still ask by a region's former name.
   if (searches) ctx.search = async (q) => searches.search({ ...q, location: await store.regionName(q.location) });
+  registerOps(app, {
+    health,
+    metrics,
+    ping: pg
+      ? () =>
+          transaction(pg.pool, async (c) => {
+            await c.query(`SET LOCAL statement_timeout = ${READY_STATEMENT_MS}`);
+            await c.query('SELECT id FROM posts LIMIT 1');
+          })
+      : async () => sqlite!.db.prepare('SELECT id FROM posts LIMIT 1').get(),
+    listening: pg ? () => pg.changes.connected : undefined,
+    pool: pg?.pool,
+    folders: [...new Set([dirs.media, dirs.downloads, dirs.tmp])],
+    minFreeMb: abuse.minFreeMb,
+    searchesWaiting: searches ? () => searches.waiting : undefined,
+  });
+  registerMetricsRoute(app, metrics, opts.metricsToken, mode === 'development');
   app.addHook('onClose', async () => {
+    health.close();
     clearInterval(sweeper);
     await paySweep?.stop();
     await searches?.close();
@@ -311,7 +361,15 @@ async function assemble(
     const e = err as { statusCode?: number; code?: string };
     const status = e.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ msg: clientErrorText(status, e.code) });
-    req.log.error(err);
+    if (isUnavailable(err)) {
+      // Lost, refused, timed out or busy: the client may try again shortly; the process lives on.
+      health.failed(err);
+      metrics.errors.inc({ kind: 'unavailable' });
+      req.log.warn({ reqId: req.id, err }, 'database unavailable');
+      return reply.code(503).header('Retry-After', String(BUSY_RETRY_S)).send({ msg: BUSY_MSG });
+    }
+    metrics.errors.inc({ kind: 'internal' });
+    req.log.error({ reqId: req.id, err }, 'request failed');
     return reply.code(500).send({ msg: '服务器内部错误' });
   });
   app.setNotFoundHandler((req, reply) => {
@@ -367,6 +425,9 @@ async function assemble(
   await app.ready();
   return app;
 }
+
+/** How long the readiness check's read may run on PostgreSQL (its answer is bounded apart). */
+const READY_STATEMENT_MS = 1000;
 
 function clientErrorText(status: number, code: string | undefined): string {
   if (status === 413 || code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '请求内容过大';

@@ -6,14 +6,18 @@ export type DB = Database.Database;
 
 export const MIGRATIONS_DIR = path.resolve(__dirname, '..', 'migrations');
 
+/** How long a connection waits for another's write lock, by default (ms). */
+export const DEFAULT_BUSY_MS = 5000;
+
 /** Opens (creating if needed) the database file and brings its schema up to date. */
-export function openDatabase(file: string, migrationsDir = MIGRATIONS_DIR): DB {
+export function openDatabase(file: string, migrationsDir = MIGRATIONS_DIR, busyMs = DEFAULT_BUSY_MS): DB {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // A second connection (another process, a test) waits instead of failing at once.
-  db.pragma('busy_timeout = 5000');
+  // A second connection (another process, a test) waits instead of failing at once; past the
+  // wait its request answers 503.
+  db.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
   migrate(db, migrationsDir);
   return db;
 }

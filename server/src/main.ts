@@ -41,7 +41,11 @@ async function main(): Promise<void> {
       abuse: settings.abuse,
       trustProxy: settings.trustProxy,
       databaseUrl: settings.databaseUrl,
-      logger: { level: 'warn' },
+      databaseTimeouts: settings.databaseTimeouts,
+      sqliteBusyMs: settings.sqliteBusyMs,
+      newInstall: settings.newInstall,
+      metricsToken: settings.metricsToken,
+      logger: { level: settings.logLevel },
     });
   } catch (err) {
     console.error(`Sylvanta backend cannot start: ${(err as Error).message}`);
@@ -68,9 +72,7 @@ async function main(): Promise<void> {
   }
 
   let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
+  const drain = () => {
     // Requests under way get until the deadline; then their connections are cut, so a deploy
     // never waits on a slow upload.
     const deadline = setTimeout(() => {
@@ -83,8 +85,21 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Not ready from now on, before the drain: a proxy that checks /readyz stops sending new
+    // requests during the grace, while this instance still answers them.
+    app.health.stopping = true;
+    app.log.info({ event: 'stopping', graceS: settings.readyGraceS }, 'stopping: not ready, then draining');
+    if (settings.readyGraceS > 0) setTimeout(drain, settings.readyGraceS * 1000);
+    else drain();
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Log rotation sends SIGHUP: the log goes to stdout, which the service manager owns, so there
+  // is nothing to reopen; the process carries on.
+  process.on('SIGHUP', () => app.log.info({ event: 'sighup' }, 'SIGHUP: nothing to reopen, carrying on'));
 }
 
 main().catch((err) => {

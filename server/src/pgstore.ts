@@ -15,7 +15,16 @@ import {
 } from './store';
 import type { Tx } from './pg/base';
 import { ChangeListener } from './pg/changes';
-import { LOCK_REGIONS, clientConfig, migrate, poolSize, type Queryable } from './pg/db';
+import {
+  LOCK_REGIONS,
+  clientConfig,
+  databaseTimeouts,
+  migrate,
+  poolSize,
+  type DbTimeouts,
+  type Queryable,
+} from './pg/db';
+import type { LogSink } from './health';
 import { NEWEST_FIRST, POST_COLUMNS } from './pg/hall';
 import { handlingNul } from './pg/nul';
 import { PgPosts } from './pg/posts';
@@ -342,11 +351,17 @@ function whereOf(conditions: [string, string | number | undefined][]): { sql: st
  * Opens the store on a PostgreSQL database: the schema brought up to date (once, however many
  * instances start together), and the connection that hears other instances' changes.
  */
-export async function openPgStore(url: string, now: () => number, sessionMs: number): Promise<PgDataStore> {
-  const pool = new pg.Pool({ ...clientConfig(url), max: poolSize(process.env), idleTimeoutMillis: 30_000 });
+export async function openPgStore(
+  url: string,
+  now: () => number,
+  sessionMs: number,
+  opts: { timeouts?: DbTimeouts; log?: LogSink; heartbeatMs?: number } = {},
+): Promise<PgDataStore> {
+  const timeouts = opts.timeouts ?? databaseTimeouts(process.env);
+  const pool = new pg.Pool({ ...clientConfig(url, timeouts), max: poolSize(process.env), idleTimeoutMillis: 30_000 });
   // An idle connection the server drops must not take the process down.
   pool.on('error', () => {});
-  const changes = new ChangeListener(url);
+  const changes = new ChangeListener(url, opts.log, opts.heartbeatMs, timeouts);
   try {
     await migrate(pool);
     await changes.start();

@@ -62,6 +62,11 @@ export class SearchPool {
     for (let i = 0; i < size; i++) this.slots.push(this.spawn());
   }
 
+  /** searches handed to a thread and not answered yet */
+  get waiting(): number {
+    return this.slots.reduce((n, s) => n + s.tasks.size, 0);
+  }
+
   private spawn(): Slot {
     const worker = new Worker(THREAD_MAIN, {
       eval: true,

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Mode } from './context';
 import { DEFAULT_ABUSE, type AbuseLimits } from './limits';
-import { poolSize } from './pg/db';
 import { providerSettingsFromEnv, type ProviderSettings } from './provider_settings';
+import { databaseTimeouts, poolSize, type DbTimeouts } from './pg/db';
+import { DEFAULT_BUSY_MS } from './db';
 
 export const DEFAULT_SESSION_DAYS = 30;
 /** The shortest operator password production accepts. */
@@ -40,7 +41,21 @@ export interface Settings {
   databaseUrl?: string;
   /** the SMS and payment providers chosen, and the payment sweep's period */
   providers: ProviderSettings;
+  /** PostgreSQL's connect, statement and lock time-outs */
+  databaseTimeouts: DbTimeouts;
+  /** how long SQLite waits for another connection's write lock (ms) */
+  sqliteBusyMs: number;
+  /** the log's level: info and below write one line per request */
+  logLevel: string;
+  /** the bearer token `/metrics` asks for */
+  metricsToken?: string;
+  /** an empty or damaged SQLite file is moved aside instead of refusing the start */
+  newInstall: boolean;
+  /** seconds between SIGTERM (readiness false) and the drain, for proxies that check /readyz */
+  readyGraceS: number;
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** Environment variables of the abuse limits, with the field each sets. */
 export const ABUSE_VARIABLES: [string, keyof AbuseLimits][] = [
@@ -125,6 +140,19 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
   }
   poolSize(env);
   const publicUrl = env.SYLVANTA_PUBLIC_URL || `http://127.0.0.1:${port}`;
+  // Production logs every request; development keeps its console to the warnings.
+  const logLevel = env.SYLVANTA_LOG_LEVEL || (mode === 'production' ? 'info' : 'warn');
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`SYLVANTA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  }
+  const metricsToken = env.SYLVANTA_METRICS_TOKEN || undefined;
+  if (metricsToken !== undefined && metricsToken.length < 16) {
+    throw new Error('SYLVANTA_METRICS_TOKEN must be at least 16 characters');
+  }
+  const newInstall = env.SYLVANTA_NEW_INSTALL ?? '';
+  if (!['', '0', '1'].includes(newInstall)) {
+    throw new Error(`SYLVANTA_NEW_INSTALL must be 0 or 1, not "${newInstall}"`);
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -144,6 +172,12 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     trustProxy: trust === '1',
     databaseUrl,
     providers: providerSettingsFromEnv(env, mode, publicUrl),
+    databaseTimeouts: databaseTimeouts(env),
+    sqliteBusyMs: wholeNumber(env, 'SYLVANTA_SQLITE_BUSY_TIMEOUT_MS', DEFAULT_BUSY_MS, 1),
+    logLevel,
+    metricsToken,
+    newInstall: newInstall === '1',
+    readyGraceS: wholeNumber(env, 'SYLVANTA_READY_GRACE_S', 0),
   };
 }
 

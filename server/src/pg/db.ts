@@ -33,8 +33,73 @@ export function poolSize(env: Record<string, string | undefined>): number {
   return n;
 }
 
-export function clientConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, types, application_name: 'sylvanta' };
+/** How long the database may take, in milliseconds; each a setting (see databaseTimeouts). */
+export interface DbTimeouts {
+  /** to open a connection, or to get one from a full pool */
+  connectMs: number;
+  /** one statement, on the server */
+  statementMs: number;
+  /** one wait for a lock (a row, a table), on the server */
+  lockMs: number;
+}
+
+export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectMs: 5000, statementMs: 10_000, lockMs: 3000 };
+
+const TIMEOUT_VARIABLES: [string, keyof DbTimeouts][] = [
+  ['SYLVANTA_DATABASE_CONNECT_TIMEOUT_MS', 'connectMs'],
+  ['SYLVANTA_DATABASE_STATEMENT_TIMEOUT_MS', 'statementMs'],
+  ['SYLVANTA_DATABASE_LOCK_TIMEOUT_MS', 'lockMs'],
+];
+
+export function databaseTimeouts(env: Record<string, string | undefined>): DbTimeouts {
+  const out = { ...DEFAULT_DB_TIMEOUTS };
+  for (const [name, key] of TIMEOUT_VARIABLES) {
+    const text = env[name];
+    if (text === undefined || text === '') continue;
+    const n = Number(text);
+    if (!/^\d+$/.test(text) || n < 100 || n > 3_600_000) {
+      throw new Error(`${name} must be a whole number of milliseconds from 100 to 3600000, not "${text}"`);
+    }
+    out[key] = n;
+  }
+  return out;
+}
+
+export function clientConfig(url: string, t: DbTimeouts = DEFAULT_DB_TIMEOUTS): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types,
+    application_name: 'sylvanta',
+    connectionTimeoutMillis: t.connectMs,
+    statement_timeout: t.statementMs,
+    lock_timeout: t.lockMs,
+    // A connection whose server went silent (a cut network, a frozen machine) would otherwise
+    // wait for ever: the driver gives up a little after the server would have.
+    query_timeout: t.statementMs + 5000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  };
+}
+
+/**
+ * A client from the pool with an error listener of its own for as long as it is out: a
+ * connection lost meanwhile fails the statement under way, not the process. `release` sends a
+ * broken one away instead of back.
+ */
+export async function checkout(pool: pg.Pool): Promise<{ c: pg.PoolClient; release: (broken?: boolean) => void }> {
+  const c = await pool.connect();
+  let lost = false;
+  const onError = () => {
+    lost = true;
+  };
+  c.on('error', onError);
+  return {
+    c,
+    release: (broken = false) => {
+      c.removeListener('error', onError);
+      c.release(broken || lost);
+    },
+  };
 }
 
 /** The URL with its password left out, for messages and logs. */
@@ -58,7 +123,7 @@ const ATTEMPTS = 5;
  */
 export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const c = await pool.connect();
+    const { c, release } = await checkout(pool);
     let broken = false;
     try {
       await c.query('BEGIN');
@@ -76,7 +141,7 @@ export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Pr
       if (!code || !RETRIED.has(code) || attempt >= ATTEMPTS) throw err;
       await new Promise((r) => setTimeout(r, 5 * attempt + Math.random() * 20));
     } finally {
-      c.release(broken);
+      release(broken);
     }
   }
 }
@@ -86,10 +151,15 @@ export async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Pr
  * instances starting together wait for each other and apply each step once. Returns how many ran.
  */
 export async function migrate(pool: pg.Pool, dir = PG_MIGRATIONS_DIR): Promise<number> {
-  const c = await pool.connect();
+  const { c, release } = await checkout(pool);
   let ran = 0;
   try {
-    await c.query('SELECT pg_advisory_lock($1)', [LOCK_MIGRATE]);
+    // A migration may take long, and so may waiting for another instance's: no time-outs on
+    // this connection, which is closed afterwards rather than going back to the pool.
+    const unbounded = (text: string, values?: unknown[]) =>
+      ({ text, values, query_timeout: 24 * 3600 * 1000 }) as pg.QueryConfig;
+    await c.query('SET statement_timeout = 0; SET lock_timeout = 0');
+    await c.query(unbounded('SELECT pg_advisory_lock($1)', [LOCK_MIGRATE]));
     try {
       await c.query(
         'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
@@ -102,7 +172,7 @@ export async function migrate(pool: pg.Pool, dir = PG_MIGRATIONS_DIR): Promise<n
         const sql = fs.readFileSync(m.file, 'utf8');
         await c.query('BEGIN');
         try {
-          await c.query(sql);
+          await c.query(unbounded(sql));
           await c.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
             m.version,
             m.name,
@@ -119,7 +189,7 @@ export async function migrate(pool: pg.Pool, dir = PG_MIGRATIONS_DIR): Promise<n
       await c.query('SELECT pg_advisory_unlock($1)', [LOCK_MIGRATE]);
     }
   } finally {
-    c.release();
+    release(true);
   }
   return ran;
 }

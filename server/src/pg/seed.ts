@@ -25,6 +25,8 @@ export async function copySeed(
     fill(new SqliteStore(scratch, now, sessionMs));
     const media = (scratch.prepare('SELECT name FROM media').all() as { name: string }[]).map((r) => r.name);
     const seeded = await transaction(pool, async (c) => {
+      // Instances started together wait here for the one that copies, however long it takes.
+      await c.query('SET LOCAL lock_timeout = 0');
       await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SEED]);
       if ((await c.query("SELECT 1 FROM settings WHERE key = 'seeded'")).rowCount) return false;
       for (const table of SEED_TABLES) {
