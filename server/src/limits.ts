@@ -17,8 +17,17 @@ export interface AbuseLimits {
   codeFailsPerCode: number;
   /** wrong console passwords from one address before it is locked for 15 minutes */
   adminFailsPerIp: number;
-  /** wrong console passwords per hour from all addresses before the sign-in is locked */
+  /** wrong console passwords per hour from all addresses, past which addresses that guessed are held back */
   adminFailsPerHour: number;
+  /** wrong console passwords for one account name before it is locked for 15 minutes */
+  adminFailsPerName: number;
+  /** items on one page of a console list */
+  consolePageSize: number;
+  /** minutes an opened review item stays claimed by its operator */
+  claimMinutes: number;
+  /** posts one user may submit per hour, and per day */
+  postsPerUserPerHour: number;
+  postsPerUserPerDay: number;
   /** orders one user may create per hour */
   ordersPerUserPerHour: number;
   /** megabytes one user may upload per day */
@@ -45,6 +54,11 @@ export const DEFAULT_ABUSE: AbuseLimits = {
   codeFailsPerCode: 20,
   adminFailsPerIp: 5,
   adminFailsPerHour: 100,
+  adminFailsPerName: 10,
+  consolePageSize: 20,
+  claimMinutes: 5,
+  postsPerUserPerHour: 20,
+  postsPerUserPerDay: 100,
   ordersPerUserPerHour: 20,
   uploadMbPerUserPerDay: 200,
   searchLimit: 200,

@@ -325,6 +325,9 @@ export const ROOMY_LIMITS: Partial<AbuseLimits> = {
   codeFailsPerIpPerHour: 1e6,
   adminFailsPerIp: 1e6,
   adminFailsPerHour: 1e6,
+  adminFailsPerName: 1e6,
+  postsPerUserPerHour: 1e6,
+  postsPerUserPerDay: 1e6,
   ordersPerUserPerHour: 1e6,
   uploadMbPerUserPerDay: 1e6,
 };
@@ -480,13 +483,27 @@ export function postForm(
   return form;
 }
 
-/** Opens an operator session on the console; returns its cookie and form token. */
-export async function adminLogin(s: TestServer, operator?: string): Promise<{ cookie: string; csrf: string }> {
+/** The first 管理员's account name, made from the console password setting. */
+export const ADMIN_NAME = 'admin';
+
+/**
+ * Opens an operator session on the console; returns its cookie and form token. An operator
+ * other than the first 管理员 gets an account of that name and role first (password ADMIN_PASSWORD).
+ */
+export async function adminLogin(
+  s: TestServer,
+  operator?: string,
+  role: 'admin' | 'reviewer' = 'admin',
+): Promise<{ cookie: string; csrf: string }> {
+  if (operator !== undefined && operator !== ADMIN_NAME) {
+    const first = await adminLogin(s);
+    await adminPost(s, first, '/admin/operators/add', { name: operator, role, password: ADMIN_PASSWORD });
+  }
   const res = await s.send({
     method: 'POST',
     path: '/admin/login',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `password=${enc(ADMIN_PASSWORD)}` + (operator === undefined ? '' : `&operator=${enc(operator)}`),
+    body: `password=${enc(ADMIN_PASSWORD)}&operator=${enc(operator ?? ADMIN_NAME)}`,
   });
   if (res.status !== 303) throw new Error(`operator login failed: ${res.status}`);
   const cookie = String(res.headers['set-cookie']).split(';')[0];

@@ -16,7 +16,6 @@ import {
   ordersPage,
   postsPage,
   regionsPage,
-  reviewPage,
   settingsPage,
   userPage,
   usersPage,
@@ -25,23 +24,37 @@ import {
   type View,
 } from '../console/pages';
 import type { PostFilter } from '../store';
-import { consoleSignIn } from '../limits';
 import { placeFile } from '../media';
 import { nicknamePage as nicknamesPage, nicknameRoutes } from './nicknames';
+import { ConsoleData, passwordMatches, type Role } from '../console/data';
+import { consoleSignIn } from '../console/signin';
+import { chinaDay, reviewRoutes } from './review';
+import { suspensionBox } from '../console/suspension';
+import { operatorRoutes, operatorsPage } from './operators';
 
 const COOKIE = 'sylvanta_admin';
 const SESSION_MS = 12 * 60 * 60 * 1000;
 const MAX_REASON = 200;
 const MAX_CORRECTION = 100000;
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
-interface AdminSession {
+export interface AdminSession {
   /** the SHA-256 of the cookie's value */
   key: string;
   csrf: string;
   operator: string;
+  role: Role;
   flash: string | null;
 }
+
+/** What a 审核员 may not do: money, regions, versions, the fee, accounts. */
+export function requireAdmin(s: AdminSession): void {
+  if (s.role !== 'admin') fail(403, '只有管理员可以进行这项操作');
+}
+
+/** A notice shown once on the next page; an error is marked so that it looks like one. */
+export const ERROR_MARK = '\u0001';
+/** A refused form carried to the page the operator is sent back to: its error and what was typed. */
+const FORM_MARK = '\u0002';
 
 function sha256(s: string | Buffer): Buffer {
   return crypto.createHash('sha256').update(s).digest();
@@ -85,23 +98,33 @@ class FormRefusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly form: FormState,
-    readonly render: Render,
+    /** the page drawn with the error, or the path of the page to send the operator back to */
+    readonly render: Render | string,
   ) {
     super(form.message);
   }
 }
 
-/** A page of our own console to return to after an action; anything else goes to the review page. */
-function backPath(value: string | undefined, fallback: string): string {
-  return value && /^\/admin(?:[/?][^\s\\]*)?$/.test(value) && !value.startsWith('/admin//') ? value : fallback;
-}
-
-/** Midnight in China of a "YYYY-MM-DD" date, in ms; undefined for anything else. */
-function chinaDay(text: string): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return undefined;
-  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return Number.isNaN(t) ? undefined : t - CHINA_OFFSET_MS;
+/**
+ * A page of our own console to return to after an action, anything else the fallback. The
+ * query is read and written again, so what goes into the Location header is plain ASCII.
+ */
+export function backPath(value: string | undefined, fallback: string): string {
+  if (!value || !/^\/admin(?:[/?#][^\s\\]*)?$/.test(value) || value.startsWith('/admin//')) return fallback;
+  const cut = value.search(/[?#]/);
+  const pathPart = cut === -1 ? value : value.slice(0, cut);
+  if (!/^\/admin(?:\/[0-9A-Za-z_-]+)*$/.test(pathPart)) return fallback;
+  const q = value.indexOf('?');
+  if (q === -1) return pathPart;
+  const hash = value.indexOf('#', q);
+  let query: Map<string, string>;
+  try {
+    query = parseQueryText(value.slice(q + 1, hash === -1 ? undefined : hash));
+  } catch {
+    return fallback;
+  }
+  const text = [...query].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  return text ? `${pathPart}?${text}` : pathPart;
 }
 
 /** A reason as the operator gave it: a preset, a typed text, or both. */
@@ -113,6 +136,9 @@ function reasonOf(f: Record<string, string>): string {
 
 const TEL = /^1\d{10}$/;
 
+// A well-formed hash no password matches: an unknown name is checked against it.
+const DUMMY_HASH = `${'0'.repeat(32)}:${'0'.repeat(64)}`;
+
 function queryOfPath(url: string): Map<string, string> {
   const cut = url.indexOf('?');
   return parseQueryText(cut === -1 ? '' : url.slice(cut + 1));
@@ -121,12 +147,13 @@ function queryOfPath(url: string): Map<string, string> {
 /** Operator console: review, posts, users and money, orders, regions, fee and versions, audit log. */
 export function adminRoutes(ctx: Ctx) {
   const { store } = ctx;
+  const data = new ConsoleData(store, ctx.now);
   const sessionOf = async (req: FastifyRequest): Promise<AdminSession | undefined> => {
     const id = cookieValue(req, COOKIE);
-    if (!id) return undefined;
+    if (!id || !/^[0-9a-f]{64}$/.test(id)) return undefined;
     const key = sha256(id).toString('hex');
-    const row = await store.consoleSession(key, Date.now());
-    return row && { key, csrf: row.csrf, operator: row.operator, flash: row.flash };
+    const row = await data.session(key, Date.now());
+    return row && { key, ...row };
   };
 
   const cookie = (value: string, maxAge: number) =>
@@ -142,18 +169,38 @@ export function adminRoutes(ctx: Ctx) {
   };
 
   /** What a page shows the operator; a notice is shown once. */
-  const viewOf = async (s: AdminSession, form?: FormState): Promise<View> => {
-    const v: View = { csrf: s.csrf, operator: s.operator, flash: s.flash ?? undefined, form, now: ctx.now() };
+  const viewOf = async (s: AdminSession, given?: FormState): Promise<View> => {
+    let form = given;
+    if (s.flash !== null && s.flash.startsWith(FORM_MARK)) {
+      try {
+        form = JSON.parse(s.flash.slice(1)) as FormState;
+      } catch {
+        form = undefined;
+      }
+      await store.setConsoleFlash(s.key, null);
+      s = { ...s, flash: null };
+    }
+    const failed = s.flash !== null && s.flash.startsWith(ERROR_MARK);
+    const v: View = {
+      csrf: s.csrf,
+      operator: s.operator,
+      role: s.role,
+      flash: s.flash === null ? undefined : failed ? s.flash.slice(1) : s.flash,
+      flashError: failed,
+      form,
+      now: ctx.now(),
+    };
     if (s.flash !== null) await store.setConsoleFlash(s.key, null);
     return v;
   };
 
-  const back = async (reply: FastifyReply, s: AdminSession, notice: string, to = '/admin') => {
-    await store.setConsoleFlash(s.key, notice);
+  /** After every post, a redirect: Back and reload then never send the form again. */
+  const back = async (reply: FastifyReply, s: AdminSession, notice: string, to = '/admin', error = false) => {
+    await store.setConsoleFlash(s.key, error ? ERROR_MARK + notice : notice);
     return reply.code(303).header('Location', to).send();
   };
 
-  const refuse: (form: FormState, render: Render, status?: number) => never = (form, render, status = 400) => {
+  const refuse: (form: FormState, render: Render | string, status?: number) => never = (form, render, status = 400) => {
     throw new FormRefusal(status, form, render);
   };
 
@@ -165,13 +212,12 @@ export function adminRoutes(ctx: Ctx) {
       .send(toText(await page));
 
   // The pages, each from what the store holds now.
-  const review = async (v: View) => reviewPage(v, await store.pendingPosts(), await store.recentlyRemoved());
   const settings = async (v: View) =>
     settingsPage(v, await store.fee(), { android: await store.version('android'), ios: await store.version('ios') });
   const regions = async (v: View) => regionsPage(v, await store.regionList());
   const user = async (v: View, tel: string) => {
     const u = await store.user(tel);
-    if (!u) return usersPage(v, tel, `没有手机号为 ${tel} 的用户`);
+    if (!u) return usersPage(v, tel, { rows: [], next: null }, `没有手机号为 ${tel} 的用户`);
     return userPage(
       v,
       u,
@@ -180,10 +226,12 @@ export function adminRoutes(ctx: Ctx) {
       await store.orderList({ tel }),
       await store.sessionsOf(tel),
       crypto.randomBytes(16).toString('hex'),
+      suspensionBox(v, tel, await data.suspension(tel)),
     );
   };
 
-  const postSearch = async (v: View, raw: Map<string, string>, backTo: string) => {
+  const postSearch = async (v: View, raw: Map<string, string>, req: FastifyRequest | string) => {
+    const backTo = typeof req === 'string' ? req : req.url;
     const f: PostSearch = {
       q: raw.get('q') ?? '',
       number: (raw.get('number') ?? '').trim(),
@@ -215,11 +263,28 @@ export function adminRoutes(ctx: Ctx) {
       if (to === undefined) error = '日期格式应为 年-月-日';
       else filter.to = to + 24 * 60 * 60 * 1000;
     }
-    const rows = error ? [] : await store.findPosts(filter);
-    return postsPage(v, f, await store.regions(), rows, backTo, error);
+    const size = ctx.abuse.consolePageSize;
+    const m = /^(\d{1,15})\.(\d{1,15})$/.exec(raw.get('before') ?? '');
+    const rows = error
+      ? []
+      : await data.posts(
+          { ...filter, status: filter.status },
+          m ? { created_at: Number(m[1]), id: Number(m[2]) } : null,
+          size + 1,
+        );
+    const last = rows[size - 1];
+    let next: string | null = null;
+    if (rows.length > size) {
+      const q = new Map(raw);
+      q.delete('before');
+      q.set('before', `${last.created_at}.${last.id}`);
+      next = `/admin/posts?${[...q].map(([k, val]) => `${encodeURIComponent(k)}=${encodeURIComponent(val)}`).join('&')}`;
+    }
+    return postsPage(v, f, await store.regions(), rows.slice(0, size), backPath(backTo, '/admin/posts'), error, next);
   };
 
   return async function routes(app: FastifyInstance) {
+    await data.ensureFirstAdmin(ctx.adminName, ctx.adminPassword);
     await acceptForms(app);
     // HTML forms send blanks as "+".
     app.addContentTypeParser(
@@ -227,7 +292,12 @@ export function adminRoutes(ctx: Ctx) {
       { parseAs: 'string', bodyLimit: 64 * 1024 },
       (_req, body, done) => {
         try {
-          done(null, Object.fromEntries(parseQueryText(String(body).replace(/\+/g, '%20'))));
+          const text = String(body).replace(/\+/g, '%20');
+          const fields: Record<string, string> = Object.fromEntries(parseQueryText(text));
+          // Every checked item of a bulk form; each is a number, so a comma joins them safely.
+          const posts = text.split('&').filter((pair) => pair.startsWith('post='));
+          if (posts.length) fields.posts = posts.map((pair) => pair.slice(5)).join(',');
+          done(null, fields);
         } catch (err) {
           done(err as Error, undefined);
         }
@@ -237,7 +307,14 @@ export function adminRoutes(ctx: Ctx) {
     app.setErrorHandler(async (err, req, reply) => {
       if (err instanceof FormRefusal) {
         const s = await sessionOf(req);
-        if (s) return send(reply, err.render(await viewOf(s, err.form)), err.statusCode);
+        if (s && typeof err.render === 'string') {
+          const values = { ...err.form.values };
+          delete values.csrf;
+          await store.setConsoleFlash(s.key, FORM_MARK + JSON.stringify({ ...err.form, values }));
+          return reply.code(303).header('Location', err.render).send();
+        }
+        if (s && typeof err.render !== 'string')
+          return send(reply, err.render(await viewOf(s, err.form)), err.statusCode);
       }
       const status = err instanceof ApiError ? err.statusCode : ((err as { statusCode?: number }).statusCode ?? 500);
       const text = err instanceof ApiError ? err.msg : status < 500 ? '请求无效' : '服务器内部错误';
@@ -251,74 +328,151 @@ export function adminRoutes(ctx: Ctx) {
       return b as Record<string, string>;
     };
 
-    /** A page for a signed-in operator; the sign-in form otherwise. */
-    const page = (path: string, render: (v: View, req: FastifyRequest) => Html | Promise<Html>) =>
+    /** A page for a signed-in operator (a 管理员 for `adminOnly`); the sign-in form otherwise. */
+    const page = (path: string, render: (v: View, req: FastifyRequest) => Html | Promise<Html>, adminOnly = false) =>
       app.get(path, async (req, reply) => {
         const s = await sessionOf(req);
-        return s ? send(reply, render(await viewOf(s), req)) : send(reply, loginPage());
+        if (!s) return send(reply, loginPage());
+        if (adminOnly) requireAdmin(s);
+        return send(reply, render(await viewOf(s), req));
       });
 
     app.get('/console.css', async (_req, reply) =>
       reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(CONSOLE_CSS),
     );
 
-    page('/', (v) => review(v));
-    page('/posts', (v, req) => postSearch(v, queryOf(req), req.url));
-    page('/users', (v, req) => {
-      const tel = (queryOf(req).get('tel') ?? '').trim();
-      if (tel === '') return usersPage(v, '');
-      if (!TEL.test(tel)) return usersPage(v, tel, '手机号须为 11 位数字');
-      return user(v, tel);
+    const size = () => ctx.abuse.consolePageSize;
+    /** The link to the page after the last row shown, the list's own query kept. */
+    const nextHref = (req: FastifyRequest, more: boolean, key: string) => {
+      if (!more) return null;
+      const q = queryOf(req);
+      q.delete('before');
+      q.set('before', key);
+      const path = req.url.split('?')[0];
+      return `${path}?${[...q].map(([k, val]) => `${encodeURIComponent(k)}=${encodeURIComponent(val)}`).join('&')}`;
+    };
+
+    page('/posts', (v, req) => postSearch(v, queryOf(req), req));
+    page('/users', async (v, req) => {
+      const q = queryOf(req);
+      const tel = (q.get('tel') ?? '').trim();
+      if (tel !== '' && !TEL.test(tel)) return usersPage(v, tel, { rows: [], next: null }, '手机号须为 11 位数字');
+      if (tel !== '') return user(v, tel);
+      const m = /^(\d{1,15})\.(1\d{10})$/.exec(q.get('before') ?? '');
+      const rows = await data.users(m ? { created_at: Number(m[1]), tel: m[2] } : null, size() + 1);
+      const last = rows[size() - 1];
+      return usersPage(v, '', {
+        rows: rows.slice(0, size()),
+        next: nextHref(req, rows.length > size(), last ? `${last.created_at}.${last.tel}` : ''),
+      });
     });
     page('/users/:tel', (v, req) => {
       const tel = (req.params as { tel: string }).tel;
-      return TEL.test(tel) ? user(v, tel) : usersPage(v, tel, '手机号须为 11 位数字');
+      return TEL.test(tel) ? user(v, tel) : usersPage(v, tel, { rows: [], next: null }, '手机号须为 11 位数字');
     });
-    page('/orders', async (v, req) => {
-      const q = queryOf(req);
-      const tel = (q.get('tel') ?? '').trim();
-      const status = q.get('status') ?? '';
-      const known = ['created', 'paid', 'closed'].includes(status) ? status : '';
-      return ordersPage(
+    page(
+      '/orders',
+      async (v, req) => {
+        const q = queryOf(req);
+        const tel = (q.get('tel') ?? '').trim();
+        const status = q.get('status') ?? '';
+        const known = ['created', 'paid', 'closed'].includes(status) ? status : '';
+        const m = /^(\d{1,15})\.([0-9A-Za-z_-]{1,64})$/.exec(q.get('before') ?? '');
+        const rows = await data.orders(
+          { tel: tel || undefined, status: known || undefined },
+          m ? { created_at: Number(m[1]), trade_no: m[2] } : null,
+          size() + 1,
+        );
+        const last = rows[size() - 1];
+        return ordersPage(
+          v,
+          { tel, status: known },
+          rows.slice(0, size()),
+          nextHref(req, rows.length > size(), last ? `${last.created_at}.${last.trade_no}` : ''),
+        );
+      },
+      true,
+    );
+    page('/regions', (v) => regions(v), true);
+    page('/nicknames', async (v, req) => {
+      const m = /^(\d{1,15})\.(1\d{10})$/.exec(queryOf(req).get('before') ?? '');
+      const rows = await data.nicknames(m ? { requested_at: Number(m[1]), tel: m[2] } : null, size() + 1);
+      const last = rows[size() - 1];
+      return nicknamesPage(
         v,
-        { tel, status: known },
-        await store.orderList({ tel: tel || undefined, status: known || undefined }),
+        rows.slice(0, size()),
+        nextHref(req, rows.length > size(), last ? `${last.requested_at}.${last.tel}` : ''),
       );
     });
-    page('/regions', (v) => regions(v));
-    page('/nicknames', async (v) => nicknamesPage(v, await store.pendingNicknames()));
-    nicknameRoutes(app, store, guard, (reply, s, notice) => back(reply, s, notice, '/admin/nicknames'));
-    page('/settings', (v) => settings(v));
+    nicknameRoutes(app, data, guard, (reply, s, notice, error) => back(reply, s, notice, '/admin/nicknames', error));
+    page('/settings', (v) => settings(v), true);
+    page('/operators', async (v) => operatorsPage(v, await data.operators(), ctx.mode === 'production' ? 12 : 1), true);
+    operatorRoutes(app, ctx, data, guard, back);
     page('/audit', async (v, req) => {
-      const target = (queryOf(req).get('target') ?? '').trim();
-      return auditPage(v, await store.auditLog({ target: target || undefined }), target);
+      const q = queryOf(req);
+      const f = {
+        actor: (q.get('actor') ?? '').trim(),
+        action: (q.get('action') ?? '').trim(),
+        target: (q.get('target') ?? '').trim(),
+        from: q.get('from') ?? '',
+        to: q.get('to') ?? '',
+      };
+      const from = f.from ? chinaDay(f.from) : undefined;
+      const to = f.to ? chinaDay(f.to) : undefined;
+      const error = (f.from && from === undefined) || (f.to && to === undefined) ? '日期格式应为 年-月-日' : undefined;
+      const before = /^[1-9]\d{0,15}$/.test(q.get('before') ?? '') ? Number(q.get('before')) : null;
+      const rows = error
+        ? []
+        : await data.audit(
+            {
+              actor: f.actor || undefined,
+              action: f.action || undefined,
+              target: f.target || undefined,
+              from,
+              to: to === undefined ? undefined : to + 24 * 60 * 60 * 1000,
+            },
+            before,
+            size() + 1,
+          );
+      const last = rows[size() - 1];
+      return auditPage(
+        v,
+        rows.slice(0, size()),
+        f,
+        nextHref(req, rows.length > size(), last ? String(last.id) : ''),
+        error,
+      );
     });
 
-    const signIn = consoleSignIn(app, ctx.abuse);
+    const signIn = consoleSignIn(store, ctx.abuse);
     app.post('/login', async (req, reply) => {
       const f = form(req);
       const password = f.password ?? '';
-      const operator = (f.operator ?? '').trim();
-      const refused = await signIn.attempt(req);
-      if (refused) return send(reply, loginPage(refused, operator.slice(0, 20)), 429);
-      if (!sameSecret(password, ctx.adminPassword)) {
-        return send(reply, loginPage('密码错误', operator.slice(0, 20)), 401);
-      }
-      await signIn.succeeded(req);
-      if (charCount(operator) > 20 || /[\x00-\x1f\x7f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(operator)) {
+      // A sign-in without a name is the first administrator's, as before accounts existed.
+      const name = (f.operator ?? '').trim() || ctx.adminName;
+      const shown = name.slice(0, 20);
+      if (charCount(name) > 20 || /[\x00-\x1f\x7f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(name)) {
         return send(reply, loginPage('操作员姓名最多 20 个字，不能含控制字符'), 400);
       }
-      // Whoever signs in is named on every action; a sign-in by a script without a name still is one.
-      const name = operator || '未署名';
+      const refused = await signIn.attempt(req.ip, name);
+      if (refused) return send(reply, loginPage(refused, shown), 429);
+      const account = await data.operator(name);
+      // An unknown name costs the same time as a wrong password: names are not given away.
+      const right = await passwordMatches(password, account?.password_hash ?? DUMMY_HASH);
+      if (!account || !right || account.disabled) {
+        await signIn.failed(req.ip, name);
+        return send(reply, loginPage('姓名或密码错误', shown), 401);
+      }
+      await signIn.succeeded(req.ip, name);
       const id = crypto.randomBytes(32).toString('hex');
-      await store.createConsoleSession({
+      await data.createSession({
         id_hash: sha256(id).toString('hex'),
         csrf: crypto.randomBytes(32).toString('hex'),
-        operator: name,
+        operator: account.name,
+        generation: account.generation,
         expires_at: Date.now() + SESSION_MS,
-        flash: null,
       });
-      await store.recordAction(name, 'console.sign_in', 'console');
+      await store.recordAction(account.name, 'console.sign_in', 'console');
       return reply
         .code(303)
         .header('Set-Cookie', cookie(id, SESSION_MS / 1000))
@@ -340,38 +494,14 @@ export function adminRoutes(ctx: Ctx) {
     };
 
     /** A required reason, at most MAX_REASON characters; refused on the form it came from. */
-    const requireReason = (f: Record<string, string>, formId: string, render: Render): string => {
+    const requireReason = (f: Record<string, string>, formId: string, render: Render | string): string => {
       const reason = reasonOf(f);
       if (reason === '') refuse({ id: formId, message: '请选择或填写原因', values: f }, render);
-      if (charCount(reason) > MAX_REASON)
+      // The limit is the typed text's, as its box allows; a preset adds its own words.
+      if (charCount((f.reason ?? '').trim()) > MAX_REASON)
         refuse({ id: formId, message: `原因不能超过${MAX_REASON}个字`, values: f }, render);
       return reason;
     };
-
-    app.post('/posts/:id/approve', async (req, reply) => {
-      const s = await guard(req, form(req).csrf);
-      const id = postId(req);
-      const r = await store.approve(id, s.operator);
-      const notice =
-        r.outcome === 'approved'
-          ? `#${id} 已通过，扣费 ${r.fee} 元`
-          : r.outcome === 'insufficient'
-            ? `#${id} 未通过：余额不足，需扣费 ${r.fee} 元，账户余额 ${r.balance} 元`
-            : `#${id} 已不在待审核状态`;
-      return back(reply, s, notice);
-    });
-
-    app.post('/posts/:id/reject', async (req, reply) => {
-      const f = form(req);
-      const s = await guard(req, f.csrf);
-      const id = postId(req);
-      const reason = requireReason(f, `reject:${id}`, review);
-      return back(
-        reply,
-        s,
-        (await store.reject(id, s.operator, reason)) ? `#${id} 已拒绝：${reason}` : `#${id} 已不在待审核状态`,
-      );
-    });
 
     app.post('/posts/:id/take-down', async (req, reply) => {
       const f = form(req);
@@ -381,6 +511,8 @@ export function adminRoutes(ctx: Ctx) {
       const reason = requireReason(f, `take-down:${id}`, (v) => postSearch(v, queryOfPath(to), to));
       return back(reply, s, (await store.takeDown(id, s.operator, reason)) ? `#${id} 已下架` : `#${id} 不在大厅中`, to);
     });
+
+    reviewRoutes(app, ctx, { data, sessionOf, guard, viewOf, send, back, requireReason });
 
     app.post('/posts/:id/undo', async (req, reply) => {
       const s = await guard(req, form(req).csrf);
@@ -397,6 +529,7 @@ export function adminRoutes(ctx: Ctx) {
     app.post('/posts/:id/refund', async (req, reply) => {
       const f = form(req);
       const s = await guard(req, f.csrf);
+      requireAdmin(s);
       const id = postId(req);
       const to = backPath(f.back, '/admin/posts');
       const reason = requireReason(f, `refund:${id}`, (v) =>
@@ -415,6 +548,7 @@ export function adminRoutes(ctx: Ctx) {
     app.post('/users/:tel/correct', async (req, reply) => {
       const f = form(req);
       const s = await guard(req, f.csrf);
+      requireAdmin(s);
       const tel = (req.params as { tel: string }).tel;
       if (!TEL.test(tel)) fail(400, '手机号格式错误');
       const render = (v: View) => user(v, tel);
@@ -441,6 +575,31 @@ export function adminRoutes(ctx: Ctx) {
       return back(reply, s, text, `/admin/users/${tel}`);
     });
 
+    for (const [action, stop] of [
+      ['suspend', true],
+      ['lift', false],
+    ] as const) {
+      app.post(`/users/:tel/${action}`, async (req, reply) => {
+        const f = form(req);
+        const s = await guard(req, f.csrf);
+        const tel = (req.params as { tel: string }).tel;
+        if (!TEL.test(tel)) fail(400, '手机号格式错误');
+        const to = `/admin/users/${tel}`;
+        const reason = requireReason(f, action, to);
+        if (stop) {
+          const r = await data.suspend(s.operator, tel, reason);
+          const text = {
+            ok: `${tel} 已暂停：不能登录、获取验证码或发布`,
+            already: `${tel} 已在暂停中`,
+            no_user: '用户不存在',
+          }[r];
+          return back(reply, s, text, to, r !== 'ok');
+        }
+        const lifted = await data.lift(s.operator, tel, reason);
+        return back(reply, s, lifted ? `${tel} 已恢复` : `${tel} 没有被暂停`, to, !lifted);
+      });
+    }
+
     app.post('/users/:tel/sessions/end', async (req, reply) => {
       const f = form(req);
       const s = await guard(req, f.csrf);
@@ -455,6 +614,7 @@ export function adminRoutes(ctx: Ctx) {
     app.post('/fee', async (req, reply) => {
       const f = form(req);
       const s = await guard(req, f.csrf);
+      requireAdmin(s);
       const fee = (f.fee ?? '').trim();
       if (!/^\d{1,5}$/.test(fee) || Number(fee) > MAX_FEE) {
         refuse({ id: 'fee', message: `收费须为 0 到 ${MAX_FEE} 之间的整数（元）`, values: f }, settings);
@@ -474,6 +634,7 @@ export function adminRoutes(ctx: Ctx) {
     app.post('/regions/add', async (req, reply) => {
       const f = form(req);
       const s = await guard(req, f.csrf);
+      requireAdmin(s);
       const name = regionName(f, 'name', 'region-add');
       if (!(await store.addRegion(name, s.operator)))
         refuse({ id: 'region-add', message: `区域 ${name} 已存在`, values: f }, regions);
@@ -483,6 +644,7 @@ export function adminRoutes(ctx: Ctx) {
     app.post('/regions/rename', async (req, reply) => {
       const f = form(req);
       const s = await guard(req, f.csrf);
+      requireAdmin(s);
       const name = f.name ?? '';
       const formId = `rename:${name}`;
       const next = regionName(f, 'next', formId);
@@ -496,6 +658,7 @@ export function adminRoutes(ctx: Ctx) {
     app.post('/regions/move', async (req, reply) => {
       const f = form(req);
       const s = await guard(req, f.csrf);
+      requireAdmin(s);
       const step = f.step === '-1' ? -1 : f.step === '1' ? 1 : fail(400, '请求无效');
       const moved = await store.moveRegion(f.name ?? '', step, s.operator);
       return back(reply, s, moved ? `已移动区域 ${f.name}` : `区域 ${f.name} 不能再移动`, '/admin/regions');
@@ -504,6 +667,7 @@ export function adminRoutes(ctx: Ctx) {
     app.post('/regions/remove', async (req, reply) => {
       const f = form(req);
       const s = await guard(req, f.csrf);
+      requireAdmin(s);
       const name = f.name ?? '';
       const text = {
         ok: `已删除区域 ${name}`,
@@ -529,6 +693,7 @@ export function adminRoutes(ctx: Ctx) {
       const { fields, file } = await readForm(req, ctx.dirs.tmp, platform === 'android' ? packageRule : {});
       try {
         const s = await guard(req, fields.get('csrf'));
+        requireAdmin(s);
         const values = Object.fromEntries(fields);
         const again: (status: number, message: string) => never = (status, message) =>
           refuse({ id: `version:${platform}`, message, values }, settings, status);
