@@ -17,6 +17,7 @@ import {
   enc,
   multipart,
   postForm,
+  refusal,
   request,
   startProcess,
   type TestServer,
@@ -154,11 +155,10 @@ describe('money moved once', () => {
     ];
     const before = await s.snapshot();
     for (const [fields, message] of cases) {
-      const r = await adminPost(s, op, `/admin/users/${tel}/correct`, { op: token, ...fields });
-      assert.equal(r.status, 400, fields.delta);
-      assert.match(r.text, message);
-      assert.ok(r.text.includes(`name="delta" required inputmode="numeric" maxlength="7" value="${fields.delta}"`));
-      assert.ok(r.text.includes(`value="${token}"`), 'the same form, so a retry still corrects once');
+      const r = await refusal(s, op, await adminPost(s, op, `/admin/users/${tel}/correct`, { op: token, ...fields }));
+      assert.match(r, message);
+      assert.ok(r.includes(`name="delta" required inputmode="numeric" maxlength="7" value="${fields.delta}"`));
+      assert.ok(r.includes(`value="${token}"`), 'the same form, so a retry still corrects once');
     }
     assert.equal(await s.snapshot(), before);
   });
@@ -265,8 +265,8 @@ describe('take-down, rejection and undo', () => {
     assert.equal(await found(), 1);
 
     const refused = await adminPost(s, op, `/admin/posts/${p.id}/take-down`, { reason: '', back: '/admin/posts?q=x' });
-    assert.equal(refused.status, 400, 'a take-down needs a reason');
-    assert.match(refused.text, /请选择或填写原因/);
+    assert.equal(refused.headers.location, '/admin/posts?q=x');
+    assert.match(await refusal(s, op, refused), /请选择或填写原因/, 'a take-down needs a reason');
     assert.equal(await status(p.id), 'approved');
 
     const r = await adminPost(s, op, `/admin/posts/${p.id}/take-down`, {
@@ -379,9 +379,7 @@ describe('regions', () => {
       [{ name: '山东青州', next: '' }, /区域名称须为 1 到 20 个字/],
     ];
     for (const [fields, message] of refusals) {
-      const r = await adminPost(s, op, '/admin/regions/rename', fields);
-      assert.equal(r.status, 400, fields.next);
-      assert.match(r.text, message);
+      assert.match(await refusal(s, op, await adminPost(s, op, '/admin/regions/rename', fields)), message);
     }
     assert.ok((await s.get('/api/member/locationlist')).json.data.includes(HOME));
   });
@@ -509,15 +507,13 @@ describe('audit log', () => {
 
 describe('form errors and escaping', () => {
   test('a negative fee comes back on the settings page with the typed value and the fee unchanged', async () => {
-    const r = await adminPost(s, op, '/admin/fee', { fee: '-3' });
-    assert.equal(r.status, 400);
-    assert.match(r.text, /<h2>收费<\/h2>/);
-    assert.match(r.text, /收费须为 0 到 10000 之间的整数/);
-    assert.ok(r.text.includes('name="fee" value="-3"'));
+    const r = await refusal(s, op, await adminPost(s, op, '/admin/fee', { fee: '-3' }));
+    assert.match(r, /<h2>收费<\/h2>/);
+    assert.match(r, /收费须为 0 到 10000 之间的整数/);
+    assert.ok(r.includes('name="fee" value="-3"'));
     assert.equal(await s.store.fee(), 5);
-    const dup = await adminPost(s, op, '/admin/regions/add', { name: HOME });
-    assert.equal(dup.status, 400);
-    assert.ok(dup.text.includes(`name="name" required maxlength="20" value="${HOME}"`));
+    const dup = await refusal(s, op, await adminPost(s, op, '/admin/regions/add', { name: HOME }));
+    assert.ok(dup.includes(`name="name" required maxlength="20" value="${HOME}"`));
   });
 
   test('every console page shows stored markup as text', async () => {

@@ -4,13 +4,17 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
 import { buildServer } from '../src/app';
+import { makeZip } from '../seed/package';
 import {
   ADMIN_PASSWORD,
   adminLogin,
   adminPost,
   consoleServer,
   enc,
+  multipart,
   postForm,
+  refusal,
+  type Part,
   request,
   startServer,
   type TestServer,
@@ -91,7 +95,7 @@ describe('operator accounts and roles', () => {
     assert.match(await page('/admin', { cookie: again, csrf: '' }), /name="password"/);
     assert.equal((await signIn('new-pass')).status, 401);
     // The only enabled 管理员 cannot be disabled or made a 审核员.
-    for (const change of [{ disabled: '1' }, { role: 'reviewer' }]) {
+    for (const change of [{ disabled: '1' }, { role: 'reviewer' }] as Record<string, string>[]) {
       await adminPost(s, op, '/admin/operators/update', { name: 'admin', ...change });
       assert.match(await page('/admin'), /管理员：admin/);
     }
@@ -304,5 +308,134 @@ describe('nicknames', () => {
       `user:${tel}`,
     );
     assert.deepEqual(rows, [{ action: 'nickname.reject', reason: '含联系方式' }]);
+  });
+});
+
+describe('money', () => {
+  const balance = async (tel: string) => (await s.query('SELECT balance FROM users WHERE tel = ?', tel))[0].balance;
+
+  test('"向支付方查询" credits a paid order once; a correction naming an order settles it for good', async () => {
+    const tel = '13944440011';
+    const token = await s.login(tel);
+    const order = async (n: number) => {
+      const no = `${tel}${s.clock.t}${n}`;
+      assert.equal((await s.get(`/api/pay/createOrder&tel=${tel}&num=20&trade_no=${no}`, token)).status, 200);
+      return no;
+    };
+    const first = await order(1);
+    // Paid at the provider, but the phone never asked again.
+    await s.store.devpaySettle(first, 'SUCCESS');
+    const query = (no: string) => adminPost(s, op, `/admin/orders/${no}/query`, { back: `/admin/users/${tel}` });
+    assert.match(await follow(await query(first)), /已支付，已入账 20 元/);
+    assert.match(await follow(await query(first)), /此前已入账，没有再入账/);
+    assert.equal(await balance(tel), 20);
+
+    const second = await order(2);
+    const opToken = /name="op" value="([0-9a-f]{32})"/.exec(await page(`/admin/users/${tel}`))![1];
+    const fixed = await adminPost(s, op, `/admin/users/${tel}/correct`, {
+      op: opToken,
+      delta: '20',
+      reason: '线下核实已付',
+      order: second,
+    });
+    assert.equal(fixed.status, 303);
+    assert.equal(await balance(tel), 40);
+    await s.store.devpaySettle(second, 'SUCCESS');
+    await query(second);
+    const app = await s.get(`/api/pay/queryOrder&tel=${tel}&order_id=${second}`, token);
+    assert.equal(app.json.data.trade_state, 'SUCCESS');
+    assert.equal(await balance(tel), 40, 'neither the console nor the app credits it again');
+    const audit = await s.query(
+      "SELECT after FROM audit_log WHERE action = 'money.query' AND target = ?",
+      `order:${first}`,
+    );
+    assert.deepEqual(
+      audit.map((r) => JSON.parse(r.after).credited),
+      [true, false],
+    );
+  });
+});
+
+describe('versions and forms', () => {
+  const sendVersion = (fields: [string, Part][]) => {
+    const { body, contentType } = multipart([
+      ['csrf', op.csrf],
+      ['versionname', '9.9.9'],
+      ['modifycontent', '说明'],
+      ...fields,
+    ]);
+    return s.send({
+      method: 'POST',
+      path: '/admin/versions/android',
+      headers: { Cookie: op.cookie, 'Content-Type': contentType },
+      body,
+    });
+  };
+  const apk = (): Part => ({
+    filename: 'x.apk',
+    contentType: 'application/vnd.android.package-archive',
+    data: makeZip([{ name: 'classes.dex', data: crypto.randomBytes(200) }]),
+  });
+
+  test('a new version code is higher and brings a package; a rollback is confirmed and brings one too', async () => {
+    const current = (await s.store.version('android'))!.versioncode;
+    const cases: [string, [string, Part][], RegExp][] = [
+      ['higher, old package', [['versioncode', String(current + 1)]], /新版本号须上传新的安装包/],
+      [
+        'lower, unconfirmed',
+        [
+          ['versioncode', String(current - 1)],
+          ['package', apk()],
+        ],
+        /如要回退/,
+      ],
+      [
+        'lower, no package',
+        [
+          ['versioncode', String(current - 1)],
+          ['rollback', '1'],
+        ],
+        /回退须上传/,
+      ],
+      [
+        'same, new package',
+        [
+          ['versioncode', String(current)],
+          ['package', apk()],
+        ],
+        /版本号须高于当前/,
+      ],
+    ];
+    for (const [label, fields, message] of cases) {
+      assert.match(await refusal(s, op, await sendVersion(fields)), message, label);
+      assert.equal((await s.store.version('android'))!.versioncode, current, label);
+    }
+    assert.match(await page('/admin/settings'), /版本号低于此版本号的手机都会被强制更新/);
+    await sendVersion([
+      ['versioncode', String(current + 1)],
+      ['package', apk()],
+    ]);
+    assert.equal((await s.store.version('android'))!.versioncode, current + 1);
+    await sendVersion([
+      ['versioncode', String(current)],
+      ['rollback', '1'],
+      ['package', apk()],
+    ]);
+    assert.equal((await s.store.version('android'))!.versioncode, current);
+  });
+
+  test('the way back is checked and written plain: non-Latin text in it no longer breaks the answer', async () => {
+    const { ids } = await pending('13944440012', 1);
+    await adminPost(s, op, `/admin/posts/${ids[0]}/approve`);
+    const r = await adminPost(s, op, `/admin/posts/${ids[0]}/take-down`, {
+      reason: '违规',
+      back: '/admin/posts?q=苗木绿化&status=all',
+    });
+    assert.equal(r.status, 303);
+    assert.equal(r.headers.location, `/admin/posts?q=${enc('苗木绿化')}&status=all`);
+    for (const outside of ['https://elsewhere.example/admin', '/admin//evil.example', '/admin/../x']) {
+      const x = await adminPost(s, op, `/admin/posts/${ids[0]}/take-down`, { reason: 'x', back: outside });
+      assert.equal(x.headers.location, '/admin/posts', outside);
+    }
   });
 });

@@ -540,6 +540,15 @@ export function adminPost(
   });
 }
 
+/**
+ * A console form refused: answered, as every console post is, with a redirect back to its page,
+ * which then shows the error and what was typed. Returns that page.
+ */
+export async function refusal(s: TestServer, session: { cookie: string }, r: Reply): Promise<string> {
+  if (r.status !== 303) throw new Error(`a refused form answers 303, not ${r.status}: ${r.text.slice(0, 200)}`);
+  return (await s.get(String(r.headers.location), undefined, { Cookie: session.cookie })).text;
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();

@@ -424,6 +424,76 @@ export class ConsoleData {
     return this.sql.get('SELECT reason, operator, at FROM suspensions WHERE tel = ?', tel);
   }
 
+  // money
+
+  /**
+   * Adds `delta` yuan to (or takes it from) a balance, once per form (`ref`). Naming an order of
+   * the user's that was never credited settles it by this correction: a later answer of the
+   * payment provider then credits nothing more.
+   */
+  async correct(
+    tel: string,
+    delta: number,
+    actor: string,
+    reason: string,
+    ref: string,
+    tradeNo?: string,
+  ): Promise<'ok' | 'already' | 'no_user' | 'below_zero' | 'no_order' | 'order_credited'> {
+    const at = this.now();
+    const { forUpdate } = this.d;
+    return this.sql.tx(function* () {
+      const user = (yield get(`SELECT balance FROM users WHERE tel = ?${forUpdate}`, tel)) as
+        | { balance: number }
+        | undefined;
+      if (!user) return 'no_user' as const;
+      if (yield get("SELECT 1 AS one FROM balance_events WHERE kind = 'correction' AND ref = ?", ref)) {
+        return 'already' as const;
+      }
+      if (tradeNo !== undefined) {
+        const o = (yield get(`SELECT tel, credited FROM orders WHERE trade_no = ?${forUpdate}`, tradeNo)) as
+          | { tel: string; credited: number }
+          | undefined;
+        if (!o || o.tel !== tel) return 'no_order' as const;
+        if (o.credited) return 'order_credited' as const;
+      }
+      if (user.balance + delta < 0) return 'below_zero' as const;
+      yield run(
+        "INSERT INTO balance_events (tel, delta, kind, ref, created_at, actor, reason) VALUES (?, ?, 'correction', ?, ?, ?, ?)",
+        tel,
+        delta,
+        ref,
+        at,
+        actor,
+        tradeNo === undefined ? reason : `${reason}（订单 ${tradeNo}）`,
+      );
+      yield run('UPDATE users SET balance = balance + ? WHERE tel = ?', delta, tel);
+      if (tradeNo !== undefined) {
+        // Settled by hand: the order counts as credited, whatever the provider answers later.
+        yield run("UPDATE orders SET credited = 1, status = 'paid', paid_at = ? WHERE trade_no = ?", at, tradeNo);
+      }
+      yield* audit(
+        at,
+        actor,
+        'money.correct',
+        `user:${tel}`,
+        { balance: user.balance },
+        tradeNo === undefined
+          ? { balance: user.balance + delta, delta }
+          : { balance: user.balance + delta, delta, order: tradeNo },
+        reason,
+      );
+      return 'ok' as const;
+    });
+  }
+
+  /** The audit row of an operator's query of an order at the payment provider. */
+  async recordOrderQuery(actor: string, tradeNo: string, state: string, credited: boolean): Promise<void> {
+    const at = this.now();
+    await this.sql.tx(function* () {
+      yield* audit(at, actor, 'money.query', `order:${tradeNo}`, undefined, { state, credited });
+    });
+  }
+
   // nicknames
 
   /**

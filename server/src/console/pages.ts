@@ -208,7 +208,7 @@ function postActions(v: View, p: PostRow & { refunded: number }, back: string): 
         })
       : '';
   const refund =
-    p.charged_fee !== null && p.charged_fee > 0 && !p.refunded
+    v.role === 'admin' && p.charged_fee !== null && p.charged_fee > 0 && !p.refunded
       ? confirmBox({
           v,
           id: `refund:${p.id}`,
@@ -297,15 +297,20 @@ function signed(n: number): Html {
   return html`<span class="${n >= 0 ? 'plus' : 'minus'}">${n > 0 ? '+' : ''}${n}</span>`;
 }
 
-function ordersTable(rows: OrderRow[], withTel: boolean): Html {
+function ordersTable(v: View, rows: OrderRow[], withTel: boolean, back: string): Html {
   if (!rows.length) return html`<p>没有订单。</p>`;
-  return html`<table class="stack"><thead><tr><th>订单号</th>${withTel ? html`<th>手机号</th>` : ''}<th>金额（元）</th><th>状态</th><th>创建</th><th>支付</th><th>已入账</th></tr></thead><tbody>
+  // Only an order not credited yet can gain anything from asking the provider again.
+  const query = (o: OrderRow) =>
+    v.role === 'admin' && !o.credited
+      ? html`<form method="post" action="/admin/orders/${o.trade_no}/query">${csrfField(v)}<input type="hidden" name="back" value="${back}"><button type="submit">向支付方查询</button></form>`
+      : '';
+  return html`<table class="stack"><thead><tr><th>订单号</th>${withTel ? html`<th>手机号</th>` : ''}<th>金额（元）</th><th>状态</th><th>创建</th><th>支付</th><th>已入账</th><th></th></tr></thead><tbody>
 ${rows.map(
   (
     o,
   ) => html`<tr><td data-label="订单号"><code>${o.trade_no}</code></td>${withTel ? html`<td data-label="手机号"><a href="/admin/users/${o.tel}">${o.tel}</a></td>` : ''}
 <td data-label="金额（元）" class="num">${o.amount_yuan}</td><td data-label="状态"><span class="pill ${o.status}">${ORDER_STATE[o.status]}</span></td>
-<td data-label="创建" class="when">${formatTime(o.created_at)}</td><td data-label="支付" class="when">${o.paid_at ? formatTime(o.paid_at) : '—'}</td><td data-label="已入账">${o.credited ? '是' : '否'}</td></tr>`,
+<td data-label="创建" class="when">${formatTime(o.created_at)}</td><td data-label="支付" class="when">${o.paid_at ? formatTime(o.paid_at) : '—'}</td><td data-label="已入账">${o.credited ? '是' : '否'}</td><td>${query(o)}</td></tr>`,
 )}</tbody></table>`;
 }
 
@@ -327,12 +332,13 @@ export function userPage(
     html`<h2>用户 ${u.tel}</h2>
 <div class="card"><p>昵称：<strong>${u.nickname}</strong></p><p>余额：<strong id="balance">${u.balance}</strong> 元</p><p class="meta">注册于 ${formatTime(u.created_at)}</p></div>
 ${extra}
-<h3>调整余额</h3>
+${v.role === 'admin' ? html`<h3>调整余额</h3>
 <form method="post" action="/admin/users/${u.tel}/correct" class="card">${csrfField(v)}<input type="hidden" name="op" value="${typed(v, correctId, 'op', opToken)}">
 ${formError(v, correctId)}<div class="row">
 <label>金额（元，减少填负数） <input name="delta" required inputmode="numeric" maxlength="7" value="${typed(v, correctId, 'delta', '')}"></label>
 <label>原因 <input name="reason" required maxlength="200" value="${typed(v, correctId, 'reason', '')}"></label>
-<button type="submit" class="primary">保存调整</button></div></form>
+<label>关联订单号（补记某笔充值时填写，之后该订单不会再入账） <input name="order" maxlength="64" value="${typed(v, correctId, 'order', '')}"></label>
+<button type="submit" class="primary">保存调整</button></div></form>` : ''}
 <h3>余额变动</h3>
 ${
   events.length
@@ -365,7 +371,7 @@ ${postActions(v, p, back)}</div>`,
       )}</div>`
     : html`<p>没有信息。</p>`
 }
-<h3>订单</h3>${ordersTable(orders, false)}`,
+<h3>订单</h3>${ordersTable(v, orders, false, back)}`,
   );
 }
 
@@ -384,7 +390,7 @@ export function ordersPage(
 <label>手机号 <input name="tel" value="${f.tel}" inputmode="numeric" maxlength="11"></label>
 <label>状态 <select name="status">${opt('', '全部')}${opt('created', '未支付')}${opt('paid', '已支付')}${opt('closed', '已关闭')}</select></label>
 <button type="submit" class="primary">查找</button></div></form>
-${ordersTable(rows, true)}${nextPageLink(next)}`,
+${ordersTable(v, rows, true, '/admin/orders')}${nextPageLink(next)}`,
   );
 }
 
@@ -460,6 +466,8 @@ export function settingsPage(v: View, fee: number, versions: { android?: Version
 <label>版本号 <input name="versioncode" required inputmode="numeric" value="${typed(v, id, 'versioncode', rec ? String(rec.versioncode) : '')}"></label>
 <label>更新说明 <textarea name="modifycontent" rows="3">${typed(v, id, 'modifycontent', rec?.modifycontent ?? '')}</textarea></label>
 ${source}
+<label class="inline"><input type="checkbox" name="rollback" value="1"${typed(v, id, 'rollback', '') === '1' ? html` checked` : ''}> 确认回退（版本号低于当前版本时必须勾选）</label>
+<p class="reason">保存后，版本号低于此版本号的手机都会被强制更新到此版本。</p>
 <button type="submit" class="primary">保存</button></form>`;
   };
   return layout(
@@ -483,6 +491,7 @@ const ACTIONS: Record<string, string> = {
   'post.undo_take_down': '撤销下架',
   'money.refund': '退款',
   'money.correct': '调整余额',
+  'money.query': '向支付方查询',
   'fee.set': '设置收费',
   'region.add': '添加区域',
   'region.rename': '区域改名',

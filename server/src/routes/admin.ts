@@ -91,15 +91,12 @@ function storeAddress(input: string): string | null {
  * A form refused for what was typed in it: the page it is on comes back with the error beside
  * the form and the typed values in place.
  */
-/** A console page drawn from what the store holds now. */
-type Render = (v: View) => Html | Promise<Html>;
-
 class FormRefusal extends Error {
   constructor(
     readonly statusCode: number,
     readonly form: FormState,
-    /** the page drawn with the error, or the path of the page to send the operator back to */
-    readonly render: Render | string,
+    /** the page the operator is sent back to, where the form shows its error and what was typed */
+    readonly to: string,
   ) {
     super(form.message);
   }
@@ -139,10 +136,6 @@ const TEL = /^1\d{10}$/;
 // A well-formed hash no password matches: an unknown name is checked against it.
 const DUMMY_HASH = `${'0'.repeat(32)}:${'0'.repeat(64)}`;
 
-function queryOfPath(url: string): Map<string, string> {
-  const cut = url.indexOf('?');
-  return parseQueryText(cut === -1 ? '' : url.slice(cut + 1));
-}
 
 /** Operator console: review, posts, users and money, orders, regions, fee and versions, audit log. */
 export function adminRoutes(ctx: Ctx) {
@@ -200,8 +193,8 @@ export function adminRoutes(ctx: Ctx) {
     return reply.code(303).header('Location', to).send();
   };
 
-  const refuse: (form: FormState, render: Render | string, status?: number) => never = (form, render, status = 400) => {
-    throw new FormRefusal(status, form, render);
+  const refuse: (form: FormState, to: string, status?: number) => never = (form, to, status = 400) => {
+    throw new FormRefusal(status, form, to);
   };
 
   const send = async (reply: FastifyReply, page: Html | Promise<Html>, status = 200) =>
@@ -307,14 +300,13 @@ export function adminRoutes(ctx: Ctx) {
     app.setErrorHandler(async (err, req, reply) => {
       if (err instanceof FormRefusal) {
         const s = await sessionOf(req);
-        if (s && typeof err.render === 'string') {
+        // Refused as well, the answer is a redirect: Back and reload then never send the form again.
+        if (s) {
           const values = { ...err.form.values };
           delete values.csrf;
           await store.setConsoleFlash(s.key, FORM_MARK + JSON.stringify({ ...err.form, values }));
-          return reply.code(303).header('Location', err.render).send();
+          return reply.code(303).header('Location', err.to).send();
         }
-        if (s && typeof err.render !== 'string')
-          return send(reply, err.render(await viewOf(s, err.form)), err.statusCode);
       }
       const status = err instanceof ApiError ? err.statusCode : ((err as { statusCode?: number }).statusCode ?? 500);
       const text = err instanceof ApiError ? err.msg : status < 500 ? '请求无效' : '服务器内部错误';
@@ -494,7 +486,7 @@ export function adminRoutes(ctx: Ctx) {
     };
 
     /** A required reason, at most MAX_REASON characters; refused on the form it came from. */
-    const requireReason = (f: Record<string, string>, formId: string, render: Render | string): string => {
+    const requireReason = (f: Record<string, string>, formId: string, render: string): string => {
       const reason = reasonOf(f);
       if (reason === '') refuse({ id: formId, message: '请选择或填写原因', values: f }, render);
       // The limit is the typed text's, as its box allows; a preset adds its own words.
@@ -508,7 +500,7 @@ export function adminRoutes(ctx: Ctx) {
       const s = await guard(req, f.csrf);
       const id = postId(req);
       const to = backPath(f.back, '/admin/posts');
-      const reason = requireReason(f, `take-down:${id}`, (v) => postSearch(v, queryOfPath(to), to));
+      const reason = requireReason(f, `take-down:${id}`, to);
       return back(reply, s, (await store.takeDown(id, s.operator, reason)) ? `#${id} 已下架` : `#${id} 不在大厅中`, to);
     });
 
@@ -532,9 +524,7 @@ export function adminRoutes(ctx: Ctx) {
       requireAdmin(s);
       const id = postId(req);
       const to = backPath(f.back, '/admin/posts');
-      const reason = requireReason(f, `refund:${id}`, (v) =>
-        to.startsWith('/admin/users/') ? user(v, to.slice('/admin/users/'.length)) : postSearch(v, queryOfPath(to), to),
-      );
+      const reason = requireReason(f, `refund:${id}`, to);
       const r = await store.refund(id, s.operator, reason);
       const text =
         r.outcome === 'refunded'
@@ -551,7 +541,7 @@ export function adminRoutes(ctx: Ctx) {
       requireAdmin(s);
       const tel = (req.params as { tel: string }).tel;
       if (!TEL.test(tel)) fail(400, '手机号格式错误');
-      const render = (v: View) => user(v, tel);
+      const render = `/admin/users/${tel}`;
       const again: (message: string) => never = (message) => refuse({ id: 'correct', message, values: f }, render);
       const op = f.op ?? '';
       if (!/^[0-9a-f]{32}$/.test(op)) fail(403, '表单已过期，请刷新页面后重试');
@@ -567,12 +557,49 @@ export function adminRoutes(ctx: Ctx) {
       if (reason === '') again('请填写原因');
       if (charCount(reason) > MAX_REASON) again(`原因不能超过${MAX_REASON}个字`);
       const delta = Number(deltaText);
-      const r = await store.correct(tel, delta, s.operator, reason, `form:${op}`);
+      const tradeNo = (f.order ?? '').trim();
+      if (tradeNo !== '' && !/^[0-9A-Za-z_-]{6,64}$/.test(tradeNo)) again('订单号格式错误');
+      const r = await data.correct(tel, delta, s.operator, reason, `form:${op}`, tradeNo || undefined);
       if (r === 'no_user') fail(404, '用户不存在');
       if (r === 'below_zero') again('余额不能调到 0 以下');
+      if (r === 'no_order') again(`订单 ${tradeNo} 不是这个用户的`);
+      if (r === 'order_credited') again(`订单 ${tradeNo} 已入账，不能再用调整入账`);
       const text =
         r === 'ok' ? `${tel} 余额已调整 ${delta > 0 ? '+' : ''}${delta} 元` : '这次调整已经保存过，没有重复调整';
       return back(reply, s, text, `/admin/users/${tel}`);
+    });
+
+    app.post('/orders/:tradeNo/query', async (req, reply) => {
+      const f = form(req);
+      const s = await guard(req, f.csrf);
+      requireAdmin(s);
+      const tradeNo = (req.params as { tradeNo: string }).tradeNo;
+      const to = backPath(f.back, '/admin/orders');
+      const order = /^[0-9A-Za-z_-]{6,64}$/.test(tradeNo) ? await store.order(tradeNo) : undefined;
+      if (!order) return back(reply, s, `没有订单 ${tradeNo}`, to, true);
+      if (!ctx.payments) return back(reply, s, '支付服务未配置', to, true);
+      let remote: Awaited<ReturnType<NonNullable<Ctx['payments']>['queryOrder']>>;
+      try {
+        remote = await ctx.payments.queryOrder(tradeNo);
+      } catch (err) {
+        req.log.error(err);
+        return back(reply, s, `向支付方查询 ${tradeNo} 失败，请稍后再试`, to, true);
+      }
+      const state = remote?.state ?? 'NOTPAY';
+      let credited = false;
+      let text = `${tradeNo}：支付方状态 ${state}`;
+      let error = false;
+      if (state === 'SUCCESS' && remote!.amountFen !== order.amount_yuan * 100) {
+        text = `${tradeNo}：支付方金额 ${remote!.amountFen} 分与订单不符，未入账`;
+        error = true;
+      } else if (state === 'SUCCESS') {
+        credited = await store.creditPaidOrder(tradeNo);
+        text = credited ? `${tradeNo} 已支付，已入账 ${order.amount_yuan} 元` : `${tradeNo} 已支付，此前已入账，没有再入账`;
+      } else if (state === 'CLOSED') {
+        await store.closeOrder(tradeNo);
+      }
+      await data.recordOrderQuery(s.operator, tradeNo, state, credited);
+      return back(reply, s, text, to, error);
     });
 
     for (const [action, stop] of [
@@ -617,7 +644,7 @@ export function adminRoutes(ctx: Ctx) {
       requireAdmin(s);
       const fee = (f.fee ?? '').trim();
       if (!/^\d{1,5}$/.test(fee) || Number(fee) > MAX_FEE) {
-        refuse({ id: 'fee', message: `收费须为 0 到 ${MAX_FEE} 之间的整数（元）`, values: f }, settings);
+        refuse({ id: 'fee', message: `收费须为 0 到 ${MAX_FEE} 之间的整数（元）`, values: f }, '/admin/settings');
       }
       await store.setFee(Number(fee), s.operator);
       return back(reply, s, `收费已设为 ${Number(fee)} 元`, '/admin/settings');
@@ -626,7 +653,7 @@ export function adminRoutes(ctx: Ctx) {
     const regionName = (f: Record<string, string>, field: string, formId: string): string => {
       const name = (f[field] ?? '').trim();
       if (name === '' || charCount(name) > 20) {
-        refuse({ id: formId, message: '区域名称须为 1 到 20 个字', values: f }, regions);
+        refuse({ id: formId, message: '区域名称须为 1 到 20 个字', values: f }, '/admin/regions');
       }
       return name;
     };
@@ -637,7 +664,7 @@ export function adminRoutes(ctx: Ctx) {
       requireAdmin(s);
       const name = regionName(f, 'name', 'region-add');
       if (!(await store.addRegion(name, s.operator)))
-        refuse({ id: 'region-add', message: `区域 ${name} 已存在`, values: f }, regions);
+        refuse({ id: 'region-add', message: `区域 ${name} 已存在`, values: f }, '/admin/regions');
       return back(reply, s, `已添加区域 ${name}`, '/admin/regions');
     });
 
@@ -649,8 +676,8 @@ export function adminRoutes(ctx: Ctx) {
       const formId = `rename:${name}`;
       const next = regionName(f, 'next', formId);
       const r = await store.renameRegion(name, next, s.operator);
-      if (r === 'taken') refuse({ id: formId, message: `已有区域叫 ${next}`, values: f }, regions);
-      if (r === 'default') refuse({ id: formId, message: '默认区域是 App 内置的，不能改名', values: f }, regions);
+      if (r === 'taken') refuse({ id: formId, message: `已有区域叫 ${next}`, values: f }, '/admin/regions');
+      if (r === 'default') refuse({ id: formId, message: '默认区域是 App 内置的，不能改名', values: f }, '/admin/regions');
       const text = { ok: `区域 ${name} 已改名为 ${next}`, same: '名称没有变化', not_found: `区域 ${name} 不存在` }[r];
       return back(reply, s, text, '/admin/regions');
     });
@@ -696,7 +723,7 @@ export function adminRoutes(ctx: Ctx) {
         requireAdmin(s);
         const values = Object.fromEntries(fields);
         const again: (status: number, message: string) => never = (status, message) =>
-          refuse({ id: `version:${platform}`, message, values }, settings, status);
+          refuse({ id: `version:${platform}`, message, values }, '/admin/settings', status);
         const versionname = (fields.get('versionname') ?? '').trim();
         const versioncode = (fields.get('versioncode') ?? '').trim();
         const modifycontent = fields.get('modifycontent') ?? '';
@@ -707,6 +734,20 @@ export function adminRoutes(ctx: Ctx) {
         if (!/^\d{1,9}$/.test(versioncode)) again(400, '版本号须为整数');
         if (charCount(modifycontent) > 2000) again(400, '更新说明不能超过2000个字');
         const current = await store.version(platform);
+        const code = Number(versioncode);
+        const newPackage = platform === 'android' && file !== undefined && file !== null && file.size > 0;
+        // A phone below the saved code is made to update; one that installs a package of the same
+        // or a lower code would be asked again and again. So a higher code brings its own package,
+        // and going back is a rollback, confirmed as such, with the older build's package.
+        if (current && code < current.versioncode) {
+          if (fields.get('rollback') !== '1')
+            again(400, `版本号 ${code} 低于当前的 ${current.versioncode}：如要回退，请勾选“确认回退”并上传回退用的安装包`);
+          if (platform === 'android' && !newPackage) again(400, '回退须上传回退用的安装包');
+        } else if (current && code > current.versioncode && platform === 'android' && !newPackage) {
+          again(400, '新版本号须上传新的安装包：沿用旧安装包，手机装完仍会被要求更新');
+        } else if (current && code === current.versioncode && newPackage) {
+          again(400, `换了安装包，版本号须高于当前的 ${current.versioncode}`);
+        }
         let pkg = current && { file: current.package_file, size: current.package_size, sha256: current.sha256 };
         let storeUrl: string | null = null;
         if (platform === 'ios') {
