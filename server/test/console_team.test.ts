@@ -439,3 +439,36 @@ describe('versions and forms', () => {
     }
   });
 });
+
+describe('audit log', () => {
+  test('filters by operator and action, and exports what they select as CSV', async () => {
+    const auditor = await adminLogin(s, '=cmd|x', 'reviewer');
+    const { ids } = await pending('13944440013', 2);
+    for (const id of ids) await adminPost(s, auditor, `/admin/posts/${id}/approve`);
+    const listedRows = await page(`/admin/audit?actor=${enc('=cmd|x')}&action=post.approve`);
+    assert.equal((listedRows.match(/<tr><td data-label="时间"/g) ?? []).length, 2);
+    const r = await s.get(`/admin/audit.csv?actor=${enc('=cmd|x')}&action=post.approve`, undefined, {
+      Cookie: op.cookie,
+    });
+    assert.equal(r.status, 200);
+    assert.match(String(r.headers['content-type']), /^text\/csv/);
+    const lines = r.text
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
+    assert.equal(lines.length, 3, 'a head and the two approvals');
+    assert.ok(
+      lines.slice(1).every((l) => l.includes(`"'=cmd|x"`)),
+      'a formula-like name stays text',
+    );
+    assert.deepEqual(
+      lines
+        .slice(1)
+        .map((l) => /"post:(\d+)"/.exec(l)![1])
+        .map(Number)
+        .sort(),
+      [...ids].sort(),
+    );
+    assert.equal((await s.get('/admin/orders.csv', undefined, { Cookie: auditor.cookie })).status, 403);
+  });
+});

@@ -332,13 +332,17 @@ export function userPage(
     html`<h2>用户 ${u.tel}</h2>
 <div class="card"><p>昵称：<strong>${u.nickname}</strong></p><p>余额：<strong id="balance">${u.balance}</strong> 元</p><p class="meta">注册于 ${formatTime(u.created_at)}</p></div>
 ${extra}
-${v.role === 'admin' ? html`<h3>调整余额</h3>
+${
+  v.role === 'admin'
+    ? html`<h3>调整余额</h3>
 <form method="post" action="/admin/users/${u.tel}/correct" class="card">${csrfField(v)}<input type="hidden" name="op" value="${typed(v, correctId, 'op', opToken)}">
 ${formError(v, correctId)}<div class="row">
 <label>金额（元，减少填负数） <input name="delta" required inputmode="numeric" maxlength="7" value="${typed(v, correctId, 'delta', '')}"></label>
 <label>原因 <input name="reason" required maxlength="200" value="${typed(v, correctId, 'reason', '')}"></label>
 <label>关联订单号（补记某笔充值时填写，之后该订单不会再入账） <input name="order" maxlength="64" value="${typed(v, correctId, 'order', '')}"></label>
-<button type="submit" class="primary">保存调整</button></div></form>` : ''}
+<button type="submit" class="primary">保存调整</button></div></form>`
+    : ''
+}
 <h3>余额变动</h3>
 ${
   events.length
@@ -390,6 +394,7 @@ export function ordersPage(
 <label>手机号 <input name="tel" value="${f.tel}" inputmode="numeric" maxlength="11"></label>
 <label>状态 <select name="status">${opt('', '全部')}${opt('created', '未支付')}${opt('paid', '已支付')}${opt('closed', '已关闭')}</select></label>
 <button type="submit" class="primary">查找</button></div></form>
+<p><a class="button" href="/admin/orders.csv?tel=${encodeURIComponent(f.tel)}&status=${encodeURIComponent(f.status)}">导出 CSV（全部符合条件的订单）</a></p>
 ${ordersTable(v, rows, true, '/admin/orders')}${nextPageLink(next)}`,
   );
 }
@@ -530,6 +535,7 @@ export function auditPage(v: View, rows: AuditRow[], f: AuditForm, next: string 
 <label>到（含） <input type="date" name="to" value="${f.to}"></label>
 </div>${error ? html`<p class="error" role="alert">${error}</p>` : ''}<div class="actions"><button type="submit" class="primary">筛选</button></div></form>
 <p class="meta">最新的在前。记录只增不改。</p>
+<p><a class="button" href="/admin/audit.csv?${(Object.entries(f) as [string, string][]).map(([k, x]) => `${k}=${encodeURIComponent(x)}`).join('&')}">导出 CSV（全部符合条件的记录）</a></p>
 ${
   rows.length
     ? html`<table class="stack"><thead><tr><th>时间</th><th>操作员</th><th>操作</th><th>对象</th><th>之前</th><th>之后</th><th>原因</th></tr></thead><tbody>

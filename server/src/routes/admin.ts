@@ -19,14 +19,18 @@ import {
   settingsPage,
   userPage,
   usersPage,
+  type AuditForm,
   type FormState,
   type PostSearch,
   type View,
 } from '../console/pages';
-import type { PostFilter } from '../store';
+import type { AuditRow, OrderRow, PostFilter } from '../store';
 import { placeFile } from '../media';
 import { nicknamePage as nicknamesPage, nicknameRoutes } from './nicknames';
-import { ConsoleData, passwordMatches, type Role } from '../console/data';
+import { ConsoleData, passwordMatches, type AuditFilter, type Role } from '../console/data';
+import { csvRows } from '../console/csv';
+import { formatTime } from '../store';
+import { Readable } from 'node:stream';
 import { consoleSignIn } from '../console/signin';
 import { chinaDay, reviewRoutes } from './review';
 import { suspensionBox } from '../console/suspension';
@@ -124,6 +128,29 @@ export function backPath(value: string | undefined, fallback: string): string {
   return text ? `${pathPart}?${text}` : pathPart;
 }
 
+/** The audit log's filters as typed, and as the store is asked. */
+function auditFilter(q: Map<string, string>): { form: AuditForm; filter: AuditFilter; error?: string } {
+  const form: AuditForm = {
+    actor: (q.get('actor') ?? '').trim(),
+    action: (q.get('action') ?? '').trim(),
+    target: (q.get('target') ?? '').trim(),
+    from: q.get('from') ?? '',
+    to: q.get('to') ?? '',
+  };
+  const from = form.from ? chinaDay(form.from) : undefined;
+  const to = form.to ? chinaDay(form.to) : undefined;
+  const error =
+    (form.from && from === undefined) || (form.to && to === undefined) ? '日期格式应为 年-月-日' : undefined;
+  const filter: AuditFilter = {
+    actor: form.actor || undefined,
+    action: form.action || undefined,
+    target: form.target || undefined,
+    from,
+    to: to === undefined ? undefined : to + 24 * 60 * 60 * 1000,
+  };
+  return { form, filter, error };
+}
+
 /** A reason as the operator gave it: a preset, a typed text, or both. */
 function reasonOf(f: Record<string, string>): string {
   const preset = (f.preset ?? '').trim();
@@ -135,7 +162,6 @@ const TEL = /^1\d{10}$/;
 
 // A well-formed hash no password matches: an unknown name is checked against it.
 const DUMMY_HASH = `${'0'.repeat(32)}:${'0'.repeat(64)}`;
-
 
 /** Operator console: review, posts, users and money, orders, regions, fee and versions, audit log. */
 export function adminRoutes(ctx: Ctx) {
@@ -402,38 +428,12 @@ export function adminRoutes(ctx: Ctx) {
     operatorRoutes(app, ctx, data, guard, back);
     page('/audit', async (v, req) => {
       const q = queryOf(req);
-      const f = {
-        actor: (q.get('actor') ?? '').trim(),
-        action: (q.get('action') ?? '').trim(),
-        target: (q.get('target') ?? '').trim(),
-        from: q.get('from') ?? '',
-        to: q.get('to') ?? '',
-      };
-      const from = f.from ? chinaDay(f.from) : undefined;
-      const to = f.to ? chinaDay(f.to) : undefined;
-      const error = (f.from && from === undefined) || (f.to && to === undefined) ? '日期格式应为 年-月-日' : undefined;
+      const f = auditFilter(q);
       const before = /^[1-9]\d{0,15}$/.test(q.get('before') ?? '') ? Number(q.get('before')) : null;
-      const rows = error
-        ? []
-        : await data.audit(
-            {
-              actor: f.actor || undefined,
-              action: f.action || undefined,
-              target: f.target || undefined,
-              from,
-              to: to === undefined ? undefined : to + 24 * 60 * 60 * 1000,
-            },
-            before,
-            size() + 1,
-          );
+      const rows = f.error ? [] : await data.audit(f.filter, before, size() + 1);
       const last = rows[size() - 1];
-      return auditPage(
-        v,
-        rows.slice(0, size()),
-        f,
-        nextHref(req, rows.length > size(), last ? String(last.id) : ''),
-        error,
-      );
+      const next = nextHref(req, rows.length > size(), last ? String(last.id) : '');
+      return auditPage(v, rows.slice(0, size()), f.form, next, f.error);
     });
 
     const signIn = consoleSignIn(store, ctx.abuse);
@@ -569,6 +569,57 @@ export function adminRoutes(ctx: Ctx) {
       return back(reply, s, text, `/admin/users/${tel}`);
     });
 
+    // Exports of whole lists under the same filters, read a thousand rows at a time.
+    const csv = (reply: FastifyReply, name: string, lines: AsyncGenerator<string>) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Disposition', `attachment; filename="${name}"`)
+        .send(Readable.from(lines));
+    const CHUNK = 1000;
+
+    app.get('/orders.csv', async (req, reply) => {
+      const s = await sessionOf(req);
+      if (!s) fail(401, '请先登录运营后台');
+      requireAdmin(s);
+      const q = queryOf(req);
+      const tel = (q.get('tel') ?? '').trim();
+      const status = ['created', 'paid', 'closed'].includes(q.get('status') ?? '') ? q.get('status') : undefined;
+      return csv(
+        reply,
+        'orders.csv',
+        csvRows<OrderRow>(
+          ['订单号', '手机号', '金额（元）', '状态', '创建', '支付', '已入账'],
+          (after) => data.orders({ tel: tel || undefined, status }, after, CHUNK),
+          (o) => [
+            o.trade_no,
+            o.tel,
+            o.amount_yuan,
+            o.status,
+            formatTime(o.created_at),
+            o.paid_at ? formatTime(o.paid_at) : '',
+            o.credited ? '是' : '否',
+          ],
+        ),
+      );
+    });
+
+    app.get('/audit.csv', async (req, reply) => {
+      const s = await sessionOf(req);
+      if (!s) fail(401, '请先登录运营后台');
+      const f = auditFilter(queryOf(req));
+      if (f.error) fail(400, f.error);
+      return csv(
+        reply,
+        'audit.csv',
+        csvRows<AuditRow>(
+          ['编号', '时间', '操作员', '操作', '对象', '之前', '之后', '原因'],
+          (after) => data.audit(f.filter, after ? after.id : null, CHUNK),
+          (r) => [r.id, formatTime(r.at), r.actor, r.action, r.target, r.before, r.after, r.reason],
+        ),
+      );
+    });
+
     app.post('/orders/:tradeNo/query', async (req, reply) => {
       const f = form(req);
       const s = await guard(req, f.csrf);
@@ -594,7 +645,9 @@ export function adminRoutes(ctx: Ctx) {
         error = true;
       } else if (state === 'SUCCESS') {
         credited = await store.creditPaidOrder(tradeNo);
-        text = credited ? `${tradeNo} 已支付，已入账 ${order.amount_yuan} 元` : `${tradeNo} 已支付，此前已入账，没有再入账`;
+        text = credited
+          ? `${tradeNo} 已支付，已入账 ${order.amount_yuan} 元`
+          : `${tradeNo} 已支付，此前已入账，没有再入账`;
       } else if (state === 'CLOSED') {
         await store.closeOrder(tradeNo);
       }
@@ -677,7 +730,8 @@ export function adminRoutes(ctx: Ctx) {
       const next = regionName(f, 'next', formId);
       const r = await store.renameRegion(name, next, s.operator);
       if (r === 'taken') refuse({ id: formId, message: `已有区域叫 ${next}`, values: f }, '/admin/regions');
-      if (r === 'default') refuse({ id: formId, message: '默认区域是 App 内置的，不能改名', values: f }, '/admin/regions');
+      if (r === 'default')
+        refuse({ id: formId, message: '默认区域是 App 内置的，不能改名', values: f }, '/admin/regions');
       const text = { ok: `区域 ${name} 已改名为 ${next}`, same: '名称没有变化', not_found: `区域 ${name} 不存在` }[r];
       return back(reply, s, text, '/admin/regions');
     });
@@ -741,7 +795,10 @@ export function adminRoutes(ctx: Ctx) {
         // and going back is a rollback, confirmed as such, with the older build's package.
         if (current && code < current.versioncode) {
           if (fields.get('rollback') !== '1')
-            again(400, `版本号 ${code} 低于当前的 ${current.versioncode}：如要回退，请勾选“确认回退”并上传回退用的安装包`);
+            again(
+              400,
+              `版本号 ${code} 低于当前的 ${current.versioncode}：如要回退，请勾选“确认回退”并上传回退用的安装包`,
+            );
           if (platform === 'android' && !newPackage) again(400, '回退须上传回退用的安装包');
         } else if (current && code > current.versioncode && platform === 'android' && !newPackage) {
           again(400, '新版本号须上传新的安装包：沿用旧安装包，手机装完仍会被要求更新');
