@@ -21,7 +21,9 @@ const withList = (path: string, list: string) => (list ? `${path}?${list}` : pat
 function filters(v: View, f: QueueForm, regions: string[], error?: string): Html {
   const opt = (value: string, label: string, current: string) =>
     html`<option value="${value}"${value === current ? html` selected` : ''}>${label}</option>`;
-  return html`<form method="get" action="/admin" class="card"><div class="filters">
+  // Folded on arrival, so that on a phone the queue itself is on the first screen.
+  const used = Object.values(f).some((x) => x !== '') || error !== undefined;
+  return html`<details class="filters-box"${used ? html` open` : ''}><summary class="button">筛选与搜索</summary><form method="get" action="/admin" class="card"><div class="filters">
 <label>内容包含 <input name="q" value="${f.q}" maxlength="100"></label>
 <label>信息编号或发布人手机号 <input name="number" value="${f.number}" inputmode="numeric" maxlength="15"></label>
 <label>区域 <select name="region">${opt('', '全部区域', f.region)}${regions.map((r) => opt(r, r, f.region))}</select></label>
@@ -29,7 +31,7 @@ function filters(v: View, f: QueueForm, regions: string[], error?: string): Html
 <label>能否扣费 <select name="pay">${opt('', '全部', f.pay)}${opt('yes', '余额足够', f.pay)}${opt('no', '余额不足', f.pay)}</select></label>
 <label>提交日期从 <input type="date" name="from" value="${f.from}"></label>
 <label>到（含） <input type="date" name="to" value="${f.to}"></label>
-</div>${error ? html`<p class="error" role="alert">${error}</p>` : ''}<div class="actions"><button type="submit" class="primary">筛选</button><a class="button" href="/admin">清除筛选</a></div></form>`;
+</div>${error ? html`<p class="error" role="alert">${error}</p>` : ''}<div class="actions"><button type="submit" class="primary">筛选</button><a class="button" href="/admin">清除筛选</a></div></form></details>`;
 }
 
 function balanceLine(p: QueueRow): Html {

@@ -14,6 +14,7 @@ nav.main a{min-height:44px;display:inline-flex;align-items:center;padding:0 12px
 nav.main a[aria-current=page]{background:#e8f5e9;font-weight:bold}
 main{max-width:1200px;margin:0 auto;padding:8px 12px 48px;overflow-wrap:anywhere}
 .pager{margin:16px 0}
+details.filters-box{margin:12px 0}
 a.button{display:inline-flex;align-items:center;min-height:44px;padding:8px 16px;border-radius:6px;border:1px solid #2e7d32;text-decoration:none}
 .claimed{color:#8d6e00;font-weight:bold}
 .pick{display:flex;align-items:center;gap:8px;min-height:44px}
