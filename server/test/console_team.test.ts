@@ -270,12 +270,13 @@ describe('posters', () => {
       const submit = (i: number) =>
         limited.post('/api/member/apppost', postForm(tel, { comment: `供应限额 ${i}` }), token);
       const answers = [];
-      for (let i = 0; i < 5; i++) answers.push(await submit(i));
+      // The same submission twice (a retry after a lost answer) is stored and counted once.
+      for (const i of [0, 0, 1, 2, 3]) answers.push(await submit(i));
       assert.deepEqual(
         answers.map((r) => r.status),
-        [200, 200, 200, 429, 429],
+        [200, 200, 200, 200, 429],
       );
-      assert.equal(answers[3].json.msg, '发布过于频繁，请1小时后再试');
+      assert.equal(answers[4].json.msg, '发布过于频繁，请1小时后再试');
       limited.clock.t += 60 * 60_000 + 1;
       assert.equal((await submit(10)).status, 200);
       const day = await submit(11);

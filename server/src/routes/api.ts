@@ -83,7 +83,7 @@ export function apiRoutes(ctx: Ctx) {
 
   const { abuse } = ctx;
   /** A submission counted against the user's hour and day; over either, refused and not counted. */
-  const countSubmission = async (tel: string) => {
+  const countSubmission = async (tel: string): Promise<() => Promise<void>> => {
     for (const [bucket, windowMs, max, msg] of [
       ['posts-tel-hour', HOUR, abuse.postsPerUserPerHour, '发布过于频繁，请1小时后再试'],
       ['posts-tel-day', DAY, abuse.postsPerUserPerDay, '今日发布次数已达上限，请明天再试'],
@@ -94,6 +94,10 @@ export function apiRoutes(ctx: Ctx) {
         fail(429, msg);
       }
     }
+    return async () => {
+      await store.rateRefund('posts-tel-hour', tel);
+      await store.rateRefund('posts-tel-day', tel);
+    };
   };
   const gluedTel = (req: FastifyRequest) => checkTel(queryOf(req, true).get('tel'));
 
@@ -347,9 +351,11 @@ export function apiRoutes(ctx: Ctx) {
         for (const k of ['img1', 'img2', 'img3']) img.push(await ourMedia(f.get(k), 'photo', tel));
         const vedio = await ourMedia(f.get('vedio'), 'video', tel);
         await refuseSuspended(tel);
-        await countSubmission(tel);
-        // A second identical submission soon after the first is answered as the first was.
+        const uncount = await countSubmission(tel);
+        // A second identical submission soon after the first is answered as the first was, and
+        // is not counted again: a phone retrying after a lost answer spends no allowance.
         const { id, repeated } = await store.submitPost({ tel, type, location, comment, img, vedio }, REPEAT_WINDOW_MS);
+        if (repeated) await uncount();
         if (repeated) req.log.info({ tel, post: id }, 'repeated submission answered with the earlier post');
         return { msg: '提交成功' };
       });

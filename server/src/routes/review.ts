@@ -156,6 +156,8 @@ export function reviewRoutes(app: FastifyInstance, ctx: Ctx, h: Hooks): void {
     const s = await h.sessionOf(req);
     if (!s) return reply.code(303).header('Location', '/admin').send();
     const raw = queryOf(req);
+    // Claims that ran out are of no use to anyone: cleared as the next item is looked for.
+    await data.pruneClaims();
     const after = /^[1-9]\d{0,14}$/.test(raw.get('after') ?? '') ? Number(raw.get('after')) : undefined;
     const to = await nextLocation(s, raw, after);
     if (to) return reply.code(303).header('Location', to).send();
@@ -214,8 +216,8 @@ export function reviewRoutes(app: FastifyInstance, ctx: Ctx, h: Hooks): void {
   ) => {
     const raw = listOf(f);
     const list = queueFilter(raw).list;
+    if (!out[1]) await data.release(id, s.operator);
     if (f.next === '1') {
-      await data.release(id, s.operator);
       const to = await nextLocation(s, raw, id);
       return h.back(reply, s, to ? out[0] : `${out[0]}；没有更多待审核的信息`, to ?? withList('/admin', list), out[1]);
     }
