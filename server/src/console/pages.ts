@@ -467,9 +467,9 @@ export function settingsPage(v: View, fee: number, versions: { android?: Version
     return html`<h3>${platform}</h3>
 <p class="meta">${current}</p>
 <form method="post" action="/admin/versions/${platform}" enctype="multipart/form-data" class="card">${csrfField(v)}${formError(v, id)}
-<label>版本名 <input name="versionname" required value="${typed(v, id, 'versionname', rec?.versionname ?? '')}"></label>
-<label>版本号 <input name="versioncode" required inputmode="numeric" value="${typed(v, id, 'versioncode', rec ? String(rec.versioncode) : '')}"></label>
-<label>更新说明 <textarea name="modifycontent" rows="3">${typed(v, id, 'modifycontent', rec?.modifycontent ?? '')}</textarea></label>
+<label>版本名 <input name="versionname" required maxlength="32" value="${typed(v, id, 'versionname', rec?.versionname ?? '')}"></label>
+<label>版本号 <input name="versioncode" required inputmode="numeric" maxlength="9" value="${typed(v, id, 'versioncode', rec ? String(rec.versioncode) : '')}"></label>
+<label>更新说明 <textarea name="modifycontent" rows="3" maxlength="2000">${typed(v, id, 'modifycontent', rec?.modifycontent ?? '')}</textarea></label>
 ${source}
 <label class="inline"><input type="checkbox" name="rollback" value="1"${typed(v, id, 'rollback', '') === '1' ? html` checked` : ''}> 确认回退（版本号低于当前版本时必须勾选）</label>
 <p class="reason">保存后，版本号低于此版本号的手机都会被强制更新到此版本。</p>

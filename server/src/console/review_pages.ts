@@ -103,8 +103,13 @@ export function itemPage(o: { v: View; p: QueueRow; list: string; done?: string 
   } else if (p.claimed_by && p.claimed_by !== v.operator) {
     actions = html`<p class="claimed">由 ${p.claimed_by} 处理中</p>`;
   } else {
+    // An account that cannot pay is not offered an approval that could only be refused.
+    const approve =
+      p.balance >= p.fee
+        ? html`<form method="post" action="/admin/posts/${p.id}/approve">${csrfField(v)}${hidden}<button type="submit" class="primary">通过并扣费 ${p.fee} 元</button></form>`
+        : '';
     actions = html`<div class="actions">
-<form method="post" action="/admin/posts/${p.id}/approve">${csrfField(v)}${hidden}<button type="submit" class="primary">通过并扣费 ${p.fee} 元</button></form>
+${approve}
 ${confirmBox({
   v,
   id: `reject:${p.id}`,
