@@ -443,16 +443,14 @@ export class ConsoleData {
     const { forUpdate } = this.d;
     return this.sql.tx(function* () {
       const user = (yield get(`SELECT balance FROM users WHERE tel = ?${forUpdate}`, tel)) as
-        | { balance: number }
-        | undefined;
+        { balance: number } | undefined;
       if (!user) return 'no_user' as const;
       if (yield get("SELECT 1 AS one FROM balance_events WHERE kind = 'correction' AND ref = ?", ref)) {
         return 'already' as const;
       }
       if (tradeNo !== undefined) {
         const o = (yield get(`SELECT tel, credited FROM orders WHERE trade_no = ?${forUpdate}`, tradeNo)) as
-          | { tel: string; credited: number }
-          | undefined;
+          { tel: string; credited: number } | undefined;
         if (!o || o.tel !== tel) return 'no_order' as const;
         if (o.credited) return 'order_credited' as const;
       }
