@@ -241,7 +241,17 @@ describe('posters', () => {
   test('a suspended number cannot send codes, sign in or submit; lifted, it can; both are audited', async () => {
     const tel = '13944440008';
     const token = await s.login(tel);
+    // A code sent before the suspension does not sign the number in after it.
+    s.clock.t += 61_000;
+    assert.equal((await s.get(`/api/member/appusersendsms&tel=${tel}`)).status, 200);
+    const early = s.sms.lastCode(tel)!;
     assert.equal((await adminPost(s, op, `/admin/users/${tel}/suspend`, { reason: '刷屏' })).status, 303);
+    const signIn = await s.post('/api//Member/appuserlogin', [
+      ['tel', tel],
+      ['vcode', early],
+    ]);
+    assert.equal(signIn.json.msg, '该账号已被暂停使用，请联系客服');
+    assert.equal(signIn.json.data, undefined, 'no token');
     assert.match(await page(`/admin/users/${tel}`), /已暂停/);
     const code = await s.get(`/api/member/appusersendsms&tel=${tel}`);
     assert.equal(code.status, 403);
