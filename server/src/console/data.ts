@@ -117,12 +117,14 @@ export class ConsoleData {
     const at = this.now();
     return this.sql.tx(function* () {
       if (yield get('SELECT 1 AS one FROM operators LIMIT 1')) return false;
-      yield run(
+      // Instances starting together may both get here: one insert wins, and only it is recorded.
+      const added = (yield run(
         "INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, 'admin', ?, ?) ON CONFLICT (name) DO NOTHING",
         name,
         hash,
         at,
-      );
+      )) as number;
+      if (added !== 1) return false;
       yield* audit(at, 'system', 'operator.add', `operator:${name}`, undefined, { role: 'admin' });
       return true;
     });
