@@ -183,39 +183,3 @@ export function limiter(app: FastifyInstance, rule: LimitRule): Limiter {
     },
   };
 }
-
-/**
- * The console's sign-in: each attempt takes a slot per address and one of the whole server's,
- * given back when the password is right. An address with too many wrong passwords is locked
- * for 15 minutes, the right password included; too many from everyone lock the sign-in.
- */
-export function consoleSignIn(app: FastifyInstance, abuse: AbuseLimits) {
-  const perAddress = limiter(app, {
-    bucket: 'admin-fails-ip',
-    max: abuse.adminFailsPerIp,
-    windowMs: ADMIN_LOCK_MS,
-    msg: '',
-  });
-  const overall = limiter(app, {
-    bucket: 'admin-fails-all',
-    max: abuse.adminFailsPerHour,
-    windowMs: HOUR,
-    msg: '',
-    key: everyone,
-  });
-  return {
-    /** the refusal to show, or null when the attempt may go ahead */
-    async attempt(req: FastifyRequest): Promise<string | null> {
-      if (await perAddress.consume(req)) return '密码错误次数过多，请15分钟后再试';
-      if (await overall.consume(req)) {
-        await perAddress.refund(req);
-        return '登录尝试过多，运营后台登录已暂时锁定，请稍后再试';
-      }
-      return null;
-    },
-    async succeeded(req: FastifyRequest): Promise<void> {
-      await perAddress.refund(req);
-      await overall.refund(req);
-    },
-  };
-}

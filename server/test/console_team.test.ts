@@ -63,6 +63,11 @@ describe('operator accounts and roles', () => {
       assert.equal((await s.get(path, undefined, { Cookie: rev.cookie })).status, 403, path);
     }
     assert.equal((await s.query("SELECT value FROM settings WHERE key = 'fee'"))[0].value, before);
+    // What a 审核员 may not do is not offered to them either.
+    const userPage = await page('/admin/users/13944440001', rev);
+    assert.doesNotMatch(userPage, /\/correct"|\/refund"|向支付方查询/);
+    assert.doesNotMatch(await page('/admin', rev), /href="\/admin\/(settings|orders|operators|regions)"/);
+    assert.match(await page('/admin/users/13944440001'), /\/correct"/);
     assert.equal((await adminPost(s, rev, `/admin/posts/${ids[0]}/approve`)).status, 303);
     assert.equal(await status(ids[0]), 'approved');
     const [row] = await s.query(
