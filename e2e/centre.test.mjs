@@ -19,12 +19,15 @@ async function approveNickname(baseUrl, tel) {
     redirect: 'manual',
   });
   const cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
-  const page = await (await fetch(`${baseUrl}/admin`, { headers: { Cookie: cookie } })).text();
+  const page = await (await fetch(`${baseUrl}/admin/nicknames`, { headers: { Cookie: cookie } })).text();
   const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(page)[1];
+  // The decision is on the name the operator sees, which the form carries.
+  const card = page.slice(page.indexOf(`id="nickname-${tel}"`));
+  const seen = /name="seen" value="([^"]*)"/.exec(card)[1].replace(/&#(\d+);/g, (_, n) => String.fromCharCode(n));
   const r = await fetch(`${baseUrl}/admin/nicknames/${tel}/approve`, {
     method: 'POST',
     headers: { ...form, Cookie: cookie },
-    body: `csrf=${csrf}`,
+    body: `csrf=${csrf}&seen=${encodeURIComponent(seen)}`,
     redirect: 'manual',
   });
   assert.equal(r.status, 303);

@@ -1,6 +1,7 @@
 // The operator console in Chromium on a phone (412×915, touch) and on a laptop (1280×800):
-// review with confirmation and reason, take-down, refund and region rename, each page without
-// sideways scrolling and with touch targets of at least 44 px on the phone.
+// review item by item and in bulk, two operators sharing one queue through claims, take-down,
+// refund and region rename, each page without sideways scrolling (long texts included) and with
+// touch targets of at least 44 px on the phone.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,7 +19,7 @@ const DEMO = '13800000000';
 let backend;
 let browser;
 before(async () => {
-  backend = await startBackend({ env: { SYLVANTA_SEARCH_THREADS: '0' } });
+  backend = await startBackend({ env: { SYLVANTA_SEARCH_THREADS: '0', SYLVANTA_POSTS_PER_HOUR: '1000' } });
   browser = await launchBrowser();
 });
 after(async () => {
@@ -27,6 +28,30 @@ after(async () => {
 });
 
 const api = async (p) => (await fetch(backend.baseUrl + p)).json();
+
+/** Pending posts of one poster, submitted through the app's own call; returns their ids in order. */
+async function submitPosts(tel, texts) {
+  const { data } = await (await fetch(`${backend.baseUrl}/dev/session?tel=${tel}`, { method: 'POST' })).json();
+  for (const comment of texts) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries({ tel, type: '1', location: HOME, comment })) form.append(k, v);
+    const r = await fetch(`${backend.baseUrl}/api/member/apppost`, {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: `Bearer ${data.token}` },
+    });
+    assert.deepEqual(await r.json(), { msg: '提交成功' });
+  }
+}
+
+/** Signs a browser page in to the console as the given account. */
+async function signIn(page, name, password) {
+  await page.goto(backend.baseUrl + '/admin');
+  await page.locator('input[name="operator"]').fill(name);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator('nav.main').waitFor();
+}
 
 async function shot(page, name) {
   fs.mkdirSync(artifactsDir, { recursive: true });
@@ -72,44 +97,66 @@ for (const screen of SCREENS) {
       await fetch(backend.baseUrl + '/dev/reset', { method: 'POST' });
       context = await browser.newContext({ ...screen, deviceScaleFactor: 1, locale: 'zh-CN' });
       page = await context.newPage();
-      await page.goto(backend.baseUrl + '/admin');
-      await page.locator('input[name="operator"]').fill(`${screen.name}值班`);
-      await page.locator('input[name="password"]').fill(backend.adminPassword);
-      await page.getByRole('button', { name: '登录' }).click();
-      await page.locator('nav.main').waitFor();
+      await signIn(page, 'admin', backend.adminPassword);
     });
     after(() => context?.close());
 
-    test('review: rejecting asks for confirmation and a reason; approving asks before charging', async () => {
-      await goto('/admin');
+    test('review item by item: a reason is asked before a rejection, and each action opens the next item', async () => {
+      await submitPosts(DEMO, ['供应逐条审核一', '供应逐条审核二', '供应逐条审核三']);
+      await goto(`/admin?number=${DEMO}`);
       await shot(page, `${screen.name}-1-queue`);
-      const cards = page.locator('.card.post');
-      const [first, second] = [cards.nth(0), cards.nth(1)];
-      const rejectedId = (await second.getAttribute('id')).slice('post-'.length);
-      const approvedId = (await first.getAttribute('id')).slice('post-'.length);
+      const ids = await page.locator('.card.post').evaluateAll((cards) => cards.map((c) => c.id.slice('post-'.length)));
+      assert.ok(ids.length >= 3);
+      await page.getByRole('link', { name: /开始审核/ }).click();
+      await page.waitForURL(new RegExp(`/admin/review/${ids[0]}`));
+      assert.deepEqual(await layoutFaults(page, phone), [], 'item page');
 
       // Nothing happens on the first tap: it only opens the question.
-      await second.locator('summary', { hasText: '拒绝' }).click();
-      const ask = second.locator('form.ask');
+      await page.locator('summary', { hasText: '拒绝' }).click();
+      const ask = page.locator('form.ask');
       await ask.getByText('不扣费；24 小时内可撤销').waitFor();
-      assert.equal(await page.locator('.notice').count(), 0, 'no action on the first tap');
-      // Confirming with no reason comes back with the error and the card still open.
+      // Confirming with no reason comes back, by a redirect, on the same item with the error.
       await ask.getByRole('button', { name: '确认拒绝' }).click();
-      await page.locator(`#post-${rejectedId} details[open] .error`, { hasText: '请选择或填写原因' }).waitFor();
-      await page.locator(`#post-${rejectedId} textarea[name="reason"]`).fill('电话号码少一位');
-      await page.locator(`#post-${rejectedId} label`, { hasText: '联系方式不实' }).click();
+      await page.locator(`#post-${ids[0]} details[open] .error`, { hasText: '请选择或填写原因' }).waitFor();
+      assert.match(page.url(), new RegExp(`/admin/review/${ids[0]}\\?number=${DEMO}$`));
+      await page.locator('textarea[name="reason"]').fill('电话号码少一位');
+      await page.locator('label', { hasText: '联系方式不实' }).click();
       assert.deepEqual(await layoutFaults(page, phone), [], 'open confirmation');
       await shot(page, `${screen.name}-2-reject-confirm`);
-      await page.locator(`#post-${rejectedId}`).getByRole('button', { name: '确认拒绝' }).click();
-      await page.locator('.notice', { hasText: `#${rejectedId} 已拒绝：联系方式不实：电话号码少一位` }).waitFor();
-      await page.locator(`#removed-${rejectedId}`).waitFor();
+      await page.getByRole('button', { name: '确认拒绝' }).click();
+      await page.locator('.notice', { hasText: `#${ids[0]} 已拒绝：联系方式不实：电话号码少一位` }).waitFor();
+      await page.waitForURL(new RegExp(`/admin/review/${ids[1]}`));
 
-      await page.locator(`#post-${approvedId} summary`, { hasText: '通过并扣费 5 元' }).click();
-      await page.locator(`#post-${approvedId} form.ask`, { hasText: '当前余额 100 元' }).waitFor();
-      await shot(page, `${screen.name}-3-approve-confirm`);
-      await page.locator(`#post-${approvedId}`).getByRole('button', { name: '确认通过' }).click();
-      await page.locator('.notice', { hasText: `#${approvedId} 已通过，扣费 5 元` }).waitFor();
-      await shot(page, `${screen.name}-4-after-review`);
+      await page.getByRole('button', { name: /通过并扣费 5 元/ }).click();
+      await page.locator('.notice', { hasText: `#${ids[1]} 已通过，扣费 5 元` }).waitFor();
+      await page.waitForURL(new RegExp(`/admin/review/${ids[2]}`));
+      await shot(page, `${screen.name}-3-next-item`);
+      // Back and reload after the posts show pages, never the browser's resubmission question.
+      await page.goBack();
+      await page.reload();
+      await page.locator('nav.main').waitFor();
+    });
+
+    test('a bulk rejection with one reason lists the outcome of every checked item', async () => {
+      await submitPosts('13955550001', [
+        `供应长文本${'桂花树苗规格齐全'.repeat(12)}`.slice(0, 100),
+        '供应批量拒绝二',
+        '供应批量拒绝三',
+      ]);
+      await goto('/admin?number=13955550001');
+      const cards = page.locator('.card.post');
+      assert.equal(await cards.count(), 3);
+      for (let i = 0; i < 3; i++) await cards.nth(i).locator('input[type=checkbox]').check();
+      await page.locator('#bulk label', { hasText: '重复发布' }).click();
+      await page.locator('#bulk textarea[name="reason"]').fill('同一内容一天内发了三次'.padEnd(120, '。'));
+      await shot(page, `${screen.name}-4-bulk`);
+      await page.getByRole('button', { name: '以此原因拒绝选中的信息' }).click();
+      await page.locator('.notice', { hasText: '已处理 3 条：成功 3 条，未操作 0 条' }).waitFor();
+      assert.equal(await page.locator('.notice li').count(), 4, 'a head and one line per item');
+      assert.equal(await page.locator('.card.post').count(), 0);
+      // The long text and the long reason wrap inside the page.
+      assert.deepEqual(await layoutFaults(page, phone), [], 'after the bulk rejection');
+      await shot(page, `${screen.name}-5-bulk-done`);
     });
 
     test('take-down and refund of an approved post, from the search', async () => {
@@ -120,6 +167,7 @@ for (const screen of SCREENS) {
       assert.deepEqual(await layoutFaults(page, phone), [], 'results');
       // The demo user's post approved a moment ago is the one with a charge.
       const card = page.locator('.card.post', { has: page.locator('summary', { hasText: '退还扣费 5 元' }) }).first();
+      await card.waitFor();
       const id = (await card.getAttribute('id')).slice('post-'.length);
       const inHall = async () => {
         for (const index of [0, 1]) {
@@ -173,11 +221,74 @@ for (const screen of SCREENS) {
       assert.deepEqual(await layoutFaults(page, phone), []);
 
       for (const p of ['/admin/users', '/admin/orders', '/admin/settings', '/admin/audit']) await goto(p);
-      await page
-        .locator('td', { hasText: `${screen.name}值班` })
-        .first()
-        .waitFor();
+      await page.locator('td', { hasText: 'admin' }).first().waitFor();
       await shot(page, `${screen.name}-8-audit`);
     });
   });
 }
+
+describe('two operators with claims', () => {
+  test('they work one queue of 30 top-down, 15 approvals each, without a single stale refusal', async () => {
+    await fetch(backend.baseUrl + '/dev/reset', { method: 'POST' });
+    const contexts = [];
+    try {
+      const pages = [];
+      for (const screen of SCREENS) {
+        const context = await browser.newContext({ ...screen, deviceScaleFactor: 1, locale: 'zh-CN' });
+        contexts.push(context);
+        pages.push(await context.newPage());
+      }
+      const [lead, second] = pages;
+      await signIn(lead, 'admin', backend.adminPassword);
+      await lead.goto(backend.baseUrl + '/admin/operators');
+      const add = lead.locator('form[action="/admin/operators/add"]');
+      await add.locator('input[name="name"]').fill('值班乙');
+      await add.locator('input[name="password"]').fill('second-operator-pass');
+      await add.getByRole('button', { name: '添加' }).click();
+      await lead.locator('.notice', { hasText: '已添加审核员 值班乙' }).waitFor();
+      await signIn(second, '值班乙', 'second-operator-pass');
+      await submitPosts(
+        '13955550002',
+        Array.from({ length: 30 }, (_, i) => `供应双人审核 ${i + 1}`),
+      );
+      const poster = '13955550002';
+      // Enough money for all 30.
+      await lead.goto(`${backend.baseUrl}/admin/users/${poster}`);
+      await lead.locator('input[name="delta"]').fill('150');
+      await lead.locator('form[action$="/correct"] input[name="reason"]').fill('测试充值');
+      await lead.getByRole('button', { name: '保存调整' }).click();
+      await lead.locator('#balance', { hasText: '150' }).waitFor();
+
+      // The audit log outlives the reset: approvals are counted from here on.
+      const approvals = async () => {
+        const csv = await lead.request.get(`${backend.baseUrl}/admin/audit.csv?action=post.approve`);
+        const rows = (await csv.text()).trim().split('\r\n').slice(1);
+        return ['admin', '值班乙'].map((who) => rows.filter((r) => r.includes(`"${who}"`)).length);
+      };
+      const start = await approvals();
+      const refusals = [];
+      const work = async (page) => {
+        await page.goto(`${backend.baseUrl}/admin?number=${poster}`);
+        await page.getByRole('link', { name: /开始审核/ }).click();
+        let approved = 0;
+        while (approved < 15) {
+          await page.getByRole('button', { name: /通过并扣费/ }).click();
+          await page.locator('.notice, .error').first().waitFor();
+          if (await page.locator('.error').count()) refusals.push(await page.locator('.error').first().textContent());
+          else approved++;
+        }
+        return approved;
+      };
+      const [a, b] = await Promise.all([work(lead), work(second)]);
+      assert.deepEqual(refusals, []);
+      assert.deepEqual([a, b], [15, 15]);
+      await lead.goto(`${backend.baseUrl}/admin?number=${poster}`);
+      assert.equal(await lead.locator('.card.post').count(), 0);
+      await shot(second, 'claims-second-operator');
+      const end = await approvals();
+      assert.deepEqual([end[0] - start[0], end[1] - start[1]], [15, 15], 'the audit names each account');
+    } finally {
+      for (const c of contexts) await c.close().catch(() => {});
+    }
+  });
+});

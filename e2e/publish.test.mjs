@@ -132,12 +132,12 @@ describe('publishing and recharge', () => {
     // The operator approves it in the console.
     const admin = await sys.browser.newPage();
     await admin.goto(sys.baseUrl + '/admin');
-    await admin.locator('input[name="operator"]').fill('测试运营');
+    await admin.locator('input[name="operator"]').fill('admin');
     await admin.locator('input[name="password"]').fill(sys.backend.adminPassword);
     await admin.getByRole('button', { name: '登录' }).click();
     const card = admin.locator('.post', { hasText: COMMENT });
-    await card.locator('summary', { hasText: '通过并扣费 5 元' }).click();
-    await card.getByRole('button', { name: '确认通过' }).click();
+    await card.getByRole('link', { name: /审核 #/ }).click();
+    await admin.getByRole('button', { name: '通过并扣费 5 元' }).click();
     await admin.locator('.notice', { hasText: '已通过，扣费 5 元' }).waitFor();
     await admin.close();
 

@@ -43,6 +43,8 @@ export interface ServerOptions {
   mode?: Mode;
   /** operator console password */
   adminPassword: string;
+  /** the first 管理员's account name; "admin" when not given */
+  adminName?: string;
   /** folder of the exported web app; null or a missing folder serves a short note at "/" */
   webRoot?: string | null;
   /** fee in yuan written into a fresh database */
@@ -260,6 +262,7 @@ async function assemble(
     smsProvider,
     payments,
     adminPassword: opts.adminPassword,
+    adminName: opts.adminName ?? 'admin',
     abuse,
     // Demo data is for development only: in production it would put made-up numbers and a funded
     // demo account in front of real users.

@@ -38,6 +38,8 @@ export interface Ctx {
   smsProvider: SmsProvider | null;
   payments: PaymentProvider | null;
   adminPassword: string;
+  /** the first 管理员 account's name */
+  adminName: string;
   abuse: AbuseLimits;
   seed: () => Promise<void>;
   /** deletes uploads no post took up in a day, expired sessions and codes, and spent counters */

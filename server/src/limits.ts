@@ -17,8 +17,17 @@ export interface AbuseLimits {
   codeFailsPerCode: number;
   /** wrong console passwords from one address before it is locked for 15 minutes */
   adminFailsPerIp: number;
-  /** wrong console passwords per hour from all addresses before the sign-in is locked */
+  /** wrong console passwords per hour from all addresses, past which addresses that guessed are held back */
   adminFailsPerHour: number;
+  /** wrong console passwords for one account name before it is locked for 15 minutes */
+  adminFailsPerName: number;
+  /** items on one page of a console list */
+  consolePageSize: number;
+  /** minutes an opened review item stays claimed by its operator */
+  claimMinutes: number;
+  /** posts one user may submit per hour, and per day */
+  postsPerUserPerHour: number;
+  postsPerUserPerDay: number;
   /** orders one user may create per hour */
   ordersPerUserPerHour: number;
   /** megabytes one user may upload per day */
@@ -45,6 +54,11 @@ export const DEFAULT_ABUSE: AbuseLimits = {
   codeFailsPerCode: 20,
   adminFailsPerIp: 5,
   adminFailsPerHour: 100,
+  adminFailsPerName: 10,
+  consolePageSize: 20,
+  claimMinutes: 5,
+  postsPerUserPerHour: 20,
+  postsPerUserPerDay: 100,
   ordersPerUserPerHour: 20,
   uploadMbPerUserPerDay: 200,
   searchLimit: 200,
@@ -166,42 +180,6 @@ export function limiter(app: FastifyInstance, rule: LimitRule): Limiter {
     async reached(req) {
       const r = await check(req, { increment: false });
       return !r.isAllowed && r.isExceeded;
-    },
-  };
-}
-
-/**
- * The console's sign-in: each attempt takes a slot per address and one of the whole server's,
- * given back when the password is right. An address with too many wrong passwords is locked
- * for 15 minutes, the right password included; too many from everyone lock the sign-in.
- */
-export function consoleSignIn(app: FastifyInstance, abuse: AbuseLimits) {
-  const perAddress = limiter(app, {
-    bucket: 'admin-fails-ip',
-    max: abuse.adminFailsPerIp,
-    windowMs: ADMIN_LOCK_MS,
-    msg: '',
-  });
-  const overall = limiter(app, {
-    bucket: 'admin-fails-all',
-    max: abuse.adminFailsPerHour,
-    windowMs: HOUR,
-    msg: '',
-    key: everyone,
-  });
-  return {
-    /** the refusal to show, or null when the attempt may go ahead */
-    async attempt(req: FastifyRequest): Promise<string | null> {
-      if (await perAddress.consume(req)) return '密码错误次数过多，请15分钟后再试';
-      if (await overall.consume(req)) {
-        await perAddress.refund(req);
-        return '登录尝试过多，运营后台登录已暂时锁定，请稍后再试';
-      }
-      return null;
-    },
-    async succeeded(req: FastifyRequest): Promise<void> {
-      await perAddress.refund(req);
-      await overall.refund(req);
     },
   };
 }

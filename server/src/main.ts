@@ -32,6 +32,7 @@ async function main(): Promise<void> {
       publicUrl: settings.publicUrl,
       mode: settings.mode,
       adminPassword: settings.adminPassword,
+      adminName: settings.adminName,
       webRoot: settings.webRoot,
       initialFee: settings.initialFee,
       payAppId: settings.payAppId,

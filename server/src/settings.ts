@@ -23,6 +23,8 @@ export interface Settings {
   publicUrl: string;
   mode: Mode;
   adminPassword: string;
+  /** the name of the first 管理员 account, made with adminPassword when there is no account yet */
+  adminName: string;
   /** true when no password was set and one was made up for this run */
   adminPasswordGenerated: boolean;
   webRoot: string;
@@ -66,6 +68,11 @@ export const ABUSE_VARIABLES: [string, keyof AbuseLimits][] = [
   ['SYLVANTA_CODE_FAILS_PER_CODE', 'codeFailsPerCode'],
   ['SYLVANTA_ADMIN_FAILS_PER_IP', 'adminFailsPerIp'],
   ['SYLVANTA_ADMIN_FAILS_PER_HOUR', 'adminFailsPerHour'],
+  ['SYLVANTA_ADMIN_FAILS_PER_NAME', 'adminFailsPerName'],
+  ['SYLVANTA_CONSOLE_PAGE_SIZE', 'consolePageSize'],
+  ['SYLVANTA_CLAIM_MINUTES', 'claimMinutes'],
+  ['SYLVANTA_POSTS_PER_HOUR', 'postsPerUserPerHour'],
+  ['SYLVANTA_POSTS_PER_DAY', 'postsPerUserPerDay'],
   ['SYLVANTA_ORDERS_PER_HOUR', 'ordersPerUserPerHour'],
   ['SYLVANTA_UPLOAD_MB_PER_DAY', 'uploadMbPerUserPerDay'],
   ['SYLVANTA_SEARCH_LIMIT', 'searchLimit'],
@@ -84,6 +91,15 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, fall
     throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`);
   }
   return n;
+}
+
+/** The first administrator's account name: 1 to 20 characters, no control characters. */
+export function adminNameOf(text: string | undefined): string {
+  const name = (text ?? '').trim() || 'admin';
+  if (Array.from(name).length > 20 || /[\x00-\x1f\x7f]/.test(name)) {
+    throw new Error(`SYLVANTA_ADMIN_NAME must be 1 to 20 characters without control characters`);
+  }
+  return name;
 }
 
 /** Reads the server's settings from the environment; throws with a readable message on a bad value. */
@@ -125,7 +141,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     .filter((r) => r !== '');
   const abuse = { ...DEFAULT_ABUSE };
   for (const [name, key] of ABUSE_VARIABLES) {
-    const min = key === 'searchLimit' || key === 'shutdownS' || key.endsWith('TimeoutS') ? 1 : 0;
+    const min =
+      key === 'searchLimit' || key === 'shutdownS' || key.endsWith('TimeoutS') || key === 'consolePageSize' ? 1 : 0;
     abuse[key] = wholeNumber(env, name, DEFAULT_ABUSE[key], min);
   }
   const trust = env.SYLVANTA_TRUST_PROXY ?? '';
@@ -161,6 +178,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     publicUrl,
     mode,
     adminPassword,
+    adminName: adminNameOf(env.SYLVANTA_ADMIN_NAME),
     adminPasswordGenerated,
     webRoot: path.resolve(env.SYLVANTA_WEB_ROOT || path.join(REPO_ROOT, 'dist')),
     initialFee: fee,

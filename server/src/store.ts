@@ -362,6 +362,8 @@ export const CLEARED_TABLES = [
   'media',
   'sms_codes',
   'nickname_reviews',
+  'review_claims',
+  'suspensions',
   'rate_limits',
   'upload_usage',
   'users',

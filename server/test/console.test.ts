@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
+  ADMIN_NAME,
   ADMIN_PASSWORD,
   DEMO,
   HOME,
@@ -16,6 +17,7 @@ import {
   enc,
   multipart,
   postForm,
+  refusal,
   request,
   startProcess,
   type TestServer,
@@ -66,10 +68,8 @@ describe('the fee of a post', () => {
       const info = await s.get(`/api/member/appuseraccountinfo?tel=${tel}`, early.token);
       assert.equal(info.json.data.charge, '7', 'the compose line shows the new fee');
       const late = await submit(tel, 30);
-      const queue = await page('/admin');
-      const card = (id: number) => queue.slice(queue.indexOf(`id="post-${id}"`)).split('class="card post')[0];
-      assert.match(card(early.id), /通过并扣费 5 元/);
-      assert.match(card(late.id), /通过并扣费 7 元/);
+      assert.match(await page(`/admin/review/${early.id}`), /通过并扣费 5 元/);
+      assert.match(await page(`/admin/review/${late.id}`), /通过并扣费 7 元/);
       await adminPost(s, op, `/admin/posts/${early.id}/approve`);
       await adminPost(s, op, `/admin/posts/${late.id}/approve`);
       assert.deepEqual(
@@ -85,18 +85,16 @@ describe('the fee of a post', () => {
   test('a post its account cannot pay is listed apart with the balance, and approval takes nothing', async () => {
     const tel = '13933330002';
     const p = await submit(tel, 3);
-    const queue = await page('/admin');
-    const unpaid = queue.slice(queue.indexOf('余额不足，暂不能扣费'));
-    assert.ok(unpaid.includes(`id="post-${p.id}"`), 'in the section of posts that cannot be paid');
-    assert.ok(!queue.slice(0, queue.indexOf('余额不足，暂不能扣费')).includes(`id="post-${p.id}"`));
+    const unpaid = await page(`/admin?pay=no&number=${tel}`);
+    assert.ok(unpaid.includes(`id="post-${p.id}"`), 'among the posts that cannot be paid');
+    assert.ok(!(await page(`/admin?pay=yes&number=${tel}`)).includes(`id="post-${p.id}"`));
     assert.match(unpaid, /需扣费 5 元，账户余额 3 元/);
     await adminPost(s, op, `/admin/posts/${p.id}/approve`);
     assert.equal(await status(p.id), 'pending');
     assert.equal(await balance(tel), 3);
     // Topped up: the same post now sits with the payable ones and approves.
     await s.query('UPDATE users SET balance = 5 WHERE tel = ?', tel);
-    const again = await page('/admin');
-    assert.ok(again.slice(0, again.indexOf('余额不足，暂不能扣费')).includes(`id="post-${p.id}"`));
+    assert.ok((await page(`/admin?pay=yes&number=${tel}`)).includes(`id="post-${p.id}"`));
     await adminPost(s, op, `/admin/posts/${p.id}/approve`);
     assert.equal(await balance(tel), 0);
   });
@@ -114,7 +112,7 @@ describe('money moved once', () => {
     const refunds = await events(tel, 'refund');
     assert.equal(refunds.length, 1);
     assert.equal(refunds[0].delta, 5);
-    assert.equal(refunds[0].actor, '未署名');
+    assert.equal(refunds[0].actor, ADMIN_NAME);
     assert.equal(refunds[0].reason, '误扣');
     assert.equal((await audit(`post:${p.id}`)).filter((a) => a.action === 'money.refund').length, 1);
     const user = await page(`/admin/users/${tel}`);
@@ -157,11 +155,10 @@ describe('money moved once', () => {
     ];
     const before = await s.snapshot();
     for (const [fields, message] of cases) {
-      const r = await adminPost(s, op, `/admin/users/${tel}/correct`, { op: token, ...fields });
-      assert.equal(r.status, 400, fields.delta);
-      assert.match(r.text, message);
-      assert.ok(r.text.includes(`name="delta" required inputmode="numeric" maxlength="7" value="${fields.delta}"`));
-      assert.ok(r.text.includes(`value="${token}"`), 'the same form, so a retry still corrects once');
+      const r = await refusal(s, op, await adminPost(s, op, `/admin/users/${tel}/correct`, { op: token, ...fields }));
+      assert.match(r, message);
+      assert.ok(r.includes(`name="delta" required inputmode="numeric" maxlength="7" value="${fields.delta}"`));
+      assert.ok(r.includes(`value="${token}"`), 'the same form, so a retry still corrects once');
     }
     assert.equal(await s.snapshot(), before);
   });
@@ -177,7 +174,7 @@ describe('money moved once', () => {
           method: 'POST',
           path: '/admin/login',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: `password=${enc(ADMIN_PASSWORD)}&operator=${enc('值班')}`,
+          body: `password=${enc(ADMIN_PASSWORD)}`,
         });
         const cookie = String(res.headers['set-cookie']).split(';')[0];
         const text = (await request(port, { path: `/admin/users/${DEMO}`, headers: { Cookie: cookie } })).text;
@@ -231,7 +228,7 @@ describe('money moved once', () => {
       const logged = await db.query("SELECT action FROM audit_log WHERE action IN ('money.refund', 'money.correct')");
       await db.close();
       assert.deepEqual(rows, [
-        { kind: 'charge', delta: -5, actor: '值班' },
+        { kind: 'charge', delta: -5, actor: ADMIN_NAME },
         ...rows.slice(1).sort((a: any, b: any) => (a.kind < b.kind ? -1 : 1)),
       ]);
       assert.deepEqual(
@@ -268,8 +265,8 @@ describe('take-down, rejection and undo', () => {
     assert.equal(await found(), 1);
 
     const refused = await adminPost(s, op, `/admin/posts/${p.id}/take-down`, { reason: '', back: '/admin/posts?q=x' });
-    assert.equal(refused.status, 400, 'a take-down needs a reason');
-    assert.match(refused.text, /请选择或填写原因/);
+    assert.equal(refused.headers.location, '/admin/posts?q=x');
+    assert.match(await refusal(s, op, refused), /请选择或填写原因/, 'a take-down needs a reason');
     assert.equal(await status(p.id), 'approved');
 
     const r = await adminPost(s, op, `/admin/posts/${p.id}/take-down`, {
@@ -324,9 +321,12 @@ describe('take-down, rejection and undo', () => {
 
   test('a rejection without a reason comes back on its card, open, with what was typed', async () => {
     const p = await submit('13933330008', 50);
-    const r = await adminPost(s, op, `/admin/posts/${p.id}/reject`, { reason: 'x'.repeat(201) });
-    assert.equal(r.status, 400);
-    const card = r.text.slice(r.text.indexOf(`id="post-${p.id}"`)).split('class="card post')[0];
+    const r = await adminPost(s, op, `/admin/posts/${p.id}/reject`, { reason: 'x'.repeat(201), next: '1' });
+    // Refused as well, the answer is a redirect: Back and reload never send the form again.
+    assert.equal(r.status, 303);
+    assert.equal(r.headers.location, `/admin/review/${p.id}`);
+    const item = await page(`/admin/review/${p.id}`);
+    const card = item.slice(item.indexOf(`id="post-${p.id}"`));
     assert.match(card, /<details class="confirm" open><summary class="button danger">拒绝/);
     assert.match(card, /原因不能超过200个字/);
     assert.ok(card.includes('x'.repeat(201) + '</textarea>'));
@@ -379,9 +379,7 @@ describe('regions', () => {
       [{ name: '山东青州', next: '' }, /区域名称须为 1 到 20 个字/],
     ];
     for (const [fields, message] of refusals) {
-      const r = await adminPost(s, op, '/admin/regions/rename', fields);
-      assert.equal(r.status, 400, fields.next);
-      assert.match(r.text, message);
+      assert.match(await refusal(s, op, await adminPost(s, op, '/admin/regions/rename', fields)), message);
     }
     assert.ok((await s.get('/api/member/locationlist')).json.data.includes(HOME));
   });
@@ -509,15 +507,13 @@ describe('audit log', () => {
 
 describe('form errors and escaping', () => {
   test('a negative fee comes back on the settings page with the typed value and the fee unchanged', async () => {
-    const r = await adminPost(s, op, '/admin/fee', { fee: '-3' });
-    assert.equal(r.status, 400);
-    assert.match(r.text, /<h2>收费<\/h2>/);
-    assert.match(r.text, /收费须为 0 到 10000 之间的整数/);
-    assert.ok(r.text.includes('name="fee" value="-3"'));
+    const r = await refusal(s, op, await adminPost(s, op, '/admin/fee', { fee: '-3' }));
+    assert.match(r, /<h2>收费<\/h2>/);
+    assert.match(r, /收费须为 0 到 10000 之间的整数/);
+    assert.ok(r.includes('name="fee" value="-3"'));
     assert.equal(await s.store.fee(), 5);
-    const dup = await adminPost(s, op, '/admin/regions/add', { name: HOME });
-    assert.equal(dup.status, 400);
-    assert.ok(dup.text.includes(`name="name" required maxlength="20" value="${HOME}"`));
+    const dup = await refusal(s, op, await adminPost(s, op, '/admin/regions/add', { name: HOME }));
+    assert.ok(dup.includes(`name="name" required maxlength="20" value="${HOME}"`));
   });
 
   test('every console page shows stored markup as text', async () => {

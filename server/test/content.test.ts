@@ -43,11 +43,14 @@ describe('nicknames', () => {
     const op = await adminLogin(demo.s);
     const page = await demo.s.get('/admin/nicknames', undefined, { Cookie: op.cookie });
     assert.match(page.text, /加V:scam888/);
-    assert.equal((await adminPost(demo.s, op, `/admin/nicknames/${DEMO}/reject`)).status, 303);
+    assert.equal((await adminPost(demo.s, op, `/admin/nicknames/${DEMO}/reject`, { seen: '加V:scam888' })).status, 303);
     assert.deepEqual(await hallNicknames(DEMO), before);
 
     assert.equal((await set('常州苗圃老张')).status, 200);
-    assert.equal((await adminPost(demo.s, op, `/admin/nicknames/${DEMO}/approve`)).status, 303);
+    assert.equal(
+      (await adminPost(demo.s, op, `/admin/nicknames/${DEMO}/approve`, { seen: '常州苗圃老张' })).status,
+      303,
+    );
     assert.ok((await hallNicknames(DEMO)).every((n: string) => n === '常州苗圃老张'));
     const account = await demo.s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, demo.token);
     assert.equal(account.json.data.nickname, '常州苗圃老张');

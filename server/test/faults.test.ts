@@ -57,7 +57,8 @@ class Target {
   async start(): Promise<void> {
     this.proc = await startProcess(
       this.dir,
-      { SYLVANTA_ADMIN_PASSWORD: ADMIN_PASSWORD, SYLVANTA_FEE: String(FEE) },
+      // A submission counted just before a kill counts again when retried: allowances are not under test here.
+      { SYLVANTA_ADMIN_PASSWORD: ADMIN_PASSWORD, SYLVANTA_FEE: String(FEE), SYLVANTA_POSTS_PER_HOUR: '1000' },
       this.port,
     );
   }

@@ -325,6 +325,9 @@ export const ROOMY_LIMITS: Partial<AbuseLimits> = {
   codeFailsPerIpPerHour: 1e6,
   adminFailsPerIp: 1e6,
   adminFailsPerHour: 1e6,
+  adminFailsPerName: 1e6,
+  postsPerUserPerHour: 1e6,
+  postsPerUserPerDay: 1e6,
   ordersPerUserPerHour: 1e6,
   uploadMbPerUserPerDay: 1e6,
 };
@@ -482,13 +485,27 @@ export function postForm(
   return form;
 }
 
-/** Opens an operator session on the console; returns its cookie and form token. */
-export async function adminLogin(s: TestServer, operator?: string): Promise<{ cookie: string; csrf: string }> {
+/** The first 管理员's account name, made from the console password setting. */
+export const ADMIN_NAME = 'admin';
+
+/**
+ * Opens an operator session on the console; returns its cookie and form token. An operator
+ * other than the first 管理员 gets an account of that name and role first (password ADMIN_PASSWORD).
+ */
+export async function adminLogin(
+  s: TestServer,
+  operator?: string,
+  role: 'admin' | 'reviewer' = 'admin',
+): Promise<{ cookie: string; csrf: string }> {
+  if (operator !== undefined && operator !== ADMIN_NAME) {
+    const first = await adminLogin(s);
+    await adminPost(s, first, '/admin/operators/add', { name: operator, role, password: ADMIN_PASSWORD });
+  }
   const res = await s.send({
     method: 'POST',
     path: '/admin/login',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `password=${enc(ADMIN_PASSWORD)}` + (operator === undefined ? '' : `&operator=${enc(operator)}`),
+    body: `password=${enc(ADMIN_PASSWORD)}&operator=${enc(operator ?? ADMIN_NAME)}`,
   });
   if (res.status !== 303) throw new Error(`operator login failed: ${res.status}`);
   const cookie = String(res.headers['set-cookie']).split(';')[0];
@@ -523,6 +540,15 @@ export function adminPost(
       .map(([k, v]) => `${enc(k)}=${enc(v)}`)
       .join('&'),
   });
+}
+
+/**
+ * A console form refused: answered, as every console post is, with a redirect back to its page,
+ * which then shows the error and what was typed. Returns that page.
+ */
+export async function refusal(s: TestServer, session: { cookie: string }, r: Reply): Promise<string> {
+  if (r.status !== 303) throw new Error(`a refused form answers 303, not ${r.status}: ${r.text.slice(0, 200)}`);
+  return (await s.get(String(r.headers.location), undefined, { Cookie: session.cookie })).text;
 }
 
 export function freePort(): Promise<number> {

@@ -56,7 +56,7 @@ describe('operator console across instances', () => {
 
     assert.equal((await adminPost(a, op, '/admin/logout')).status, 303);
     assert.equal(await signedIn(b, op.cookie), false);
-    assert.equal((await a.query('SELECT COUNT(*) AS n FROM console_sessions'))[0].n, 0);
+    assert.equal((await a.query("SELECT COUNT(*) AS n FROM console_sessions WHERE operator = '值班员甲'"))[0].n, 0);
   });
 
   test('the console cookie is kept only as a hash', async () => {

@@ -96,13 +96,48 @@ describe('console sign-in', () => {
     }
   });
 
-  test('wrong passwords spread over many addresses lock the sign-in for everyone', async () => {
-    const s = await startServer({ abuse: { adminFailsPerIp: 5, adminFailsPerHour: 12 } });
+  test('wrong passwords from many addresses never lock out an address that has not guessed', async () => {
+    const s = await startServer({ abuse: { adminFailsPerIp: 5, adminFailsPerHour: 100, adminFailsPerName: 10 } });
     try {
-      for (let i = 0; i < 12; i++) assert.equal((await signIn(s, 'guess', `127.0.4.${1 + (i % 4)}`)).status, 401);
-      assert.equal((await signIn(s, ADMIN_PASSWORD, '127.0.4.99')).status, 429);
-      s.clock.t += HOUR;
-      assert.equal((await signIn(s, ADMIN_PASSWORD, '127.0.4.99')).status, 303);
+      const named = (name: string, password: string, from: string) =>
+        s.send({
+          method: 'POST',
+          path: '/admin/login',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `operator=${enc(name)}&password=${enc(password)}`,
+          from,
+        });
+      // 100 wrong passwords from 20 addresses, five each, on guessed account names.
+      for (let a = 0; a < 20; a++) {
+        for (let i = 0; i < 5; i++) {
+          assert.equal((await named(`guess${a}-${i % 2}`, `wrong-${i}`, `127.0.5.${a + 1}`)).status, 401);
+        }
+      }
+      // Past the server-wide ceiling: an address that guessed is held back, a fresh one signs in.
+      assert.equal((await named('guess0-0', 'wrong', '127.0.5.1')).status, 429);
+      assert.equal((await named('admin', ADMIN_PASSWORD, '127.0.5.99')).status, 303);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('wrong passwords on one account name lock that account, from whatever address', async () => {
+    const s = await startServer({ abuse: { adminFailsPerIp: 5, adminFailsPerHour: 100, adminFailsPerName: 3 } });
+    try {
+      const named = (name: string, password: string, from: string) =>
+        s.send({
+          method: 'POST',
+          path: '/admin/login',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: `operator=${enc(name)}&password=${enc(password)}`,
+          from,
+        });
+      for (let i = 0; i < 3; i++) assert.equal((await named('admin', 'wrong', `127.0.6.${i + 1}`)).status, 401);
+      const locked = await named('admin', ADMIN_PASSWORD, '127.0.6.50');
+      assert.equal(locked.status, 429);
+      assert.match(locked.text, /该账号/);
+      s.clock.t += 15 * 60_000;
+      assert.equal((await named('admin', ADMIN_PASSWORD, '127.0.6.50')).status, 303);
     } finally {
       await s.close();
     }

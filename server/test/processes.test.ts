@@ -16,7 +16,12 @@ test(
   { timeout: 170_000, skip: SQLITE_ONLY },
   async (t) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-two-'));
-    const env = { SYLVANTA_ADMIN_PASSWORD: ADMIN_PASSWORD, SYLVANTA_SEARCH_THREADS: '0' };
+    // Twenty posts per client is the hourly allowance; retries after the kill would pass it.
+    const env = {
+      SYLVANTA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      SYLVANTA_SEARCH_THREADS: '0',
+      SYLVANTA_POSTS_PER_HOUR: '1000',
+    };
     // Started together: the migrations and the seed must still be applied once.
     const [a, b] = await Promise.all([startProcess(dir, env), startProcess(dir, env)]);
     const db = new Database(path.join(dir, 'sylvanta.db'), { readonly: true });

@@ -16,6 +16,7 @@ import {
   enc,
   multipart,
   postForm,
+  refusal,
   type Part,
   request,
   type TestServer,
@@ -246,7 +247,7 @@ describe('settings', () => {
     await adminPost(s, op, `/admin/posts/${id}/approve`);
     assert.equal(await balance(tel), 12);
     for (const bad of ['-1', '1.5', 'abc', '', '99999999']) {
-      assert.equal((await adminPost(s, op, '/admin/fee', { fee: bad })).status, 400, bad);
+      assert.match(await refusal(s, op, await adminPost(s, op, '/admin/fee', { fee: bad })), /收费须为/, bad);
     }
     assert.equal(await s.store.fee(), 8);
     await adminPost(s, op, '/admin/fee', { fee: '5' });
@@ -260,7 +261,7 @@ describe('settings', () => {
     assert.equal((await list()).filter((r) => r === '云南昆明').length, 1);
     await adminPost(s, op, '/admin/regions/remove', { name: '云南昆明' });
     assert.ok(!(await list()).includes('云南昆明'));
-    assert.equal((await adminPost(s, op, '/admin/regions/add', { name: '   ' })).status, 400);
+    assert.match(await refusal(s, op, await adminPost(s, op, '/admin/regions/add', { name: '   ' })), /区域名称须为/);
   });
 
   test('a version record edited with a new package is what the app gets, hash and size included', async () => {
@@ -288,11 +289,11 @@ describe('settings', () => {
         ],
       ]),
     );
-    assert.equal(notZip.status, 415);
+    assert.match(await refusal(s, op, notZip), /安装包须为 APK/);
     // The app stores a package in a folder named after the version: these names would climb out of it.
     for (const name of ['.', '..', '../1.1.0']) {
       const apk = { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: pkg };
-      assert.equal((await sendForm(form([['package', apk]], name))).status, 400, name);
+      assert.match(await refusal(s, op, await sendForm(form([['package', apk]], name))), /版本名/, name);
     }
     assert.equal((await s.get('/api/member/appupgradeinfo?platform=android')).json.data.versionname, '1.0.0');
 
@@ -356,16 +357,16 @@ describe('settings', () => {
     const ofLength = (n: number) => 'https://apps.example.com/' + 'a'.repeat(n - 25);
     const badAddress = /App Store 地址须为以 https:\/\/ 开头/;
     const refused: [string, [string, Part][], number, RegExp, string?][] = [
-      ['no address', [], 400, badAddress],
-      ['plain http', [['store_url', 'http://apps.example.com/app/id1']], 400, badAddress],
-      ['another scheme', [['store_url', 'itms-apps://apps.example.com/app/id1']], 400, badAddress],
-      ['script', [['store_url', 'javascript:alert(1)//https://apps.example.com']], 400, badAddress],
-      ['no host', [['store_url', 'https://']], 400, badAddress],
-      ['no slashes, which URL() would add', [['store_url', 'https:apps.example.com/app']], 400, badAddress],
-      ['a blank inside, which URL() would keep', [['store_url', 'https://apps.example.com/a\tb']], 400, badAddress],
-      ['no scheme', [['store_url', 'apps.example.com/app/id1']], 400, badAddress],
-      ['malformed host', [['store_url', 'https://apps[example.com/']], 400, badAddress],
-      ['501 characters', [['store_url', ofLength(501)]], 400, badAddress],
+      ['no address', [], 303, badAddress],
+      ['plain http', [['store_url', 'http://apps.example.com/app/id1']], 303, badAddress],
+      ['another scheme', [['store_url', 'itms-apps://apps.example.com/app/id1']], 303, badAddress],
+      ['script', [['store_url', 'javascript:alert(1)//https://apps.example.com']], 303, badAddress],
+      ['no host', [['store_url', 'https://']], 303, badAddress],
+      ['no slashes, which URL() would add', [['store_url', 'https:apps.example.com/app']], 303, badAddress],
+      ['a blank inside, which URL() would keep', [['store_url', 'https://apps.example.com/a\tb']], 303, badAddress],
+      ['no scheme', [['store_url', 'apps.example.com/app/id1']], 303, badAddress],
+      ['malformed host', [['store_url', 'https://apps[example.com/']], 303, badAddress],
+      ['501 characters', [['store_url', ofLength(501)]], 303, badAddress],
       [
         'a package instead',
         [
@@ -380,8 +381,9 @@ describe('settings', () => {
     const before = await s.snapshot();
     for (const [label, fields, code, message, csrf] of refused) {
       const r = await send(fields, csrf);
+      // A form refused for what was typed goes back to its page (303); a stale or malformed one is refused outright.
       assert.equal(r.status, code, label);
-      assert.match(r.text, message, label);
+      assert.match(code === 303 ? await refusal(s, op, r) : r.text, message, label);
     }
     assert.equal(await s.snapshot(), before, 'a refused form stores nothing');
 

@@ -467,15 +467,16 @@ describe('operator console', () => {
     // Adding and removing a region are two real actions, each with its line in the audit log.
     const before = await s.snapshot(['audit_log']);
     for (const inj of INJECTIONS.filter((v) => v.length < 1000)) {
-      assert.equal((await adminPost(s, op, '/admin/fee', { fee: inj })).status, 400, `fee ${inj}`);
-      assert.equal((await adminPost(s, op, '/admin/fee', { fee: `5${inj}` })).status, 400, `fee 5${inj}`);
+      // Refused forms go back to their page (303) and change nothing: the snapshots below.
+      assert.equal((await adminPost(s, op, '/admin/fee', { fee: inj })).status, 303, `fee ${inj}`);
+      assert.equal((await adminPost(s, op, '/admin/fee', { fee: `5${inj}` })).status, 303, `fee 5${inj}`);
       assert.ok((await adminPost(s, op, `/admin/posts/${enc(inj)}/approve`)).status >= 400, `post id ${inj}`);
       assert.equal((await adminPost(s, op, '/admin/regions/remove', { name: `${HOME}${inj}` })).status, 303);
       assert.equal(await s.snapshot(['audit_log']), before, inj);
       const name = `新区${inj}`;
       const added = await adminPost(s, op, '/admin/regions/add', { name });
       if (chars(name) > 20 || !storable(name)) {
-        assert.equal(added.status, 400, `region ${inj} is too long or cannot be stored`);
+        assert.ok(!(await s.store.hasRegion(name)), `region ${inj} is too long or cannot be stored`);
       } else {
         assert.equal(added.status, 303);
         assert.ok(await s.store.hasRegion(name), `region ${inj} stored as text`);

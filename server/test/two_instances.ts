@@ -27,7 +27,7 @@ export async function operator(sign: ServerProcess, page: ServerProcess) {
     method: 'POST',
     path: '/admin/login',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `password=${enc(ADMIN_PASSWORD)}&operator=${enc('并发测试')}`,
+    body: `password=${enc(ADMIN_PASSWORD)}`,
   });
   assert.equal(login!.status, 303, login!.text);
   const cookie = String(login!.headers['set-cookie']).split(';')[0];

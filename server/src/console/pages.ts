@@ -3,7 +3,6 @@
 import {
   DEFAULT_REGION,
   formatTime,
-  UNDO_MS,
   type AuditRow,
   type BalanceEventRow,
   type OrderRow,
@@ -33,23 +32,35 @@ export interface FormState {
 export interface View {
   csrf: string;
   operator: string;
+  /** 'reviewer' or 'admin' */
+  role?: 'reviewer' | 'admin';
   flash?: string;
+  /** the notice tells of a refusal: it looks like an error */
+  flashError?: boolean;
   form?: FormState;
   now: number;
 }
 
-type Section = 'review' | 'nicknames' | 'posts' | 'users' | 'orders' | 'regions' | 'settings' | 'audit';
+export type Section =
+  'review' | 'nicknames' | 'posts' | 'users' | 'orders' | 'regions' | 'settings' | 'operators' | 'audit';
 
-const SECTIONS: [Section, string, string][] = [
-  ['review', '审核', '/admin'],
-  ['nicknames', '昵称审核', '/admin/nicknames'],
-  ['posts', '已发布', '/admin/posts'],
-  ['users', '用户', '/admin/users'],
-  ['orders', '订单', '/admin/orders'],
-  ['regions', '区域', '/admin/regions'],
-  ['settings', '收费与版本', '/admin/settings'],
-  ['audit', '操作记录', '/admin/audit'],
+/** The sections, and whether only a 管理员 sees them. */
+const SECTIONS: [Section, string, string, boolean][] = [
+  ['review', '审核', '/admin', false],
+  ['nicknames', '昵称审核', '/admin/nicknames', false],
+  ['posts', '已发布', '/admin/posts', false],
+  ['users', '用户', '/admin/users', false],
+  ['orders', '订单', '/admin/orders', true],
+  ['regions', '区域', '/admin/regions', true],
+  ['settings', '收费与版本', '/admin/settings', true],
+  ['operators', '操作员', '/admin/operators', true],
+  ['audit', '操作记录', '/admin/audit', false],
 ];
+
+/** A link to the next page of a list, when there is one. */
+export function nextPageLink(href: string | null): Html | '' {
+  return href ? html`<p class="pager"><a class="button" href="${href}" rel="next">下一页</a></p>` : '';
+}
 
 const TITLE = 'Sylvanta 运营后台';
 
@@ -63,25 +74,32 @@ export function csrfField(v: View): Html {
 }
 
 /** The error of a form, when that form came back refused. */
-function formError(v: View, id: string): Html | '' {
+export function formError(v: View, id: string): Html | '' {
   return v.form?.id === id ? html`<p class="error" role="alert">${v.form.message}</p>` : '';
 }
 
 /** What the field shows: what was typed when the form came back, else the stored value. */
-function typed(v: View, id: string, field: string, stored: string): string {
+export function typed(v: View, id: string, field: string, stored: string): string {
   return v.form?.id === id ? (v.form.values[field] ?? '') : stored;
 }
 
 export function layout(v: View, section: Section, body: Fragment): Html {
-  const nav = SECTIONS.map(
+  const nav = SECTIONS.filter((x) => !x[3] || v.role !== 'reviewer').map(
     ([key, label, href]) => html`<a href="${href}"${key === section ? html` aria-current="page"` : ''}>${label}</a>`,
   );
-  const notice = v.flash ? html`<p class="notice" role="status">${v.flash}</p>` : '';
+  // A notice of several items (a bulk action) lists each on its own line.
+  const lines = (v.flash ?? '').split('\n');
+  const text = lines.length > 1 ? html`<ul class="plain">${lines.map((l) => html`<li>${l}</li>`)}</ul>` : v.flash;
+  const notice = !v.flash
+    ? ''
+    : v.flashError
+      ? html`<div class="error" role="alert">${text}</div>`
+      : html`<div class="notice" role="status">${text}</div>`;
   // Also at the top: the form itself may be further down, or not on the page any more.
   const refused = v.form ? html`<p class="error" role="alert">未保存：${v.form.message}</p>` : '';
   return shell(
     TITLE,
-    html`<header class="top"><h1>${TITLE}</h1><span class="who">操作员：${v.operator}</span>
+    html`<header class="top"><h1>${TITLE}</h1><span class="who">${v.role === 'admin' ? '管理员' : '审核员'}：${v.operator}</span>
 <form method="post" action="/admin/logout">${csrfField(v)}<button type="submit">退出</button></form></header>
 <nav class="main">${nav}</nav><main>${notice}${refused}${body}</main>`,
   );
@@ -93,7 +111,7 @@ export function loginPage(error?: string, operator = ''): Html {
     html`<main><h1>${TITLE}</h1>${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <form method="post" action="/admin/login" class="card">
 <label>操作员姓名 <input name="operator" required maxlength="20" autocomplete="username" value="${operator}"></label>
-<label>运营密码 <input type="password" name="password" autofocus required autocomplete="current-password"></label>
+<label>密码 <input type="password" name="password" autofocus required autocomplete="current-password"></label>
 <button type="submit" class="primary">登录</button></form></main>`,
   );
 }
@@ -102,7 +120,7 @@ export function errorPage(text: string): Html {
   return shell(TITLE, html`<main><p class="error" role="alert">${text}</p><p><a href="/admin">返回</a></p></main>`);
 }
 
-const kindName = (type: number) => (type === 0 ? '求购' : '供应');
+export const kindName = (type: number) => (type === 0 ? '求购' : '供应');
 const STATUS: Record<PostRow['status'], string> = {
   pending: '待审核',
   approved: '已发布',
@@ -115,10 +133,11 @@ function statusPill(p: Pick<PostRow, 'status' | 'taken_down_at'>): Html {
   return html`<span class="pill ${p.status}">${text}</span>`;
 }
 
-function mediaOf(p: PostRow): Html {
+/** A post's media: card-size copies of the photos, each opening the original on demand. */
+export function mediaOf(p: PostRow): Html {
   const img = (name: string | null) =>
     name
-      ? html`<a href="/media/${name}" target="_blank" rel="noopener"><img src="/media/${name}" alt="图片" loading="lazy"></a>`
+      ? html`<a href="/media/${name}" target="_blank" rel="noopener"><img src="/media/card/${name}" alt="图片" loading="lazy" width="120" height="120"></a>`
       : '';
   const video = p.vedio ? html`<video src="/media/${p.vedio}" controls preload="metadata"></video>` : '';
   return p.img1 || p.img2 || p.img3 || p.vedio
@@ -126,13 +145,13 @@ function mediaOf(p: PostRow): Html {
     : html``;
 }
 
-function postHead(p: PostRow): Html {
+export function postHead(p: PostRow): Html {
   return html`<div class="meta">#${p.id} · ${kindName(p.type)} · ${p.location} · <a href="/admin/users/${p.tel}">${p.tel}</a>（${p.nickname}）· ${formatTime(p.created_at)} · ${statusPill(p)}</div>
 <p class="text">${p.comment}</p>`;
 }
 
 /** A reason picked from the presets and/or typed; used by reject, take-down and refund. */
-function reasonFields(v: View, id: string, presets = true): Html {
+export function reasonFields(v: View, id: string, presets = true): Html {
   const chosen = typed(v, id, 'preset', '');
   const choices = presets
     ? html`<fieldset class="presets"><legend>原因</legend>${REASON_PRESETS.map(
@@ -144,7 +163,7 @@ function reasonFields(v: View, id: string, presets = true): Html {
 }
 
 /** A button that opens its confirmation in place; the form inside does the action. */
-function confirmBox(o: {
+export function confirmBox(o: {
   v: View;
   id: string;
   label: string;
@@ -161,65 +180,6 @@ function confirmBox(o: {
 <form method="post" action="${o.action}" class="ask">${csrfField(o.v)}${o.back ? html`<input type="hidden" name="back" value="${o.back}">` : ''}
 <p>${o.ask}</p>${formError(o.v, o.id)}${o.fields ?? ''}
 <button type="submit" class="primary${o.danger ? ' danger' : ''}">${o.confirm}</button></form></details>`;
-}
-
-function approveBox(v: View, p: PostRow & { balance: number }): Html {
-  return confirmBox({
-    v,
-    id: `approve:${p.id}`,
-    label: `通过并扣费 ${p.fee} 元`,
-    action: `/admin/posts/${p.id}/approve`,
-    ask: html`通过 #${p.id} 并从 ${p.tel} 扣费 ${p.fee} 元（当前余额 ${p.balance} 元）？通过后信息进入大厅。`,
-    confirm: '确认通过',
-  });
-}
-
-function rejectBox(v: View, p: PostRow): Html {
-  return confirmBox({
-    v,
-    id: `reject:${p.id}`,
-    label: '拒绝',
-    action: `/admin/posts/${p.id}/reject`,
-    ask: html`拒绝 #${p.id}？不扣费；24 小时内可撤销。`,
-    confirm: '确认拒绝',
-    danger: true,
-    fields: reasonFields(v, `reject:${p.id}`),
-  });
-}
-
-export function reviewPage(v: View, pending: (PostRow & { balance: number })[], removed: PostRow[]): Html {
-  const payable = pending.filter((p) => p.balance >= p.fee);
-  const unpaid = pending.filter((p) => p.balance < p.fee);
-  const card = (
-    p: PostRow & { balance: number },
-    short: boolean,
-  ) => html`<div class="card post${short ? ' unpaid' : ''}" id="post-${p.id}">
-${postHead(p)}${mediaOf(p)}
-${short ? html`<p class="reason">余额不足：需扣费 ${p.fee} 元，账户余额 ${p.balance} 元</p>` : html`<p class="meta">提交时收费 ${p.fee} 元 · 账户余额 ${p.balance} 元</p>`}
-<div class="actions">${approveBox(v, p)}${rejectBox(v, p)}</div></div>`;
-  const undoable = removed.map((p) => {
-    const at = (p.status === 'rejected' ? p.reviewed_at : p.taken_down_at) ?? 0;
-    return html`<div class="card" id="removed-${p.id}">${postHead(p)}
-<p class="meta">${p.status === 'rejected' ? '拒绝' : '下架'}于 ${formatTime(at)}${p.review_reason ? html` · 原因：${p.review_reason}` : ''} · 可撤销至 ${formatTime(at + UNDO_MS)}</p>
-<div class="actions">${confirmBox({
-      v,
-      id: `undo:${p.id}`,
-      label: '撤销',
-      action: `/admin/posts/${p.id}/undo`,
-      ask: p.status === 'rejected' ? html`把 #${p.id} 放回待审核？` : html`把 #${p.id} 放回大厅？不再扣费。`,
-      confirm: '确认撤销',
-    })}</div></div>`;
-  });
-  return layout(
-    v,
-    'review',
-    html`<h2>待审核信息（${payable.length}）</h2>
-${payable.length ? html`<div class="cols">${payable.map((p) => card(p, false))}</div>` : html`<p>没有待审核的信息。</p>`}
-<h2>余额不足，暂不能扣费（${unpaid.length}）</h2>
-${unpaid.length ? html`<p class="meta">用户充值后即可通过；也可以拒绝。</p><div class="cols">${unpaid.map((p) => card(p, true))}</div>` : html`<p>没有。</p>`}
-<h2>最近拒绝或下架（24 小时内可撤销）</h2>
-${undoable.length ? html`<div class="cols">${undoable}</div>` : html`<p>没有。</p>`}`,
-  );
 }
 
 export interface PostSearch {
@@ -248,7 +208,7 @@ function postActions(v: View, p: PostRow & { refunded: number }, back: string): 
         })
       : '';
   const refund =
-    p.charged_fee !== null && p.charged_fee > 0 && !p.refunded
+    v.role === 'admin' && p.charged_fee !== null && p.charged_fee > 0 && !p.refunded
       ? confirmBox({
           v,
           id: `refund:${p.id}`,
@@ -262,7 +222,8 @@ function postActions(v: View, p: PostRow & { refunded: number }, back: string): 
       : p.refunded
         ? html`<span class="pill">已退款</span>`
         : '';
-  return html`<div class="actions">${takeDown}${refund}</div>`;
+  const review = p.status === 'pending' ? html`<a class="button" href="/admin/review/${p.id}">审核 #${p.id}</a>` : '';
+  return html`<div class="actions">${review}${takeDown}${refund}</div>`;
 }
 
 export function postsPage(
@@ -272,6 +233,7 @@ export function postsPage(
   rows: (PostRow & { refunded: number })[],
   back: string,
   error?: string,
+  next: string | null = null,
 ): Html {
   const opt = (value: string, label: string, current: string) =>
     html`<option value="${value}"${value === current ? html` selected` : ''}>${label}</option>`;
@@ -288,26 +250,36 @@ export function postsPage(
 <label>发布日期从 <input type="date" name="from" value="${f.from}"></label>
 <label>到（含） <input type="date" name="to" value="${f.to}"></label>
 </div>${error ? html`<p class="error" role="alert">${error}</p>` : ''}<div class="actions"><button type="submit" class="primary">查找</button></div></form>
-<h2>结果（${rows.length}${rows.length >= 50 ? '，只显示最新 50 条' : ''}）</h2>
+<h2>结果</h2>
 ${
   rows.length
     ? html`<div class="cols">${rows.map(
         (p) => html`<div class="card post" id="post-${p.id}">${postHead(p)}${mediaOf(p)}
 ${p.charged_fee !== null ? html`<p class="meta">已扣费 ${p.charged_fee} 元</p>` : ''}${p.review_reason ? html`<p class="meta">原因：${p.review_reason}</p>` : ''}
 ${postActions(v, p, back)}</div>`,
-      )}</div>`
+      )}</div>${nextPageLink(next)}`
     : html`<p>没有符合条件的信息。</p>`
 }`,
   );
 }
 
-export function usersPage(v: View, tel: string, error?: string): Html {
+export function usersPage(
+  v: View,
+  tel: string,
+  list: { rows: (UserRow & { suspended: number })[]; next: string | null },
+  error?: string,
+): Html {
+  const rows = list.rows.map(
+    (u) =>
+      html`<tr><td data-label="手机号"><a href="/admin/users/${u.tel}">${u.tel}</a></td><td data-label="昵称">${u.nickname}</td><td data-label="余额（元）" class="num">${u.balance}</td><td data-label="注册" class="when">${formatTime(u.created_at)}</td><td data-label="状态">${u.suspended ? html`<span class="pill rejected">已暂停</span>` : ''}</td></tr>`,
+  );
   return layout(
     v,
     'users',
     html`<h2>查找用户</h2><form method="get" action="/admin/users" class="card"><div class="row">
 <label>手机号 <input name="tel" value="${tel}" inputmode="numeric" maxlength="11" required></label>
-<button type="submit" class="primary">查找</button></div>${error ? html`<p class="error" role="alert">${error}</p>` : ''}</form>`,
+<button type="submit" class="primary">查找</button></div>${error ? html`<p class="error" role="alert">${error}</p>` : ''}</form>
+${rows.length ? html`<h3>最近注册</h3><table class="stack"><thead><tr><th>手机号</th><th>昵称</th><th>余额（元）</th><th>注册</th><th>状态</th></tr></thead><tbody>${rows}</tbody></table>${nextPageLink(list.next)}` : ''}`,
   );
 }
 
@@ -325,15 +297,20 @@ function signed(n: number): Html {
   return html`<span class="${n >= 0 ? 'plus' : 'minus'}">${n > 0 ? '+' : ''}${n}</span>`;
 }
 
-function ordersTable(rows: OrderRow[], withTel: boolean): Html {
+function ordersTable(v: View, rows: OrderRow[], withTel: boolean, back: string): Html {
   if (!rows.length) return html`<p>没有订单。</p>`;
-  return html`<table class="stack"><thead><tr><th>订单号</th>${withTel ? html`<th>手机号</th>` : ''}<th>金额（元）</th><th>状态</th><th>创建</th><th>支付</th><th>已入账</th></tr></thead><tbody>
+  // Only an order not credited yet can gain anything from asking the provider again.
+  const query = (o: OrderRow) =>
+    v.role === 'admin' && !o.credited
+      ? html`<form method="post" action="/admin/orders/${o.trade_no}/query">${csrfField(v)}<input type="hidden" name="back" value="${back}"><button type="submit">向支付方查询</button></form>`
+      : '';
+  return html`<table class="stack"><thead><tr><th>订单号</th>${withTel ? html`<th>手机号</th>` : ''}<th>金额（元）</th><th>状态</th><th>创建</th><th>支付</th><th>已入账</th><th></th></tr></thead><tbody>
 ${rows.map(
   (
     o,
   ) => html`<tr><td data-label="订单号"><code>${o.trade_no}</code></td>${withTel ? html`<td data-label="手机号"><a href="/admin/users/${o.tel}">${o.tel}</a></td>` : ''}
 <td data-label="金额（元）" class="num">${o.amount_yuan}</td><td data-label="状态"><span class="pill ${o.status}">${ORDER_STATE[o.status]}</span></td>
-<td data-label="创建" class="when">${formatTime(o.created_at)}</td><td data-label="支付" class="when">${o.paid_at ? formatTime(o.paid_at) : '—'}</td><td data-label="已入账">${o.credited ? '是' : '否'}</td></tr>`,
+<td data-label="创建" class="when">${formatTime(o.created_at)}</td><td data-label="支付" class="when">${o.paid_at ? formatTime(o.paid_at) : '—'}</td><td data-label="已入账">${o.credited ? '是' : '否'}</td><td>${query(o)}</td></tr>`,
 )}</tbody></table>`;
 }
 
@@ -355,12 +332,17 @@ export function userPage(
     html`<h2>用户 ${u.tel}</h2>
 <div class="card"><p>昵称：<strong>${u.nickname}</strong></p><p>余额：<strong id="balance">${u.balance}</strong> 元</p><p class="meta">注册于 ${formatTime(u.created_at)}</p></div>
 ${extra}
-<h3>调整余额</h3>
+${
+  v.role === 'admin'
+    ? html`<h3>调整余额</h3>
 <form method="post" action="/admin/users/${u.tel}/correct" class="card">${csrfField(v)}<input type="hidden" name="op" value="${typed(v, correctId, 'op', opToken)}">
 ${formError(v, correctId)}<div class="row">
 <label>金额（元，减少填负数） <input name="delta" required inputmode="numeric" maxlength="7" value="${typed(v, correctId, 'delta', '')}"></label>
 <label>原因 <input name="reason" required maxlength="200" value="${typed(v, correctId, 'reason', '')}"></label>
-<button type="submit" class="primary">保存调整</button></div></form>
+<label>关联订单号（补记某笔充值时填写，之后该订单不会再入账） <input name="order" maxlength="64" value="${typed(v, correctId, 'order', '')}"></label>
+<button type="submit" class="primary">保存调整</button></div></form>`
+    : ''
+}
 <h3>余额变动</h3>
 ${
   events.length
@@ -393,11 +375,16 @@ ${postActions(v, p, back)}</div>`,
       )}</div>`
     : html`<p>没有信息。</p>`
 }
-<h3>订单</h3>${ordersTable(orders, false)}`,
+<h3>订单</h3>${ordersTable(v, orders, false, back)}`,
   );
 }
 
-export function ordersPage(v: View, f: { tel: string; status: string }, rows: OrderRow[]): Html {
+export function ordersPage(
+  v: View,
+  f: { tel: string; status: string },
+  rows: OrderRow[],
+  next: string | null = null,
+): Html {
   const opt = (value: string, label: string) =>
     html`<option value="${value}"${value === f.status ? html` selected` : ''}>${label}</option>`;
   return layout(
@@ -407,7 +394,8 @@ export function ordersPage(v: View, f: { tel: string; status: string }, rows: Or
 <label>手机号 <input name="tel" value="${f.tel}" inputmode="numeric" maxlength="11"></label>
 <label>状态 <select name="status">${opt('', '全部')}${opt('created', '未支付')}${opt('paid', '已支付')}${opt('closed', '已关闭')}</select></label>
 <button type="submit" class="primary">查找</button></div></form>
-<p class="meta">最新 100 条</p>${ordersTable(rows, true)}`,
+<p><a class="button" href="/admin/orders.csv?tel=${encodeURIComponent(f.tel)}&status=${encodeURIComponent(f.status)}">导出 CSV（全部符合条件的订单）</a></p>
+${ordersTable(v, rows, true, '/admin/orders')}${nextPageLink(next)}`,
   );
 }
 
@@ -479,10 +467,12 @@ export function settingsPage(v: View, fee: number, versions: { android?: Version
     return html`<h3>${platform}</h3>
 <p class="meta">${current}</p>
 <form method="post" action="/admin/versions/${platform}" enctype="multipart/form-data" class="card">${csrfField(v)}${formError(v, id)}
-<label>版本名 <input name="versionname" required value="${typed(v, id, 'versionname', rec?.versionname ?? '')}"></label>
-<label>版本号 <input name="versioncode" required inputmode="numeric" value="${typed(v, id, 'versioncode', rec ? String(rec.versioncode) : '')}"></label>
-<label>更新说明 <textarea name="modifycontent" rows="3">${typed(v, id, 'modifycontent', rec?.modifycontent ?? '')}</textarea></label>
+<label>版本名 <input name="versionname" required maxlength="32" value="${typed(v, id, 'versionname', rec?.versionname ?? '')}"></label>
+<label>版本号 <input name="versioncode" required inputmode="numeric" maxlength="9" value="${typed(v, id, 'versioncode', rec ? String(rec.versioncode) : '')}"></label>
+<label>更新说明 <textarea name="modifycontent" rows="3" maxlength="2000">${typed(v, id, 'modifycontent', rec?.modifycontent ?? '')}</textarea></label>
 ${source}
+<label class="inline"><input type="checkbox" name="rollback" value="1"${typed(v, id, 'rollback', '') === '1' ? html` checked` : ''}> 确认回退（版本号低于当前版本时必须勾选）</label>
+<p class="reason">保存后，版本号低于此版本号的手机都会被强制更新到此版本。</p>
 <button type="submit" class="primary">保存</button></form>`;
   };
   return layout(
@@ -506,6 +496,7 @@ const ACTIONS: Record<string, string> = {
   'post.undo_take_down': '撤销下架',
   'money.refund': '退款',
   'money.correct': '调整余额',
+  'money.query': '向支付方查询',
   'fee.set': '设置收费',
   'region.add': '添加区域',
   'region.rename': '区域改名',
@@ -513,16 +504,38 @@ const ACTIONS: Record<string, string> = {
   'region.remove': '删除区域',
   'version.save': '保存版本',
   'user.end_sessions': '结束会话',
+  'user.suspend': '暂停发布人',
+  'user.lift': '恢复发布人',
+  'nickname.approve': '通过昵称',
+  'nickname.reject': '拒绝昵称',
+  'operator.add': '添加操作员',
+  'operator.password': '修改操作员密码',
+  'operator.update': '修改操作员',
 };
 
-export function auditPage(v: View, rows: AuditRow[], target: string): Html {
+export interface AuditForm {
+  actor: string;
+  action: string;
+  target: string;
+  from: string;
+  to: string;
+}
+
+export function auditPage(v: View, rows: AuditRow[], f: AuditForm, next: string | null = null, error?: string): Html {
+  const opt = (value: string, label: string) =>
+    html`<option value="${value}"${value === f.action ? html` selected` : ''}>${label}</option>`;
   return layout(
     v,
     'audit',
-    html`<h2>操作记录</h2><form method="get" action="/admin/audit" class="card"><div class="row">
-<label>对象（如 post:12、user:13800000000） <input name="target" value="${target}" maxlength="40"></label>
-<button type="submit" class="primary">筛选</button></div></form>
-<p class="meta">最新 200 条。记录只增不改。</p>
+    html`<h2>操作记录</h2><form method="get" action="/admin/audit" class="card"><div class="filters">
+<label>操作员 <input name="actor" value="${f.actor}" maxlength="20"></label>
+<label>操作 <select name="action">${opt('', '全部')}${Object.entries(ACTIONS).map(([k, label]) => opt(k, label))}</select></label>
+<label>对象（如 post:12、user:13800000000） <input name="target" value="${f.target}" maxlength="40"></label>
+<label>日期从 <input type="date" name="from" value="${f.from}"></label>
+<label>到（含） <input type="date" name="to" value="${f.to}"></label>
+</div>${error ? html`<p class="error" role="alert">${error}</p>` : ''}<div class="actions"><button type="submit" class="primary">筛选</button></div></form>
+<p class="meta">最新的在前。记录只增不改。</p>
+<p><a class="button" href="/admin/audit.csv?${(Object.entries(f) as [string, string][]).map(([k, x]) => `${k}=${encodeURIComponent(x)}`).join('&')}">导出 CSV（全部符合条件的记录）</a></p>
 ${
   rows.length
     ? html`<table class="stack"><thead><tr><th>时间</th><th>操作员</th><th>操作</th><th>对象</th><th>之前</th><th>之后</th><th>原因</th></tr></thead><tbody>
@@ -531,8 +544,8 @@ ${rows.map(
     r,
   ) => html`<tr><td data-label="时间" class="when">${formatTime(r.at)}</td><td data-label="操作员">${r.actor}</td><td data-label="操作">${ACTIONS[r.action] ?? r.action}</td>
 <td data-label="对象"><code>${r.target}</code></td><td data-label="之前"><code>${r.before ?? '—'}</code></td><td data-label="之后"><code>${r.after ?? '—'}</code></td><td data-label="原因">${r.reason ?? ''}</td></tr>`,
-)}</tbody></table>`
-    : html`<p>还没有记录。</p>`
+)}</tbody></table>${nextPageLink(next)}`
+    : html`<p>没有记录。</p>`
 }`,
   );
 }

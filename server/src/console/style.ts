@@ -12,7 +12,12 @@ header.top button{border-color:#fff;color:#fff;background:transparent}
 nav.main{display:flex;flex-wrap:wrap;gap:4px;padding:4px 8px;background:#fff;border-bottom:1px solid #d5dcd5}
 nav.main a{min-height:44px;display:inline-flex;align-items:center;padding:0 12px;border-radius:6px;text-decoration:none}
 nav.main a[aria-current=page]{background:#e8f5e9;font-weight:bold}
-main{max-width:1200px;margin:0 auto;padding:8px 12px 48px}
+main{max-width:1200px;margin:0 auto;padding:8px 12px 48px;overflow-wrap:anywhere}
+.pager{margin:16px 0}
+details.filters-box{margin:12px 0}
+a.button{display:inline-flex;align-items:center;min-height:44px;padding:8px 16px;border-radius:6px;border:1px solid #2e7d32;text-decoration:none}
+.claimed{color:#8d6e00;font-weight:bold}
+.pick{display:flex;align-items:center;gap:8px;min-height:44px}
 h2{font-size:20px;margin:20px 0 8px;border-bottom:2px solid #4caf50;padding-bottom:4px}
 h3{font-size:17px;margin:16px 0 8px}
 button,input,select,textarea{font:inherit}

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
+import { ConsoleData } from '../console/data';
 import { DAY, HOUR, limiter, limitHook, MINUTE, everyone } from '../limits';
 import { placeFile, validMedia } from '../media';
 import { WRONG_CODE } from '../sms';
@@ -18,6 +19,8 @@ export const MAX_POST_CHARS = 100;
 export const MAX_NICKNAME_CHARS = 15;
 /** How long an identical submission counts as a repeat of the first. */
 export const REPEAT_WINDOW_MS = 30_000;
+/** What a poster an operator suspended is told. */
+export const SUSPENDED = '该账号已被暂停使用，请联系客服';
 const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
 /** Control characters, line breaks and the characters that turn text direction around. */
 const NOT_IN_NICKNAME = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
@@ -73,8 +76,30 @@ export function apiRoutes(ctx: Ctx) {
   };
 
   const hallPages = new AnswerCache(store);
+  const posters = new ConsoleData(store, ctx.now);
+  /** A poster an operator suspended gets no code, no sign-in and no submission. */
+  const refuseSuspended = async (tel: string) => {
+    if (await posters.suspension(tel)) fail(403, SUSPENDED);
+  };
 
   const { abuse } = ctx;
+  /** A submission counted against the user's hour and day; over either, refused and not counted. */
+  const countSubmission = async (tel: string): Promise<() => Promise<void>> => {
+    for (const [bucket, windowMs, max, msg] of [
+      ['posts-tel-hour', HOUR, abuse.postsPerUserPerHour, '发布过于频繁，请1小时后再试'],
+      ['posts-tel-day', DAY, abuse.postsPerUserPerDay, '今日发布次数已达上限，请明天再试'],
+    ] as const) {
+      if ((await store.rateHit(bucket, tel, windowMs)).current > max) {
+        await store.rateRefund(bucket, tel);
+        if (bucket === 'posts-tel-day') await store.rateRefund('posts-tel-hour', tel);
+        fail(429, msg);
+      }
+    }
+    return async () => {
+      await store.rateRefund('posts-tel-hour', tel);
+      await store.rateRefund('posts-tel-day', tel);
+    };
+  };
   const gluedTel = (req: FastifyRequest) => checkTel(queryOf(req, true).get('tel'));
 
   return async function routes(app: FastifyInstance) {
@@ -146,6 +171,7 @@ export function apiRoutes(ctx: Ctx) {
       },
       async (req) => {
         const tel = gluedTel(req);
+        await refuseSuspended(tel);
         await ctx.sms.send(tel);
         return { msg: '验证码已发送' };
       },
@@ -309,6 +335,7 @@ export function apiRoutes(ctx: Ctx) {
       forms.post('/api//Member/appuserlogin', async (req) => {
         const { fields } = await readForm(req, ctx.dirs.tmp);
         const tel = checkTel(fields.get('tel'));
+        await refuseSuspended(tel);
         if (await wrongCodes.consume(req)) fail(429, '验证码错误次数过多，请1小时后再试');
         const refusal = await ctx.sms.verify(tel, fields.get('vcode') ?? '');
         // Only a wrong guess counts against the address.
@@ -332,8 +359,12 @@ export function apiRoutes(ctx: Ctx) {
         const img: (string | null)[] = [];
         for (const k of ['img1', 'img2', 'img3']) img.push(await ourMedia(f.get(k), 'photo', tel));
         const vedio = await ourMedia(f.get('vedio'), 'video', tel);
-        // A second identical submission soon after the first is answered as the first was.
+        await refuseSuspended(tel);
+        const uncount = await countSubmission(tel);
+        // A second identical submission soon after the first is answered as the first was, and
+        // is not counted again: a phone retrying after a lost answer spends no allowance.
         const { id, repeated } = await store.submitPost({ tel, type, location, comment, img, vedio }, REPEAT_WINDOW_MS);
+        if (repeated) await uncount();
         if (repeated) req.log.info({ tel, post: id }, 'repeated submission answered with the earlier post');
         return { msg: '提交成功' };
       });
