@@ -24,6 +24,7 @@ import { DAY, HOUR, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './li
 import { registerSecurityHeaders } from './security';
 import { CODE_TTL_MS } from './sms';
 import { registerWebApp } from './webapp';
+import { refuseUnknownClients, type TrustProxy } from './client_address';
 
 export interface ServerOptions {
   /** folder of the SQLite file, and of the media and packages unless `mediaDir` is given */
@@ -58,8 +59,8 @@ export interface ServerOptions {
   regions?: string[];
   /** abuse limits and resource bounds */
   abuse?: Partial<AbuseLimits>;
-  /** read the client's address from X-Forwarded-For (behind a reverse proxy) */
-  trustProxy?: boolean;
+  /** the reverse proxies whose X-Forwarded-For names the client (see client_address.ts) */
+  trustProxy?: TrustProxy;
   /** threads that run searches, each with its own connection; 0 runs them on the main thread */
   searchThreads?: number;
   /**
@@ -153,7 +154,7 @@ async function assemble(
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     // Slow or stalled clients do not hold a connection for ever, nor a stop waiting for them.
     serverFactory: (handler) => {
       const server = http.createServer(
@@ -281,6 +282,7 @@ async function assemble(
   // before it is read (forms and the console add theirs).
   app.removeAllContentTypeParsers();
   registerSecurityHeaders(app, publicUrl);
+  if (opts.trustProxy?.length) refuseUnknownClients(app);
   await registerLimits(app, store);
 
   // A callback hook, not an async one: it runs on every request, and a promise each time shows.

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Mode } from './context';
 import { DEFAULT_ABUSE, type AbuseLimits } from './limits';
 import { poolSize } from './pg/db';
+import { parseTrustProxy, type TrustProxy } from './client_address';
 
 export const DEFAULT_SESSION_DAYS = 30;
 /** The shortest operator password production accepts. */
@@ -33,8 +34,8 @@ export interface Settings {
   /** threads that run searches; undefined: chosen by the number of cores */
   searchThreads?: number;
   abuse: AbuseLimits;
-  /** read the client's address from X-Forwarded-For (behind a reverse proxy) */
-  trustProxy: boolean;
+  /** the reverse proxies whose X-Forwarded-For names the client; none when unset */
+  trustProxy?: TrustProxy;
   /** a PostgreSQL database the data is kept in instead of the SQLite file */
   databaseUrl?: string;
 }
@@ -44,6 +45,7 @@ export const ABUSE_VARIABLES: [string, keyof AbuseLimits][] = [
   ['SYLVANTA_SMS_PER_TEL_DAY', 'smsPerTelPerDay'],
   ['SYLVANTA_SMS_PER_IP_HOUR', 'smsPerIpPerHour'],
   ['SYLVANTA_SMS_PER_MINUTE', 'smsPerMinute'],
+  ['SYLVANTA_SMS_FRESH_PER_MINUTE', 'smsFreshPerMinute'],
   ['SYLVANTA_CODE_FAILS_PER_IP_HOUR', 'codeFailsPerIpPerHour'],
   ['SYLVANTA_CODE_FAILS_PER_CODE', 'codeFailsPerCode'],
   ['SYLVANTA_ADMIN_FAILS_PER_IP', 'adminFailsPerIp'],
@@ -110,8 +112,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     const min = key === 'searchLimit' || key === 'shutdownS' || key.endsWith('TimeoutS') ? 1 : 0;
     abuse[key] = wholeNumber(env, name, DEFAULT_ABUSE[key], min);
   }
-  const trust = env.SYLVANTA_TRUST_PROXY ?? '';
-  if (!['', '0', '1'].includes(trust)) throw new Error(`SYLVANTA_TRUST_PROXY must be 0 or 1, not "${trust}"`);
+  const trustProxy = parseTrustProxy(env.SYLVANTA_TRUST_PROXY ?? '');
   const databaseUrl = env.SYLVANTA_DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // Only a scheme is shown: the rest may hold a password.
@@ -137,7 +138,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     sessionDays,
     searchThreads,
     abuse,
-    trustProxy: trust === '1',
+    trustProxy,
     databaseUrl,
   };
 }

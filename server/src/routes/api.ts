@@ -4,13 +4,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
-import { DAY, HOUR, limiter, limitHook, MINUTE, everyone } from '../limits';
+import { HOUR, limiter, limitHook } from '../limits';
 import { placeFile, validMedia } from '../media';
 import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { AnswerCache } from '../cache';
 import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store';
 import { recordCardCopy } from './card_photos';
+import { requestClient } from '../client_address';
+import { smsSendLimits } from '../sms_limits';
 
 export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
 export const MAX_POST_CHARS = 100;
@@ -87,7 +89,7 @@ export function apiRoutes(ctx: Ctx) {
     const byUser = async (req: FastifyRequest) => {
       const token = bearerToken(req);
       const tel = token ? await store.telForToken(token) : undefined;
-      return tel ? `tel:${tel}` : `ip:${req.ip}`;
+      return tel ? `tel:${tel}` : `ip:${requestClient(req)}`;
     };
 
     app.get('/api/member/appuserposts', async (req, reply) => {
@@ -117,32 +119,7 @@ export function apiRoutes(ctx: Ctx) {
 
     app.get(
       '/api/member/appusersendsms&*',
-      {
-        // In this order, so that a request refused for its address does not use up the number's
-        // allowance or the server's.
-        preHandler: [
-          limitHook(app, {
-            bucket: 'sms-ip',
-            max: abuse.smsPerIpPerHour,
-            windowMs: HOUR,
-            msg: '获取验证码过于频繁，请稍后再试',
-          }),
-          limitHook(app, {
-            bucket: 'sms-tel',
-            max: abuse.smsPerTelPerDay,
-            windowMs: DAY,
-            msg: '该号码今日获取验证码次数已达上限',
-            key: gluedTel,
-          }),
-          limitHook(app, {
-            bucket: 'sms-all',
-            max: abuse.smsPerMinute,
-            windowMs: MINUTE,
-            msg: '短信服务繁忙，请稍后再试',
-            key: everyone,
-          }),
-        ],
-      },
+      { preHandler: smsSendLimits(app, abuse, gluedTel) },
       async (req) => {
         const tel = gluedTel(req);
         await ctx.sms.send(tel);
