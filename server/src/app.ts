@@ -25,6 +25,7 @@ import { registerSecurityHeaders } from './security';
 import { CODE_TTL_MS } from './sms';
 import { registerWebApp } from './webapp';
 import { refuseUnknownClients, type TrustProxy } from './client_address';
+import { servedMediaName } from './media_names';
 
 export interface ServerOptions {
   /** folder of the SQLite file, and of the media and packages unless `mediaDir` is given */
@@ -311,11 +312,13 @@ async function assemble(
     return reply.code(404).send({ msg: '接口不存在' });
   });
 
-  // Media of withdrawn, rejected or taken-down posts are not served.
+  // Media of withdrawn, rejected or taken-down posts are not served, under any spelling: the
+  // name is decided on as the file serving will read it (see media_names.ts).
   app.addHook('onRequest', (req, reply, done) => {
     const url = req.raw.url ?? '';
     if (!url.startsWith('/media/')) return done();
-    const name = url.slice('/media/'.length).split(/[?#]/)[0];
+    const name = servedMediaName(url.slice('/media/'.length));
+    if (name === null) return reply.code(404).send({ msg: '文件不存在' });
     store.mediaHidden(name).then(
       (hidden) => (hidden ? reply.code(404).send({ msg: '文件不存在' }) : done()),
       (err) => done(err),

@@ -13,13 +13,13 @@ import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store
 import { recordCardCopy } from './card_photos';
 import { requestClient } from '../client_address';
 import { smsSendLimits } from '../sms_limits';
+import { MEDIA_NAME } from '../media_names';
 
 export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
 export const MAX_POST_CHARS = 100;
 export const MAX_NICKNAME_CHARS = 15;
 /** How long an identical submission counts as a repeat of the first. */
 export const REPEAT_WINDOW_MS = 30_000;
-const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
 /** Control characters, line breaks and the characters that turn text direction around. */
 const NOT_IN_NICKNAME = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
