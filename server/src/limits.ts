@@ -30,6 +30,8 @@ export interface AbuseLimits {
   ordersPerUserPerHour: number;
   /** megabytes one user may upload per day */
   uploadMbPerUserPerDay: number;
+  /** uploads one user may have under way at once in one instance */
+  uploadsAtOncePerUser: number;
   /** most posts one search answers (the newest) */
   searchLimit: number;
   /** a whole request, body included, must arrive within this many seconds */
@@ -55,6 +57,7 @@ export const DEFAULT_ABUSE: AbuseLimits = {
   adminFailsPerHour: 100,
   ordersPerUserPerHour: 20,
   uploadMbPerUserPerDay: 200,
+  uploadsAtOncePerUser: 3,
   searchLimit: 200,
   requestTimeoutS: 300,
   headersTimeoutS: 15,

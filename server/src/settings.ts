@@ -52,6 +52,7 @@ export const ABUSE_VARIABLES: [string, keyof AbuseLimits][] = [
   ['SYLVANTA_ADMIN_FAILS_PER_HOUR', 'adminFailsPerHour'],
   ['SYLVANTA_ORDERS_PER_HOUR', 'ordersPerUserPerHour'],
   ['SYLVANTA_UPLOAD_MB_PER_DAY', 'uploadMbPerUserPerDay'],
+  ['SYLVANTA_UPLOADS_AT_ONCE', 'uploadsAtOncePerUser'],
   ['SYLVANTA_SEARCH_LIMIT', 'searchLimit'],
   ['SYLVANTA_REQUEST_TIMEOUT_S', 'requestTimeoutS'],
   ['SYLVANTA_HEADERS_TIMEOUT_S', 'headersTimeoutS'],
@@ -109,7 +110,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     .filter((r) => r !== '');
   const abuse = { ...DEFAULT_ABUSE };
   for (const [name, key] of ABUSE_VARIABLES) {
-    const min = key === 'searchLimit' || key === 'shutdownS' || key.endsWith('TimeoutS') ? 1 : 0;
+    const min = key === 'searchLimit' || key === 'uploadsAtOncePerUser' || key === 'shutdownS' || key.endsWith('TimeoutS') ? 1 : 0;
     abuse[key] = wholeNumber(env, name, DEFAULT_ABUSE[key], min);
   }
   const trustProxy = parseTrustProxy(env.SYLVANTA_TRUST_PROXY ?? '');

@@ -327,6 +327,7 @@ export const ROOMY_LIMITS: Partial<AbuseLimits> = {
   adminFailsPerHour: 1e6,
   ordersPerUserPerHour: 1e6,
   uploadMbPerUserPerDay: 1e6,
+  uploadsAtOncePerUser: 1e6,
 };
 
 export async function startServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {

@@ -5,7 +5,7 @@ import type { Ctx } from '../context';
 import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
 import { HOUR, limiter, limitHook } from '../limits';
-import { placeFile, validMedia } from '../media';
+import { checkMedia, MAX_MP4_BOXES, placeFile } from '../media';
 import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { AnswerCache } from '../cache';
@@ -20,6 +20,25 @@ export const MAX_POST_CHARS = 100;
 export const MAX_NICKNAME_CHARS = 15;
 /** How long an identical submission counts as a repeat of the first. */
 export const REPEAT_WINDOW_MS = 30_000;
+/** How far ahead an upload without a declared length is counted against the day's allowance. */
+const UPLOAD_COUNT_STEP = 1024 * 1024;
+
+/** How many of something each user has under way in this instance, up to a bound. */
+class PerUser {
+  private readonly counts = new Map<string, number>();
+  constructor(private readonly max: number) {}
+  enter(tel: string): boolean {
+    const n = this.counts.get(tel) ?? 0;
+    if (n >= this.max) return false;
+    this.counts.set(tel, n + 1);
+    return true;
+  }
+  leave(tel: string): void {
+    const n = (this.counts.get(tel) ?? 1) - 1;
+    if (n > 0) this.counts.set(tel, n);
+    else this.counts.delete(tel);
+  }
+}
 /** Control characters, line breaks and the characters that turn text direction around. */
 const NOT_IN_NICKNAME = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
@@ -74,6 +93,7 @@ export function apiRoutes(ctx: Ctx) {
   };
 
   const hallPages = new AnswerCache(store);
+  const uploading = new PerUser(ctx.abuse.uploadsAtOncePerUser);
 
   const { abuse } = ctx;
   const gluedTel = (req: FastifyRequest) => checkTel(queryOf(req, true).get('tel'));
@@ -310,36 +330,62 @@ export function apiRoutes(ctx: Ctx) {
         const uploader = await sessionTel(req);
         const pathTel = queryOf(req).get('tel');
         if (pathTel !== undefined) await authorize(req, pathTel);
+        // The app sends one file at a time: a few at once is plenty, and each holds scratch space.
+        if (!uploading.enter(uploader)) fail(429, '同时上传的文件过多，请等当前上传完成后再试');
         // The daily allowance is counted from the declared length, before a byte is read, so
         // parallel uploads cannot all pass a check made at their end. A body sent without a
-        // length is counted once it has arrived.
+        // length is counted as it arrives, a megabyte ahead at a time.
         const quota = abuse.uploadMbPerUserPerDay * 1024 * 1024;
         const day = chinaDay(ctx.now());
         const length = Number(req.headers['content-length']);
-        let counted = Number.isSafeInteger(length) && length > 0 ? length : 0;
-        if (counted > 0 && !(await store.reserveUpload(uploader, day, counted, quota))) {
-          fail(429, '今日上传已达上限，请明天再试');
-        }
+        const declared = Number.isSafeInteger(length) && length > 0;
+        let counted = declared ? length : 0;
         let stored = false;
-        const accepts = (kind: MediaKind) => (head: Buffer) => sniff(head)?.kind === kind;
-        const form = await readForm(req, ctx.dirs.tmp, {
-          imgfile: { maxBytes: ctx.limits.photoBytes, accept: accepts('photo') },
-          videofile: { maxBytes: ctx.limits.videoBytes, accept: accepts('video') },
-        });
+        let form: Awaited<ReturnType<typeof readForm>>;
+        try {
+          if (declared && !(await store.reserveUpload(uploader, day, counted, quota))) {
+            counted = 0;
+            fail(429, '今日上传已达上限，请明天再试');
+          }
+          let arrived = 0;
+          const countArriving = async (bytes: number) => {
+            arrived += bytes;
+            if (arrived <= counted) return true;
+            const more = Math.min(Math.max(arrived - counted, UPLOAD_COUNT_STEP), quota);
+            if (!(await store.reserveUpload(uploader, day, more, quota))) return false;
+            counted += more;
+            return true;
+          };
+          const accepts = (kind: MediaKind) => (head: Buffer) => sniff(head)?.kind === kind;
+          form = await readForm(
+            req,
+            ctx.dirs.tmp,
+            {
+              imgfile: { maxBytes: ctx.limits.photoBytes, accept: accepts('photo') },
+              videofile: { maxBytes: ctx.limits.videoBytes, accept: accepts('video') },
+            },
+            declared ? undefined : countArriving,
+          );
+        } catch (err) {
+          uploading.leave(uploader);
+          if (counted > 0) await store.releaseUpload(uploader, day, counted);
+          throw err;
+        }
         const file = form.file;
         try {
           const tel = await authorize(req, form.fields.get('tel'));
           if (!file) fail(400, '缺少上传文件');
           const photo = file.field === 'imgfile';
           if (file.tooLarge) fail(413, photo ? '图片不能超过10M' : '视频不能超过100M');
+          if (file.overCount) fail(429, '今日上传已达上限，请明天再试');
           if (!file.tmpPath) fail(415, photo ? '只能上传 JPEG、PNG 或 WebP 图片' : '只能上传 MP4 视频');
           const kind = sniff(file.head)!;
-          if (!validMedia(file.tmpPath, kind.ext)) {
-            fail(415, photo ? '图片文件已损坏或格式不正确' : '视频文件已损坏或格式不正确');
-          }
-          if (counted === 0) {
-            if (!(await store.reserveUpload(uploader, day, file.size, quota)))
-              fail(429, '今日上传已达上限，请明天再试');
+          const verdict = await checkMedia(file.tmpPath, kind.ext);
+          if (verdict === 'too_many_boxes') fail(415, `视频文件分段过多（超过${MAX_MP4_BOXES}段），请重新导出后上传`);
+          if (verdict !== 'ok') fail(415, photo ? '图片文件已损坏或格式不正确' : '视频文件已损坏或格式不正确');
+          if (!declared && counted > file.size) {
+            // What was counted ahead of the file's end goes back.
+            await store.releaseUpload(uploader, day, counted - file.size);
             counted = file.size;
           }
           const name = crypto.randomBytes(16).toString('hex') + kind.ext;
@@ -350,6 +396,7 @@ export function apiRoutes(ctx: Ctx) {
           return { msg: '上传成功', data: { url: ctx.mediaUrl(name) } };
         } finally {
           if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });
+          uploading.leave(uploader);
           if (!stored && counted > 0) await store.releaseUpload(uploader, day, counted);
         }
       });
