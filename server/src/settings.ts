@@ -110,7 +110,10 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     .filter((r) => r !== '');
   const abuse = { ...DEFAULT_ABUSE };
   for (const [name, key] of ABUSE_VARIABLES) {
-    const min = key === 'searchLimit' || key === 'uploadsAtOncePerUser' || key === 'shutdownS' || key.endsWith('TimeoutS') ? 1 : 0;
+    const min =
+      key === 'searchLimit' || key === 'uploadsAtOncePerUser' || key === 'shutdownS' || key.endsWith('TimeoutS')
+        ? 1
+        : 0;
     abuse[key] = wholeNumber(env, name, DEFAULT_ABUSE[key], min);
   }
   const trustProxy = parseTrustProxy(env.SYLVANTA_TRUST_PROXY ?? '');

@@ -39,7 +39,13 @@ export function smsSendLimits(
     msg: '',
     key: (req) => `${telOf(req)} ${requestClient(req)}`,
   });
-  const ceiling = limiter(app, { bucket: 'sms-all', max: abuse.smsPerMinute, windowMs: MINUTE, msg: '', key: everyone });
+  const ceiling = limiter(app, {
+    bucket: 'sms-all',
+    max: abuse.smsPerMinute,
+    windowMs: MINUTE,
+    msg: '',
+    key: everyone,
+  });
   const fresh = limiter(app, {
     bucket: 'sms-all-fresh',
     max: abuse.smsFreshPerMinute,

@@ -137,15 +137,11 @@ export function apiRoutes(ctx: Ctx) {
 
     app.get('/api/member/locationlist', async () => ({ msg: 'ok', data: await store.regions() }));
 
-    app.get(
-      '/api/member/appusersendsms&*',
-      { preHandler: smsSendLimits(app, abuse, gluedTel) },
-      async (req) => {
-        const tel = gluedTel(req);
-        await ctx.sms.send(tel);
-        return { msg: '验证码已发送' };
-      },
-    );
+    app.get('/api/member/appusersendsms&*', { preHandler: smsSendLimits(app, abuse, gluedTel) }, async (req) => {
+      const tel = gluedTel(req);
+      await ctx.sms.send(tel);
+      return { msg: '验证码已发送' };
+    });
 
     app.get('/api/member/appuseraccountinfo', async (req) => {
       const tel = await authorize(req, queryOf(req).get('tel'));
