@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
@@ -10,7 +11,8 @@ import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { AnswerCache } from '../cache';
 import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store';
-import { recordCardCopy } from './card_photos';
+import { cardCopies } from './card_photos';
+import { CopiesBusy, makeCardCopy } from '../photo_copy';
 import { requestClient } from '../client_address';
 import { smsSendLimits } from '../sms_limits';
 import { MEDIA_NAME } from '../media_names';
@@ -337,6 +339,7 @@ export function apiRoutes(ctx: Ctx) {
         const declared = Number.isSafeInteger(length) && length > 0;
         let counted = declared ? length : 0;
         let stored = false;
+        let copy: string | undefined;
         let form: Awaited<ReturnType<typeof readForm>>;
         try {
           if (declared && !(await store.reserveUpload(uploader, day, counted, quota))) {
@@ -385,13 +388,25 @@ export function apiRoutes(ctx: Ctx) {
             counted = file.size;
           }
           const name = crypto.randomBytes(16).toString('hex') + kind.ext;
+          if (photo) {
+            // Decoded whole, under a pixel limit, before it is kept: a photo the decoder refuses
+            // is refused, however good its header looks.
+            const from = file.tmpPath;
+            try {
+              copy = await cardCopies.run(() => makeCardCopy(ctx.dirs.media, name, from));
+            } catch (e) {
+              if (e instanceof CopiesBusy) fail(503, '服务器繁忙，请稍后再试');
+              fail(415, '图片文件已损坏或尺寸过大');
+            }
+          }
           placeFile(file.tmpPath, ctx.dirs.media, name);
           await store.addMedia(name, kind.kind, tel, file.size);
           stored = true;
-          if (kind.kind === 'photo') await recordCardCopy(ctx, name);
+          if (copy) await store.setCardCopy(name, copy);
           return { msg: '上传成功', data: { url: ctx.mediaUrl(name) } };
         } finally {
           if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });
+          if (!stored && copy) fs.rmSync(path.join(ctx.dirs.media, copy), { force: true });
           uploading.leave(uploader);
           if (!stored && counted > 0) await store.releaseUpload(uploader, day, counted);
         }
