@@ -390,20 +390,13 @@ export class SqliteStore {
     return st;
   }
 
-  private othersVersion: number | undefined;
-
   /**
-   * Changes whenever the data may have changed: by this connection (its count of changed rows,
-   * read each time) or by any other connection to the file (SQLite's data version). The latter
-   * takes a read lock on the file, so it is read once per turn of the event loop: the requests
-   * handled in one turn arrived together and may share one look.
+   * Changes whenever what kept answers are built from may have changed, by any connection to
+   * the file: a count the tables' triggers move (see 060_data_changes.sql). Codes, sign-ins and
+   * request counters do not move it.
    */
   dataVersion(): string {
-    if (this.othersVersion === undefined) {
-      this.othersVersion = this.sql('PRAGMA data_version').pluck().get() as number;
-      setImmediate(() => (this.othersVersion = undefined));
-    }
-    return `${this.sql('SELECT total_changes()').pluck().get()}:${this.othersVersion}`;
+    return String(this.sql('SELECT n FROM data_changes').pluck().get());
   }
 
   // settings
