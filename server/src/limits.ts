@@ -34,6 +34,8 @@ export interface AbuseLimits {
   uploadsAtOncePerUser: number;
   /** most posts one search answers (the newest) */
   searchLimit: number;
+  /** searches one client address may make per minute, in each instance */
+  searchesPerMinute: number;
   /** a whole request, body included, must arrive within this many seconds */
   requestTimeoutS: number;
   /** the request head must arrive within this many seconds */
@@ -59,6 +61,7 @@ export const DEFAULT_ABUSE: AbuseLimits = {
   uploadMbPerUserPerDay: 200,
   uploadsAtOncePerUser: 3,
   searchLimit: 200,
+  searchesPerMinute: 120,
   requestTimeoutS: 300,
   headersTimeoutS: 15,
   idleTimeoutS: 30,

@@ -54,6 +54,7 @@ export const ABUSE_VARIABLES: [string, keyof AbuseLimits][] = [
   ['SYLVANTA_UPLOAD_MB_PER_DAY', 'uploadMbPerUserPerDay'],
   ['SYLVANTA_UPLOADS_AT_ONCE', 'uploadsAtOncePerUser'],
   ['SYLVANTA_SEARCH_LIMIT', 'searchLimit'],
+  ['SYLVANTA_SEARCHES_PER_MINUTE', 'searchesPerMinute'],
   ['SYLVANTA_REQUEST_TIMEOUT_S', 'requestTimeoutS'],
   ['SYLVANTA_HEADERS_TIMEOUT_S', 'headersTimeoutS'],
   ['SYLVANTA_IDLE_TIMEOUT_S', 'idleTimeoutS'],

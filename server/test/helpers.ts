@@ -328,6 +328,7 @@ export const ROOMY_LIMITS: Partial<AbuseLimits> = {
   ordersPerUserPerHour: 1e6,
   uploadMbPerUserPerDay: 1e6,
   uploadsAtOncePerUser: 1e6,
+  searchesPerMinute: 1e6,
 };
 
 export async function startServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {

@@ -121,6 +121,7 @@ describe('PostgreSQL store', { skip }, () => {
       // have a key column of their own there, where SQLite uses the row id. SQLite's count of
       // data changes is PostgreSQL's notifications.
       delete lite.search_positions;
+      delete lite.search_piece_lengths;
       delete lite.data_changes;
       const pgOnly: Record<string, string[]> = { sessions: ['id'], region_aliases: ['added'] };
       for (const [t, cols] of Object.entries(pgOnly)) pgCols[t] = pgCols[t].filter((c) => !cols.includes(c));

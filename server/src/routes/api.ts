@@ -16,6 +16,7 @@ import { CopiesBusy, makeCardCopy } from '../photo_copy';
 import { requestClient } from '../client_address';
 import { smsSendLimits } from '../sms_limits';
 import { MEDIA_NAME } from '../media_names';
+import { searchLimit } from '../search_limit';
 
 export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
 export const MAX_POST_CHARS = 100;
@@ -127,15 +128,19 @@ export function apiRoutes(ctx: Ctx) {
       return reply.type('application/json; charset=utf-8').send(text);
     });
 
-    app.get('/api/member/searchpost', async (req, reply) => {
-      const q = queryOf(req);
-      const word = required(q, 'search');
-      if (word === '') fail(400, '搜索词不能为空');
-      const type = kindOf(required(q, 'index'));
-      const location = regionOf(required(q, 'location'));
-      const text = await ctx.search({ location, type, word, limit: abuse.searchLimit, mediaBase: ctx.mediaUrl('') });
-      return reply.type('application/json; charset=utf-8').send(text);
-    });
+    app.get(
+      '/api/member/searchpost',
+      { preHandler: searchLimit(abuse.searchesPerMinute, ctx.now) },
+      async (req, reply) => {
+        const q = queryOf(req);
+        const word = required(q, 'search');
+        if (word === '') fail(400, '搜索词不能为空');
+        const type = kindOf(required(q, 'index'));
+        const location = regionOf(required(q, 'location'));
+        const text = await ctx.search({ location, type, word, limit: abuse.searchLimit, mediaBase: ctx.mediaUrl('') });
+        return reply.type('application/json; charset=utf-8').send(text);
+      },
+    );
 
     app.get('/api/member/locationlist', async () => ({ msg: 'ok', data: await store.regions() }));
 
