@@ -13,7 +13,7 @@ import { SqliteStore } from './store';
 import { sqliteDataStore, type DataStore } from './datastore';
 import { openPgStore, type PgDataStore } from './pgstore';
 import { sweepParts } from './media';
-import { DEFAULT_LIMITS, type Ctx, type Dirs, type Limits, type Mode } from './context';
+import { DEFAULT_LIMITS, DEV_ORIGINS, type Ctx, type Dirs, type Limits, type Mode } from './context';
 import { apiRoutes } from './routes/api';
 import { cardPhotoRoutes } from './routes/card_photos';
 import { cardCopyName } from './photo_copy';
@@ -71,7 +71,6 @@ export interface ServerOptions {
   databaseUrl?: string;
 }
 
-const DEV_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
 
 /**
  * Fails with a plain message when the data folder cannot take writes or is nearly full: better
