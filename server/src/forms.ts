@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type Multipart } from '@fastify/multipart';
-import { ApiError, fail } from './http';
+import { ApiError, fail, NUL_MSG } from './http';
 
 export type MediaKind = 'photo' | 'video';
 
@@ -78,6 +78,7 @@ export async function readForm(
     for await (const part of parts as AsyncIterable<Multipart>) {
       if (part.type === 'field') {
         if (part.valueTruncated) problem ??= new ApiError(400, `字段 ${part.fieldname} 过长`);
+        else if (`${part.fieldname}${String(part.value)}`.includes('\u0000')) problem ??= new ApiError(400, NUL_MSG);
         else if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
         continue;
       }

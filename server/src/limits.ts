@@ -28,6 +28,8 @@ export interface AbuseLimits {
   adminFailsPerHour: number;
   /** orders one user may create per hour */
   ordersPerUserPerHour: number;
+  /** order queries one user may make per minute */
+  orderQueriesPerUserPerMinute: number;
   /** megabytes one user may upload per day */
   uploadMbPerUserPerDay: number;
   /** uploads one user may have under way at once in one instance */
@@ -58,6 +60,7 @@ export const DEFAULT_ABUSE: AbuseLimits = {
   adminFailsPerIp: 5,
   adminFailsPerHour: 100,
   ordersPerUserPerHour: 20,
+  orderQueriesPerUserPerMinute: 60,
   uploadMbPerUserPerDay: 200,
   uploadsAtOncePerUser: 3,
   searchLimit: 200,

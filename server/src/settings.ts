@@ -51,6 +51,7 @@ export const ABUSE_VARIABLES: [string, keyof AbuseLimits][] = [
   ['SYLVANTA_ADMIN_FAILS_PER_IP', 'adminFailsPerIp'],
   ['SYLVANTA_ADMIN_FAILS_PER_HOUR', 'adminFailsPerHour'],
   ['SYLVANTA_ORDERS_PER_HOUR', 'ordersPerUserPerHour'],
+  ['SYLVANTA_ORDER_QUERIES_PER_MINUTE', 'orderQueriesPerUserPerMinute'],
   ['SYLVANTA_UPLOAD_MB_PER_DAY', 'uploadMbPerUserPerDay'],
   ['SYLVANTA_UPLOADS_AT_ONCE', 'uploadsAtOncePerUser'],
   ['SYLVANTA_SEARCH_LIMIT', 'searchLimit'],

@@ -326,6 +326,7 @@ export const ROOMY_LIMITS: Partial<AbuseLimits> = {
   adminFailsPerIp: 1e6,
   adminFailsPerHour: 1e6,
   ordersPerUserPerHour: 1e6,
+  orderQueriesPerUserPerMinute: 1e6,
   uploadMbPerUserPerDay: 1e6,
   uploadsAtOncePerUser: 1e6,
   searchesPerMinute: 1e6,

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
-import { HOUR, limiter, limitHook } from '../limits';
+import { HOUR, limiter, limitHook, MINUTE } from '../limits';
 import { checkMedia, MAX_MP4_BOXES, placeFile } from '../media';
 import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
@@ -42,8 +42,12 @@ class PerUser {
     else this.counts.delete(tel);
   }
 }
-/** Control characters, line breaks and the characters that turn text direction around. */
-const NOT_IN_NICKNAME = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+/**
+ * Control characters, line breaks, the characters that turn text direction around, and those
+ * that show nothing: format characters (zero-width spaces and joiners, word joiners, tags) and
+ * the Hangul fillers, which make a blank or a look-alike of someone else's name.
+ */
+const NOT_IN_NICKNAME = /[\p{Cc}\p{Cf}\u2028\u2029\u115f\u1160\u3164\uffa0]/u;
 
 /** The session token a request carries, if any. */
 export function bearerToken(req: FastifyRequest): string | undefined {
@@ -186,7 +190,7 @@ export function apiRoutes(ctx: Ctx) {
       const nickname = required(q, 'nickname');
       if (nickname === '') fail(400, '昵称不能为空');
       if (charCount(nickname) > MAX_NICKNAME_CHARS) fail(400, `昵称不能超过${MAX_NICKNAME_CHARS}个字`);
-      if (NOT_IN_NICKNAME.test(nickname)) fail(400, '昵称不能包含控制字符或换行');
+      if (NOT_IN_NICKNAME.test(nickname)) fail(400, '昵称不能包含控制字符、换行或不可见字符');
       // Public posts show the nickname: a change there waits for the console's review.
       if (await store.hasPublicPosts(tel)) {
         await store.requestNickname(tel, nickname);
@@ -234,36 +238,49 @@ export function apiRoutes(ctx: Ctx) {
       },
     );
 
-    app.get('/api/pay/queryOrder&*', async (req) => {
-      const q = queryOf(req, true);
-      const tel = await authorize(req, q.get('tel'));
-      const tradeNo = required(q, 'order_id');
-      const order = await store.order(tradeNo);
-      if (!order || order.tel !== tel) fail(404, '订单不存在');
-      if (!ctx.payments) fail(503, '支付服务未配置');
-      const remote = await ctx.payments.queryOrder(tradeNo);
-      const state: TradeState = remote?.state ?? 'NOTPAY';
-      const totalFen = order.amount_yuan * 100;
-      if (state === 'SUCCESS') {
-        if (remote!.amountFen !== totalFen) {
-          req.log.error({ tradeNo, paid: remote!.amountFen, expected: totalFen }, 'paid amount differs from order');
-          fail(502, '支付金额与订单不符，请联系客服');
+    app.get(
+      '/api/pay/queryOrder&*',
+      {
+        // The app asks again while a payment settles: a few times a minute, not hundreds.
+        preHandler: limitHook(app, {
+          bucket: 'order-queries-user',
+          max: abuse.orderQueriesPerUserPerMinute,
+          windowMs: MINUTE,
+          msg: '查询过于频繁，请稍后再试',
+          key: byUser,
+        }),
+      },
+      async (req) => {
+        const q = queryOf(req, true);
+        const tel = await authorize(req, q.get('tel'));
+        const tradeNo = required(q, 'order_id');
+        const order = await store.order(tradeNo);
+        if (!order || order.tel !== tel) fail(404, '订单不存在');
+        if (!ctx.payments) fail(503, '支付服务未配置');
+        const remote = await ctx.payments.queryOrder(tradeNo);
+        const state: TradeState = remote?.state ?? 'NOTPAY';
+        const totalFen = order.amount_yuan * 100;
+        if (state === 'SUCCESS') {
+          if (remote!.amountFen !== totalFen) {
+            req.log.error({ tradeNo, paid: remote!.amountFen, expected: totalFen }, 'paid amount differs from order');
+            fail(502, '支付金额与订单不符，请联系客服');
+          }
+          await store.creditPaidOrder(tradeNo);
+        } else if (state === 'CLOSED') {
+          await store.closeOrder(tradeNo);
         }
-        await store.creditPaidOrder(tradeNo);
-      } else if (state === 'CLOSED') {
-        await store.closeOrder(tradeNo);
-      }
-      return {
-        flag: 'Success',
-        msg: 'ok',
-        data: {
-          out_trade_no: tradeNo,
-          trade_state: state,
-          trade_state_desc: TRADE_STATE_DESC[state],
-          amount: { total: totalFen, currency: 'CNY' },
-        },
-      };
-    });
+        return {
+          flag: 'Success',
+          msg: 'ok',
+          data: {
+            out_trade_no: tradeNo,
+            trade_state: state,
+            trade_state_desc: TRADE_STATE_DESC[state],
+            amount: { total: totalFen, currency: 'CNY' },
+          },
+        };
+      },
+    );
 
     app.get('/api/member/appupgradeinfo', async (req) => {
       const platform = required(queryOf(req), 'platform');
