@@ -28,7 +28,7 @@ const ENV = { SYLVANTA_SEARCHES_PER_MINUTE: '1000000000' };
  * requests per second. `next` gives each request's path. Refusals count like answers: the
  * counter-writing load is refused by design.
  */
-async function load({ base, connections, next }) {
+async function load({ base, connections, next, timed = () => true }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const times = [];
   const end = performance.now() + SECONDS * 1000;
@@ -44,7 +44,10 @@ async function load({ base, connections, next }) {
     });
   await Promise.all(
     Array.from({ length: connections }, async (_, c) => {
-      for (let i = c; performance.now() < end; i += connections) times.push(await one(next(i)));
+      for (let i = c; performance.now() < end; i += connections) {
+        const ms = await one(next(i));
+        if (timed(i)) times.push(ms);
+      }
     }),
   );
   agent.destroy();
@@ -97,6 +100,17 @@ async function main() {
         const [underLoad, counters] = await Promise.all([load(page), load(codes)]);
         add(`page 1, 2 connections, beside 8 writing counters|${side}`, underLoad);
         add(`the counter-writing requests (refused code requests)|${side}`, counters);
+        // 8 connections, each alternating page 1 and a refused code request: page 1's figures.
+        const alternating = {
+          base: port,
+          connections: 8,
+          next: (i) => (Math.floor(i / 8) % 2 ? codes.next() : pagePath),
+          timed: (i) => Math.floor(i / 8) % 2 === 0,
+        };
+        add(
+          `page 1, 8 connections each alternating it with a counter-writing request|${side}`,
+          await load(alternating),
+        );
       }
     }
     const med = (key, field) => median(runs[key].map((r) => r[field]));

@@ -42,6 +42,7 @@ class PerUser {
     else this.counts.delete(tel);
   }
 }
+
 /**
  * Control characters, line breaks, the characters that turn text direction around, and those
  * that show nothing: format characters (zero-width spaces and joiners, word joiners, tags) and
