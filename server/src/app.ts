@@ -13,7 +13,7 @@ import { SqliteStore } from './store';
 import { sqliteDataStore, type DataStore } from './datastore';
 import { openPgStore, type PgDataStore } from './pgstore';
 import { sweepParts } from './media';
-import { DEFAULT_LIMITS, type Ctx, type Dirs, type Limits, type Mode } from './context';
+import { DEFAULT_LIMITS, DEV_ORIGINS, type Ctx, type Dirs, type Limits, type Mode } from './context';
 import { apiRoutes } from './routes/api';
 import { cardPhotoRoutes } from './routes/card_photos';
 import { cardCopyName } from './photo_copy';
@@ -31,6 +31,8 @@ import { BUSY_MSG, BUSY_RETRY_S, Health, folderState, isUnavailable } from './he
 import { Metrics, registerMetricsRoute } from './metrics';
 import { AccessLog, registerOps } from './ops';
 import { transaction, type DbTimeouts } from './pg/db';
+import { refuseUnknownClients, type TrustProxy } from './client_address';
+import { servedMediaName } from './media_names';
 
 export interface ServerOptions {
   /** folder of the SQLite file, and of the media and packages unless `mediaDir` is given */
@@ -69,8 +71,8 @@ export interface ServerOptions {
   regions?: string[];
   /** abuse limits and resource bounds */
   abuse?: Partial<AbuseLimits>;
-  /** read the client's address from X-Forwarded-For (behind a reverse proxy) */
-  trustProxy?: boolean;
+  /** the reverse proxies whose X-Forwarded-For names the client (see client_address.ts) */
+  trustProxy?: TrustProxy;
   /** threads that run searches, each with its own connection; 0 runs them on the main thread */
   searchThreads?: number;
   /**
@@ -90,7 +92,6 @@ export interface ServerOptions {
   metricsToken?: string;
 }
 
-const DEV_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
 
 /**
  * Fails with a plain message when the data folder cannot take writes or is nearly full: better
@@ -179,7 +180,7 @@ async function assemble(
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     // One line per request, without the address (see AccessLog).
     logController: new AccessLog(),
     // Slow or stalled clients do not hold a connection for ever, nor a stop waiting for them.
@@ -344,6 +345,7 @@ async function assemble(
   // before it is read (forms and the console add theirs).
   app.removeAllContentTypeParsers();
   registerSecurityHeaders(app, publicUrl);
+  if (opts.trustProxy?.length) refuseUnknownClients(app);
   await registerLimits(app, store);
 
   // A callback hook, not an async one: it runs on every request, and a promise each time shows.
@@ -380,11 +382,13 @@ async function assemble(
     return reply.code(404).send({ msg: '接口不存在' });
   });
 
-  // Media of withdrawn, rejected or taken-down posts are not served.
+  // Media of withdrawn, rejected or taken-down posts are not served, under any spelling: the
+  // name is decided on as the file serving will read it (see media_names.ts).
   app.addHook('onRequest', (req, reply, done) => {
     const url = req.raw.url ?? '';
     if (!url.startsWith('/media/')) return done();
-    const name = url.slice('/media/'.length).split(/[?#]/)[0];
+    const name = servedMediaName(url.slice('/media/'.length));
+    if (name === null) return reply.code(404).send({ msg: '文件不存在' });
     store.mediaHidden(name).then(
       (hidden) => (hidden ? reply.code(404).send({ msg: '文件不存在' }) : done()),
       (err) => done(err),

@@ -6,6 +6,9 @@ import type { DataStore } from './datastore';
 
 export type Mode = 'development' | 'production';
 
+/** Where the app is served from while it is developed (Expo's development server). */
+export const DEV_ORIGINS = new Set(['http://localhost:8081', 'http://127.0.0.1:8081']);
+
 export interface Limits {
   photoBytes: number;
   videoBytes: number;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type Multipart } from '@fastify/multipart';
-import { ApiError, fail } from './http';
+import { ApiError, fail, NUL_MSG } from './http';
 
 export type MediaKind = 'photo' | 'video';
 
@@ -38,6 +38,8 @@ export interface ReceivedFile {
   size: number;
   head: Buffer;
   tooLarge: boolean;
+  /** the count of arriving bytes said no: nothing was kept */
+  overCount?: boolean;
   sha256: string;
 }
 
@@ -61,6 +63,8 @@ export async function readForm(
   req: FastifyRequest,
   tmpDir: string,
   fileRules: Record<string, FileRule> = {},
+  /** told of a file's bytes as they arrive; false stops keeping them */
+  countBytes?: (bytes: number) => Promise<boolean>,
 ): Promise<ReceivedForm> {
   if (!req.isMultipart()) fail(400, '请以 multipart 表单提交');
   const maxFile = Math.max(0, ...Object.values(fileRules).map((r) => r.maxBytes));
@@ -74,6 +78,7 @@ export async function readForm(
     for await (const part of parts as AsyncIterable<Multipart>) {
       if (part.type === 'field') {
         if (part.valueTruncated) problem ??= new ApiError(400, `字段 ${part.fieldname} 过长`);
+        else if (`${part.fieldname}${String(part.value)}`.includes('\u0000')) problem ??= new ApiError(400, NUL_MSG);
         else if (!fields.has(part.fieldname)) fields.set(part.fieldname, String(part.value));
         continue;
       }
@@ -86,7 +91,7 @@ export async function readForm(
         await new Promise<void>((resolve) => part.file.once('close', resolve).once('end', resolve));
         continue;
       }
-      file = await receiveFile(part.fieldname, part.file, tmpDir, rule);
+      file = await receiveFile(part.fieldname, part.file, tmpDir, rule, countBytes);
     }
   } catch (err) {
     if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });
@@ -111,6 +116,7 @@ async function receiveFile(
   stream: AsyncIterable<Buffer>,
   tmpDir: string,
   rule: FileRule,
+  countBytes?: (bytes: number) => Promise<boolean>,
 ): Promise<ReceivedFile> {
   fs.mkdirSync(tmpDir, { recursive: true });
   const tmpPath = path.join(tmpDir, `${crypto.randomBytes(16).toString('hex')}.part`);
@@ -120,6 +126,7 @@ async function receiveFile(
   let decided = false;
   let keep = false;
   let tooLarge = false;
+  let overCount = false;
   let handle: fs.promises.FileHandle | undefined;
   let pending: Buffer[] = [];
   const keepChunk = async (chunk: Buffer) => {
@@ -138,11 +145,17 @@ async function receiveFile(
   try {
     for await (const chunk of stream) {
       size += chunk.length;
-      if (tooLarge) continue;
+      if (tooLarge || overCount) continue;
       if (size > rule.maxBytes) {
         // Too large: keep nothing, but read on to the end of the body.
         tooLarge = true;
         pending = [];
+        continue;
+      }
+      if (countBytes && !(await countBytes(chunk.length))) {
+        overCount = true;
+        pending = [];
+        if (handle) await handle.truncate(0);
         continue;
       }
       if (decided) {
@@ -153,7 +166,7 @@ async function receiveFile(
       head = Buffer.concat(pending).subarray(0, HEAD_BYTES);
       if (head.length >= HEAD_BYTES) await decide();
     }
-    if (!decided && !tooLarge) await decide();
+    if (!decided && !tooLarge && !overCount) await decide();
   } catch (err) {
     await handle?.close();
     handle = undefined;
@@ -162,9 +175,9 @@ async function receiveFile(
   } finally {
     await handle?.close();
   }
-  if (!keep || tooLarge) {
+  if (!keep || tooLarge || overCount) {
     fs.rmSync(tmpPath, { force: true });
-    return { field, size, head, tooLarge, sha256: '' };
+    return { field, size, head, tooLarge, overCount, sha256: '' };
   }
   return { field, tmpPath, size, head, tooLarge, sha256: hash.digest('hex') };
 }

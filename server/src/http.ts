@@ -35,10 +35,22 @@ export function parseQueryText(text: string): Map<string, string> {
     } catch {
       fail(400, '请求参数编码错误');
     }
+    refuseNul(name);
+    refuseNul(value);
     if (!out.has(name)) out.set(name, value);
   }
   return out;
 }
+
+/**
+ * No text the server takes holds a NUL: PostgreSQL text cannot store one and SQLite would, so
+ * it is refused where requests are read, and both stores answer alike.
+ */
+export function refuseNul(text: string): void {
+  if (text.includes('\u0000')) fail(400, NUL_MSG);
+}
+
+export const NUL_MSG = '内容不能包含空字符';
 
 /**
  * The query of a request, read from the raw URL. For the paths that glue their

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import rateLimit from '@fastify/rate-limit';
 import { ApiError } from './http';
 import type { DataStore } from './datastore';
+import { requestClient } from './client_address';
 
 /** Abuse limits and resource bounds; every one is a setting (see settingsFromEnv). */
 export interface AbuseLimits {
@@ -9,8 +10,14 @@ export interface AbuseLimits {
   smsPerTelPerDay: number;
   /** codes asked for from one client address per hour */
   smsPerIpPerHour: number;
-  /** codes sent per minute by the whole server: a ceiling on the SMS bill */
+  /** codes sent per minute by the whole server before only first-time askers are served */
   smsPerMinute: number;
+  /**
+   * codes per minute beyond that ceiling for addresses asking their first code of the hour, so
+   * that a few busy addresses slow the sign-in down without locking new users out; with the
+   * ceiling, the bound on the SMS bill
+   */
+  smsFreshPerMinute: number;
   /** wrong codes one client address may try per hour, over all numbers */
   codeFailsPerIpPerHour: number;
   /** wrong tries, from all addresses together, after which a code is dead */
@@ -30,10 +37,16 @@ export interface AbuseLimits {
   postsPerUserPerDay: number;
   /** orders one user may create per hour */
   ordersPerUserPerHour: number;
+  /** order queries one user may make per minute */
+  orderQueriesPerUserPerMinute: number;
   /** megabytes one user may upload per day */
   uploadMbPerUserPerDay: number;
+  /** uploads one user may have under way at once in one instance */
+  uploadsAtOncePerUser: number;
   /** most posts one search answers (the newest) */
   searchLimit: number;
+  /** searches one client address may make per minute, in each instance */
+  searchesPerMinute: number;
   /** a whole request, body included, must arrive within this many seconds */
   requestTimeoutS: number;
   /** the request head must arrive within this many seconds */
@@ -50,6 +63,7 @@ export const DEFAULT_ABUSE: AbuseLimits = {
   smsPerTelPerDay: 10,
   smsPerIpPerHour: 20,
   smsPerMinute: 60,
+  smsFreshPerMinute: 240,
   codeFailsPerIpPerHour: 10,
   codeFailsPerCode: 20,
   adminFailsPerIp: 5,
@@ -60,8 +74,11 @@ export const DEFAULT_ABUSE: AbuseLimits = {
   postsPerUserPerHour: 20,
   postsPerUserPerDay: 100,
   ordersPerUserPerHour: 20,
+  orderQueriesPerUserPerMinute: 60,
   uploadMbPerUserPerDay: 200,
+  uploadsAtOncePerUser: 3,
   searchLimit: 200,
+  searchesPerMinute: 120,
   requestTimeoutS: 300,
   headersTimeoutS: 15,
   idleTimeoutS: 30,
@@ -126,8 +143,8 @@ export interface LimitRule {
 export interface Limiter {
   /** counts one request against the rule; true when it is over the limit */
   consume(req: FastifyRequest): Promise<boolean>;
-  /** the same, with the seconds until the window turns */
-  count(req: FastifyRequest): Promise<{ over: boolean; retryAfterS: number }>;
+  /** the same, with the seconds until the window turns and the count so far, this one included */
+  count(req: FastifyRequest): Promise<{ over: boolean; retryAfterS: number; current: number }>;
   /** gives the slot back */
   refund(req: FastifyRequest): Promise<void>;
   /** whether the next request would be over the limit, counting nothing */
@@ -164,7 +181,7 @@ export function limiter(app: FastifyInstance, rule: LimitRule): Limiter {
     ...{ nameSpace: rule.bucket },
     max: rule.max,
     timeWindow: rule.windowMs,
-    keyGenerator: rule.key ?? ((req) => req.ip),
+    keyGenerator: rule.key ?? requestClient,
   });
   return {
     async consume(req) {
@@ -172,7 +189,8 @@ export function limiter(app: FastifyInstance, rule: LimitRule): Limiter {
     },
     async count(req) {
       const r = await check(req);
-      return r.isAllowed ? { over: false, retryAfterS: 0 } : { over: r.isExceeded, retryAfterS: r.ttlInSeconds };
+      if (r.isAllowed) return { over: false, retryAfterS: 0, current: 0 };
+      return { over: r.isExceeded, retryAfterS: r.ttlInSeconds, current: rule.max - r.remaining };
     },
     async refund(req) {
       await check(req, { refund: true });

@@ -46,22 +46,30 @@ export function sweepParts(dir: string, olderThan: number): number {
   return n;
 }
 
+/** Top-level boxes a video may have: a camera's file has a handful, a fragmented one a few thousand. */
+export const MAX_MP4_BOXES = 10_000;
+
+/** What the check past the first bytes found: fine, not what it says it is, or past a bound we set. */
+export type MediaVerdict = 'ok' | 'bad' | 'too_many_boxes';
+
 /**
  * Checks past the first bytes: a photo must have a header that yields its dimensions, a video
- * a box structure that holds a movie header. A file that merely starts right is refused.
+ * a box structure that holds a movie header. A file that merely starts right is refused. The
+ * reads are asynchronous and their number bounded, so no file, however it is made, holds the
+ * event loop for longer than one box takes to look at.
  */
-export function validMedia(file: string, ext: string): boolean {
-  const fd = fs.openSync(file, 'r');
+export async function checkMedia(file: string, ext: string): Promise<MediaVerdict> {
+  const fh = await fs.promises.open(file, 'r');
   try {
-    const size = fs.fstatSync(fd).size;
-    if (ext === '.mp4') return mp4HasMovie(fd, size);
+    const { size } = await fh.stat();
+    if (ext === '.mp4') return await mp4Verdict(fh, size);
     const head = Buffer.alloc(Math.min(size, 1024 * 1024));
-    fs.readSync(fd, head, 0, head.length, 0);
+    await fh.read(head, 0, head.length, 0);
     const d =
       ext === '.jpg' ? jpegSize(head) : ext === '.png' ? pngSize(head) : ext === '.webp' ? webpSize(head) : null;
-    return d !== null && d.width > 0 && d.height > 0;
+    return d !== null && d.width > 0 && d.height > 0 ? 'ok' : 'bad';
   } finally {
-    fs.closeSync(fd);
+    await fh.close();
   }
 }
 
@@ -123,30 +131,30 @@ export function webpSize(b: Buffer): Dimensions | null {
 }
 
 /** Top-level boxes must tile the file exactly, start with "ftyp" and include a "moov". */
-function mp4HasMovie(fd: number, size: number): boolean {
+async function mp4Verdict(fh: fs.promises.FileHandle, size: number): Promise<MediaVerdict> {
   const h = Buffer.alloc(16);
   let at = 0;
-  let first = true;
+  let boxes = 0;
   let movie = false;
   while (at < size) {
-    if (fs.readSync(fd, h, 0, 16, at) < 8) return false;
+    if (++boxes > MAX_MP4_BOXES) return 'too_many_boxes';
+    if ((await fh.read(h, 0, 16, at)).bytesRead < 8) return 'bad';
     let len = h.readUInt32BE(0);
     const type = h.toString('latin1', 4, 8);
-    if (!/^[\x20-\x7e]{4}$/.test(type) || (first && type !== 'ftyp')) return false;
+    if (!/^[\x20-\x7e]{4}$/.test(type) || (boxes === 1 && type !== 'ftyp')) return 'bad';
     if (len === 1) {
       const big = h.readBigUInt64BE(8);
-      if (big > BigInt(Number.MAX_SAFE_INTEGER)) return false;
+      if (big > BigInt(Number.MAX_SAFE_INTEGER)) return 'bad';
       len = Number(big);
-      if (len < 16) return false;
+      if (len < 16) return 'bad';
     } else if (len === 0) {
       len = size - at; // to the end of the file
     } else if (len < 8) {
-      return false;
+      return 'bad';
     }
-    if (at + len > size) return false;
+    if (at + len > size) return 'bad';
     if (type === 'moov') movie = true;
-    first = false;
     at += len;
   }
-  return movie;
+  return movie ? 'ok' : 'bad';
 }

@@ -11,6 +11,11 @@ import sharp from 'sharp';
  */
 export const CARD_EDGE = 360;
 export const CARD_QUALITY = 75;
+/**
+ * The most pixels a photo may have: above any phone camera's (a 200-megapixel mode included),
+ * far below what a small file can claim and then make the decoder allocate and walk through.
+ */
+export const PHOTO_MAX_PIXELS = 210_000_000;
 
 /**
  * The copy's file name beside `name` ("ab…12.png" → ".ab…12.card.jpg"). A dot file, which the
@@ -22,15 +27,21 @@ export function cardCopyName(name: string): string {
 }
 
 /**
- * Writes the card copy of media file `name` into `mediaDir` and returns its name. Written under
- * a temporary name first, so a reader (another instance on the shared folder) never sees half
- * a file. Photos no larger than the copy would be are re-encoded only, never enlarged.
+ * Writes the card copy of media file `name` into `mediaDir` and returns its name; `source` is
+ * where the photo is read from (the stored file unless given). Written under a temporary name
+ * first, so a reader (another instance on the shared folder) never sees half a file. Photos no
+ * larger than the copy would be are re-encoded only, never enlarged. Throws when the decoder
+ * refuses the photo: damaged, or more pixels than PHOTO_MAX_PIXELS.
  */
-export async function makeCardCopy(mediaDir: string, name: string): Promise<string> {
+export async function makeCardCopy(
+  mediaDir: string,
+  name: string,
+  source = path.join(mediaDir, name),
+): Promise<string> {
   const copy = cardCopyName(name);
   const tmp = path.join(mediaDir, `.${copy}.${crypto.randomBytes(6).toString('hex')}.tmp`);
   try {
-    await sharp(path.join(mediaDir, name), { failOn: 'error' })
+    await sharp(source, { failOn: 'error', limitInputPixels: PHOTO_MAX_PIXELS })
       // Phones store portrait photos turned, with the turn in EXIF; the copy is upright.
       .rotate()
       .resize({ width: CARD_EDGE, height: CARD_EDGE, fit: 'outside', withoutEnlargement: true })
@@ -41,5 +52,40 @@ export async function makeCardCopy(mediaDir: string, name: string): Promise<stri
     return copy;
   } finally {
     fs.rmSync(tmp, { force: true });
+  }
+}
+
+/** A card copy could not be made now: too many are waiting. */
+export class CopiesBusy extends Error {}
+
+/**
+ * Card copies take their turn here, one at a time with a bounded queue behind: each holds one
+ * of the few threads Node's file work also runs on for as long as its decode takes, and file
+ * serving must keep the others.
+ */
+export class CardCopyQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly atOnce = 1,
+    private readonly maxWaiting = 16,
+  ) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) {
+      if (this.waiting.length >= this.maxWaiting) throw new CopiesBusy('too many card copies waiting');
+      await new Promise<void>((go) => this.waiting.push(go));
+    } else {
+      this.running++;
+    }
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next job.
+      if (next) next();
+      else this.running--;
+    }
   }
 }

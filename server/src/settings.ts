@@ -6,6 +6,7 @@ import { DEFAULT_ABUSE, type AbuseLimits } from './limits';
 import { providerSettingsFromEnv, type ProviderSettings } from './provider_settings';
 import { databaseTimeouts, poolSize, type DbTimeouts } from './pg/db';
 import { DEFAULT_BUSY_MS } from './db';
+import { parseTrustProxy, type TrustProxy } from './client_address';
 
 export const DEFAULT_SESSION_DAYS = 30;
 /** The shortest operator password production accepts. */
@@ -37,8 +38,8 @@ export interface Settings {
   /** threads that run searches; undefined: chosen by the number of cores */
   searchThreads?: number;
   abuse: AbuseLimits;
-  /** read the client's address from X-Forwarded-For (behind a reverse proxy) */
-  trustProxy: boolean;
+  /** the reverse proxies whose X-Forwarded-For names the client; none when unset */
+  trustProxy?: TrustProxy;
   /** a PostgreSQL database the data is kept in instead of the SQLite file */
   databaseUrl?: string;
   /** the SMS and payment providers chosen, and the payment sweep's period */
@@ -64,6 +65,7 @@ export const ABUSE_VARIABLES: [string, keyof AbuseLimits][] = [
   ['SYLVANTA_SMS_PER_TEL_DAY', 'smsPerTelPerDay'],
   ['SYLVANTA_SMS_PER_IP_HOUR', 'smsPerIpPerHour'],
   ['SYLVANTA_SMS_PER_MINUTE', 'smsPerMinute'],
+  ['SYLVANTA_SMS_FRESH_PER_MINUTE', 'smsFreshPerMinute'],
   ['SYLVANTA_CODE_FAILS_PER_IP_HOUR', 'codeFailsPerIpPerHour'],
   ['SYLVANTA_CODE_FAILS_PER_CODE', 'codeFailsPerCode'],
   ['SYLVANTA_ADMIN_FAILS_PER_IP', 'adminFailsPerIp'],
@@ -74,8 +76,11 @@ export const ABUSE_VARIABLES: [string, keyof AbuseLimits][] = [
   ['SYLVANTA_POSTS_PER_HOUR', 'postsPerUserPerHour'],
   ['SYLVANTA_POSTS_PER_DAY', 'postsPerUserPerDay'],
   ['SYLVANTA_ORDERS_PER_HOUR', 'ordersPerUserPerHour'],
+  ['SYLVANTA_ORDER_QUERIES_PER_MINUTE', 'orderQueriesPerUserPerMinute'],
   ['SYLVANTA_UPLOAD_MB_PER_DAY', 'uploadMbPerUserPerDay'],
+  ['SYLVANTA_UPLOADS_AT_ONCE', 'uploadsAtOncePerUser'],
   ['SYLVANTA_SEARCH_LIMIT', 'searchLimit'],
+  ['SYLVANTA_SEARCHES_PER_MINUTE', 'searchesPerMinute'],
   ['SYLVANTA_REQUEST_TIMEOUT_S', 'requestTimeoutS'],
   ['SYLVANTA_HEADERS_TIMEOUT_S', 'headersTimeoutS'],
   ['SYLVANTA_IDLE_TIMEOUT_S', 'idleTimeoutS'],
@@ -142,11 +147,16 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
   const abuse = { ...DEFAULT_ABUSE };
   for (const [name, key] of ABUSE_VARIABLES) {
     const min =
-      key === 'searchLimit' || key === 'shutdownS' || key.endsWith('TimeoutS') || key === 'consolePageSize' ? 1 : 0;
+      key === 'searchLimit' ||
+      key === 'uploadsAtOncePerUser' ||
+      key === 'shutdownS' ||
+      key.endsWith('TimeoutS') ||
+      key === 'consolePageSize'
+        ? 1
+        : 0;
     abuse[key] = wholeNumber(env, name, DEFAULT_ABUSE[key], min);
   }
-  const trust = env.SYLVANTA_TRUST_PROXY ?? '';
-  if (!['', '0', '1'].includes(trust)) throw new Error(`SYLVANTA_TRUST_PROXY must be 0 or 1, not "${trust}"`);
+  const trustProxy = parseTrustProxy(env.SYLVANTA_TRUST_PROXY ?? '');
   const databaseUrl = env.SYLVANTA_DATABASE_URL || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // Only a scheme is shown: the rest may hold a password.
@@ -187,7 +197,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     sessionDays,
     searchThreads,
     abuse,
-    trustProxy: trust === '1',
+    trustProxy,
     databaseUrl,
     providers: providerSettingsFromEnv(env, mode, publicUrl),
     databaseTimeouts: databaseTimeouts(env),

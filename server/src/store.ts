@@ -77,14 +77,10 @@ const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1, p.img2
 const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
 /**
- * Case-sensitive substring search; instr() takes the word literally, wildcards and all. A
- * one-character word walks the hall index newest first (the text is in it, so a post that does
- * not match costs no table row) and stops at the limit.
+ * Case-sensitive substring search; instr() takes the word literally, wildcards and all. The
+ * newest posts of the hall holding a piece of the word (its one character, or one of its
+ * pairs), checked against the text.
  */
-export const SEARCH_SCAN_SQL = `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
-  WHERE p.location = ? AND p.type = ? AND p.status = 'approved' AND instr(p.comment, ?) > 0 ${NEWEST_FIRST} LIMIT ?`;
-
-/** A longer word: the newest posts of the hall holding one of its pairs, checked against the text. */
 export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOIN posts p ON p.id = g.id
   JOIN users u ON u.tel = p.tel
   WHERE g.gram = ? AND g.location = ? AND g.type = ? AND instr(p.comment, ?) > 0
@@ -99,7 +95,7 @@ type Prepare = (sql: string) => Statement;
 /** The newest `limit` approved posts of a hall whose text holds `word`, newest first. */
 export function searchPosts(prepare: Prepare, location: string, type: number, word: string, limit: number) {
   const chars = Array.from(word);
-  if (chars.length < 2) return prepare(SEARCH_SCAN_SQL).all(location, type, word, limit) as ListedPost[];
+  if (chars.length < 2) return prepare(SEARCH_GRAM_SQL).all(word, location, type, word, limit) as ListedPost[];
   const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))].slice(0, 6);
   let best = grams[0];
   if (grams.length > 1) {
@@ -392,20 +388,13 @@ export class SqliteStore {
     return st;
   }
 
-  private othersVersion: number | undefined;
-
   /**
-   * Changes whenever the data may have changed: by this connection (its count of changed rows,
-   * read each time) or by any other connection to the file (SQLite's data version). The latter
-   * takes a read lock on the file, so it is read once per turn of the event loop: the requests
-   * handled in one turn arrived together and may share one look.
+   * Changes whenever what kept answers are built from may have changed, by any connection to
+   * the file: a count the tables' triggers move (see 060_data_changes.sql). Codes, sign-ins and
+   * request counters do not move it.
    */
   dataVersion(): string {
-    if (this.othersVersion === undefined) {
-      this.othersVersion = this.sql('PRAGMA data_version').pluck().get() as number;
-      setImmediate(() => (this.othersVersion = undefined));
-    }
-    return `${this.sql('SELECT total_changes()').pluck().get()}:${this.othersVersion}`;
+    return String(this.sql('SELECT n FROM data_changes').pluck().get());
   }
 
   // settings

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
 
-import { CARD_EDGE, cardCopyName } from '../src/photo_copy';
-import { DEMO, demoServer, photoForm, seedVideo, videoForm } from './helpers';
+import { CARD_EDGE, CardCopyQueue, CopiesBusy, cardCopyName } from '../src/photo_copy';
+import { DEMO, demoServer, photoForm, pngBytes, seedVideo, videoForm } from './helpers';
 
 const demo = demoServer();
 
@@ -57,7 +57,7 @@ test('an uploaded photo gets a small copy for the card; the original stays as it
   }
 });
 
-test('photos stored without a copy get one on first ask; what cannot be read falls back to the original', async () => {
+test('photos stored without a copy get one on first ask; the original never stands in for one', async () => {
   const small = await cameraPhoto(200, 150, 'jpeg');
   const name = await upload(small);
   // As if stored before copies were made.
@@ -67,14 +67,88 @@ test('photos stored without a copy get one on first ask; what cannot be read fal
   // Never enlarged.
   assert.deepEqual([meta.width, meta.height], [200, 150]);
 
-  // A JPEG cut short after its header: the upload is taken, the card shows the file itself.
+  // A stored photo the decoder refuses (a JPEG cut short after its header, from before uploads
+  // were decoded), and one an earlier version recorded as its own copy: no card, not the file.
   const whole = await cameraPhoto(300, 200, 'jpeg');
-  const broken = whole.subarray(0, Math.floor(whole.length / 3));
-  const brokenName = await upload(broken);
-  const again = await demo.s.get('/media/card/' + brokenName);
-  assert.equal(again.status, 200);
-  assert.deepEqual(again.body, broken);
-  assert.equal((await demo.s.query('SELECT card_copy FROM media WHERE name = ?', brokenName))[0].card_copy, brokenName);
+  for (const recorded of [null, 'itself']) {
+    const broken = await upload(whole);
+    fs.writeFileSync(path.join(demo.s.dir, 'media', broken), whole.subarray(0, Math.floor(whole.length / 3)));
+    fs.rmSync(path.join(demo.s.dir, 'media', cardCopyName(broken)));
+    await demo.s.query('UPDATE media SET card_copy = ? WHERE name = ?', recorded && broken, broken);
+    for (let ask = 0; ask < 2; ask++) {
+      const again = await demo.s.get('/media/card/' + broken);
+      assert.equal(again.status, 404, `${recorded}, ask ${ask}`);
+      assert.ok(again.json.msg);
+    }
+  }
+});
+
+test('photos the decoder refuses are refused at upload: damaged, or more pixels than a camera makes', async () => {
+  const jpegClaiming = (w: number, h: number) =>
+    // SOI, a baseline frame header of one component, EOI: 35 bytes that claim w×h.
+    Buffer.from([
+      0xff,
+      0xd8,
+      0xff,
+      0xc0,
+      0x00,
+      0x0b,
+      0x08,
+      h >> 8,
+      h & 0xff,
+      w >> 8,
+      w & 0xff,
+      0x01,
+      0x01,
+      0x11,
+      0x00,
+      ...Array(18).fill(0),
+      0xff,
+      0xd9,
+    ]);
+  const whole = await cameraPhoto(300, 200, 'jpeg');
+  const cases: [string, Buffer][] = [
+    ['a 35-byte JPEG claiming 65535²', jpegClaiming(65535, 65535)],
+    ['a 68-byte PNG claiming 2³¹−1 wide', pngBytes(2 ** 31 - 1, 1, 68)],
+    ['a PNG header claiming 30000² and nothing else', pngBytes(30000, 30000, 68)],
+    ['a JPEG cut short', whole.subarray(0, Math.floor(whole.length / 3))],
+  ];
+  for (const [label, data] of cases) {
+    const r = await demo.s.post('/api/member/addvideoapp', photoForm(DEMO, data), demo.token);
+    assert.equal(r.status, 415, label);
+    assert.match(r.json.msg, /损坏|尺寸/, label);
+  }
+  assert.deepEqual(
+    fs.readdirSync(path.join(demo.s.dir, 'media')).filter((f) => f.endsWith('.tmp')),
+    [],
+    'no half-made copies left',
+  );
+});
+
+test('card copies are made one at a time, with a bounded queue behind', async () => {
+  const queue = new CardCopyQueue(1, 2);
+  let running = 0;
+  let most = 0;
+  const opened: (() => void)[] = [];
+  const job = () =>
+    queue.run(async () => {
+      most = Math.max(most, ++running);
+      await new Promise<void>((done) => opened.push(done));
+      running--;
+    });
+  const jobs = [job(), job(), job()];
+  await assert.rejects(job(), CopiesBusy, 'a fourth while one runs and two wait');
+  for (let done = 0; done < 3;) {
+    await new Promise((r) => setImmediate(r));
+    const next = opened.shift();
+    if (next) {
+      next();
+      done++;
+    }
+  }
+  await Promise.all(jobs);
+  assert.equal(most, 1);
+  await queue.run(async () => {}); // free again
 });
 
 test('only stored photos have a card copy', async () => {

@@ -329,7 +329,10 @@ export const ROOMY_LIMITS: Partial<AbuseLimits> = {
   postsPerUserPerHour: 1e6,
   postsPerUserPerDay: 1e6,
   ordersPerUserPerHour: 1e6,
+  orderQueriesPerUserPerMinute: 1e6,
   uploadMbPerUserPerDay: 1e6,
+  uploadsAtOncePerUser: 1e6,
+  searchesPerMinute: 1e6,
 };
 
 export async function startServer(extra: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -399,8 +402,11 @@ export async function startServer(extra: Partial<ServerOptions> = {}): Promise<T
     query: (sql, ...params) => conn.query(sql, params),
     async snapshot(skip = []) {
       // Counters of requests are not data: a refused request counts by design. Nor is the
-      // console's sign-in, whose one-time notice a refused form sets.
-      const data = await conn.dump(new Set(['rate_limits', 'upload_usage', 'console_sessions', ...skip]));
+      // console's sign-in, whose one-time notice a refused form sets, nor the count of writes
+      // the kept pages follow.
+      const data = await conn.dump(
+        new Set(['rate_limits', 'upload_usage', 'console_sessions', 'data_changes', ...skip]),
+      );
       const files = ['media', 'downloads'].map((d) => [d, fs.readdirSync(path.join(dir, d)).sort()]);
       return JSON.stringify({ data, files });
     },

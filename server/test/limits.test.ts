@@ -32,37 +32,44 @@ describe('SMS codes', () => {
     }
   });
 
-  test('per number per day, from any address, and the count survives a restart', async () => {
+  test('per number per day and asking address, and the count survives a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-limits-'));
     const abuse = { smsPerTelPerDay: 3 };
     const tel = '13600003000';
     let s = await startServer({ dataDir, abuse });
     try {
       for (let i = 0; i < 3; i++) {
-        assert.equal((await sendCode(s, tel, `127.0.2.${i + 1}`)).status, 200, `code ${i + 1}`);
+        assert.equal((await sendCode(s, tel, '127.0.2.1')).status, 200, `code ${i + 1}`);
         s.clock.t += 61_000;
       }
       await s.close(true);
       s = await startServer({ dataDir, abuse });
       s.clock.t += 4 * 61_000;
-      const refused = await sendCode(s, tel, '127.0.2.9');
+      const refused = await sendCode(s, tel, '127.0.2.1');
       assert.equal(refused.status, 429);
       assert.match(refused.json.msg, /今日/);
+      // Whoever used them up, the owner asking from elsewhere is not held back.
+      assert.equal((await sendCode(s, tel, '127.0.2.9')).status, 200, 'another address');
       s.clock.t += 24 * HOUR;
-      assert.equal((await sendCode(s, tel, '127.0.2.9')).status, 200, 'a new day');
+      assert.equal((await sendCode(s, tel, '127.0.2.1')).status, 200, 'a new day');
     } finally {
       await s.close();
     }
   });
 
-  test('a ceiling per minute for the whole server, over all numbers and addresses', async () => {
-    const s = await startServer({ abuse: { smsPerMinute: 4 } });
+  test('the per-minute ceiling holds back addresses that asked before, then bounds first-time askers too', async () => {
+    const s = await startServer({ abuse: { smsPerMinute: 4, smsFreshPerMinute: 2 } });
     try {
       const statuses = [];
-      for (let i = 0; i < 6; i++) statuses.push((await sendCode(s, `1360000400${i}`, `127.0.3.${i + 1}`)).status);
+      // Two busy addresses use up the ceiling and are then refused ...
+      for (let i = 0; i < 6; i++) statuses.push((await sendCode(s, `1360000400${i}`, `127.0.3.${1 + (i % 2)}`)).status);
       assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+      // ... while addresses asking their first code go on, up to the second bound.
+      const fresh = [];
+      for (let i = 0; i < 3; i++) fresh.push((await sendCode(s, `1360000401${i}`, `127.0.3.${10 + i}`)).status);
+      assert.deepEqual(fresh, [200, 200, 429]);
       s.clock.t += 60_000;
-      assert.equal((await sendCode(s, '13600004009', '127.0.3.9')).status, 200);
+      assert.equal((await sendCode(s, '13600004009', '127.0.3.1')).status, 200);
     } finally {
       await s.close();
     }

@@ -118,8 +118,11 @@ describe('PostgreSQL store', { skip }, () => {
         ).rows,
       );
       // The pair index's positions are generated on PostgreSQL; sessions and region aliases
-      // have a key column of their own there, where SQLite uses the row id.
+      // have a key column of their own there, where SQLite uses the row id. SQLite's count of
+      // data changes is PostgreSQL's notifications.
       delete lite.search_positions;
+      delete lite.search_piece_lengths;
+      delete lite.data_changes;
       const pgOnly: Record<string, string[]> = { sessions: ['id'], region_aliases: ['added'] };
       for (const [t, cols] of Object.entries(pgOnly)) pgCols[t] = pgCols[t].filter((c) => !cols.includes(c));
       assert.ok('posts' in lite && 'audit_log' in lite, 'the SQLite schema was read');

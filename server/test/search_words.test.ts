@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HOME, addPost, demoServer } from './helpers';
-import { SEARCH_GRAM_SQL, SEARCH_SCAN_SQL, searchPosts } from '../src/store';
+import { SEARCH_GRAM_SQL, searchPosts } from '../src/store';
 import { SEARCH_GRAM_SQL as PG_SEARCH_GRAM_SQL, searchPosts as pgSearchPosts } from '../src/pg/hall';
 
 const demo = demoServer();
@@ -26,31 +26,34 @@ describe('a word at either end of a post', () => {
   }
 });
 
-describe('the index a word is looked up by', () => {
-  /** The statements a search ran, on a stand-in connection that answers nothing. */
-  function sqliteSqlFor(word: string): string[] {
-    const ran: string[] = [];
+describe('the index entry a word is looked up by', () => {
+  /** The index entries a search read, on a stand-in connection that holds nothing. */
+  function sqliteLookups(word: string): string[] {
+    const read: string[] = [];
     const statement = (sql: string) => ({
-      all: () => (ran.push(sql), []),
-      pluck: () => ({ get: () => (ran.push(sql), 0) }),
+      all: (gram: string) => (sql === SEARCH_GRAM_SQL && read.push(gram), []),
+      pluck: () => ({ get: () => 0 }),
     });
     searchPosts(statement as never, HOME, 1, word, 200);
-    return ran;
+    return read;
   }
-  async function pgSqlFor(word: string): Promise<string[]> {
-    const ran: string[] = [];
-    const db = { query: async (q: { text: string }) => (ran.push(q.text), { rows: [{ n: 0 }] }) };
+  async function pgLookups(word: string): Promise<string[]> {
+    const read: string[] = [];
+    const db = {
+      query: async (q: { text: string; values: string[] }) => {
+        if (q.text === PG_SEARCH_GRAM_SQL) read.push(q.values[0]);
+        return { rows: [{ n: 0 }] };
+      },
+    };
     await pgSearchPosts(db as never, HOME, 1, word, 200);
-    return ran;
+    return read;
   }
 
-  test('one character walks the hall; two or more use the pair index', async () => {
-    assert.deepEqual(sqliteSqlFor('枫'), [SEARCH_SCAN_SQL]);
-    assert.deepEqual(sqliteSqlFor('红枫'), [SEARCH_GRAM_SQL]);
-    assert.equal(sqliteSqlFor('红枫小苗').at(-1), SEARCH_GRAM_SQL);
-    const one = await pgSqlFor('枫');
-    assert.equal(one.length, 1);
-    assert.notEqual(one[0], PG_SEARCH_GRAM_SQL);
-    assert.deepEqual(await pgSqlFor('红枫'), [PG_SEARCH_GRAM_SQL]);
+  test('a word of one or two characters by itself, a longer one by one of its pairs', async () => {
+    for (const lookups of [sqliteLookups, pgLookups]) {
+      assert.deepEqual(await lookups('枫'), ['枫']);
+      assert.deepEqual(await lookups('红枫'), ['红枫']);
+      assert.deepEqual(await lookups('红枫小苗'), ['红枫']);
+    }
   });
 });

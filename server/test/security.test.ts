@@ -22,7 +22,6 @@ import {
   postForm,
   seedPhoto,
   startServer,
-  STORE_KIND,
   type Multipart,
   type Reply,
 } from './helpers';
@@ -103,12 +102,9 @@ async function takeNewPost(): Promise<{ comment: string; tel: string; status: st
 }
 
 const COMMENT = '供应榉树100棵，胸径10公分。电话13800000000';
-// PostgreSQL text cannot hold a NUL: there such a text is refused instead.
-const storable = (v: string) => STORE_KIND === 'sqlite' || !v.includes('\u0000');
-const fitsForm =
-  (max: number, stored = true) =>
-  (v: string) =>
-    chars(v) <= max && Buffer.byteLength(v) <= 64 * 1024 && (!stored || storable(v));
+// No text holds a NUL: PostgreSQL text cannot, so it is refused alike on both stores.
+const storable = (v: string) => !v.includes('\u0000');
+const fitsForm = (max: number) => (v: string) => chars(v) <= max && Buffer.byteLength(v) <= 64 * 1024 && storable(v);
 const fitsQuery = (max: number) => (v: string) => chars(v) <= max && enc(v).length < 8 * 1024;
 
 async function fields(): Promise<Field[]> {
@@ -205,7 +201,7 @@ async function fields(): Promise<Field[]> {
         'img_list',
         '[]',
         {
-          fits: fitsForm(Infinity, false),
+          fits: fitsForm(Infinity),
           check: async () => assert.deepEqual(await takeNewPost(), { comment: COMMENT, tel: DEMO, status: 'pending' }),
         },
       ],
@@ -323,6 +319,16 @@ describe('upload names and media paths', () => {
         body,
       });
       const label = JSON.stringify(name.toString('latin1').slice(0, 40));
+      if (name.includes(0)) {
+        // The form's "name" field repeats the file name: a NUL in a field is refused.
+        assert.equal(r.status, 400, `${label}: ${r.text}`);
+        assert.deepEqual(
+          tree(dir).filter((f) => !f.startsWith('sylvanta.db')),
+          before,
+          `${label}: nothing kept`,
+        );
+        continue;
+      }
       assert.equal(r.status, 200, `${label}: ${r.text}`);
       const stored = path.basename(new URL(r.json.data.url).pathname);
       assert.match(stored, /^[0-9a-f]{32}\.jpg$/, `${label}: the server chooses the name`);
@@ -471,7 +477,9 @@ describe('operator console', () => {
       assert.equal((await adminPost(s, op, '/admin/fee', { fee: inj })).status, 303, `fee ${inj}`);
       assert.equal((await adminPost(s, op, '/admin/fee', { fee: `5${inj}` })).status, 303, `fee 5${inj}`);
       assert.ok((await adminPost(s, op, `/admin/posts/${enc(inj)}/approve`)).status >= 400, `post id ${inj}`);
-      assert.equal((await adminPost(s, op, '/admin/regions/remove', { name: `${HOME}${inj}` })).status, 303);
+      // A NUL is refused with any form, as it would be in any query.
+      const removed = await adminPost(s, op, '/admin/regions/remove', { name: `${HOME}${inj}` });
+      assert.equal(removed.status, storable(inj) ? 303 : 400, `remove ${inj}`);
       assert.equal(await s.snapshot(['audit_log']), before, inj);
       const name = `新区${inj}`;
       const added = await adminPost(s, op, '/admin/regions/add', { name });

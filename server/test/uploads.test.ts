@@ -3,13 +3,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { DEMO, photoForm, pngBytes, postForm, seedPhoto, seedVideo, demoServer, videoForm, webpBytes } from './helpers';
+import sharp from 'sharp';
+import { DEMO, photoForm, postForm, seedPhoto, seedVideo, demoServer, videoForm } from './helpers';
 
 const MB = 1024 * 1024;
 const demo = demoServer();
 
-const PNG = pngBytes();
-const WEBP = webpBytes();
+/** A small photo the decoder reads whole. */
+const tiny = (format: 'png' | 'webp') =>
+  sharp({ create: { width: 2, height: 3, channels: 3, background: '#3a7' } })
+    .toFormat(format)
+    .toBuffer();
 /** Content that starts like the given bytes and is padded to the given size. */
 const sized = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length, 7)]);
 const uploadPhoto = (data: Buffer) => demo.s.post('/api/member/addvideoapp', photoForm(DEMO, data), demo.token);
@@ -65,8 +69,8 @@ test('refused content: 4xx with a msg, nothing stored', async () => {
 test('accepted: JPEG, PNG and WebP photos at the limit, MP4 video; each served with its type', async () => {
   for (const [data, type] of [
     [sized(seedPhoto(), 10 * MB), 'image/jpeg'],
-    [PNG, 'image/png'],
-    [WEBP, 'image/webp'],
+    [await tiny('png'), 'image/png'],
+    [await tiny('webp'), 'image/webp'],
   ] as const) {
     const r = await uploadPhoto(data);
     assert.equal(r.status, 200, r.json?.msg);

@@ -18,7 +18,6 @@ export class PgAccounts extends PgBase {
     await this.q(
       'INSERT INTO users (tel, nickname, balance, created_at) VALUES ($1, $2, 0, $3) ON CONFLICT (tel) DO NOTHING',
       [tel, `用户${tel.slice(-4)}`, this.now()],
-      true,
     );
     return (await this.user(tel))!;
   }
@@ -131,13 +130,16 @@ export class PgAccounts extends PgBase {
 
   async pruneExpired(codeKeepMs: number): Promise<{ sessions: number; codes: number; limits: number; usage: number }> {
     const t = this.now();
-    return this.tx(async (c) => ({
-      sessions: (await c.query('DELETE FROM sessions WHERE created_at <= $1', [t - this.sessionMs])).rowCount!,
-      codes: (await c.query('DELETE FROM sms_codes WHERE expires_at <= $1', [t - codeKeepMs])).rowCount!,
-      limits: (await c.query('DELETE FROM rate_limits WHERE reset_at <= $1', [t])).rowCount!,
-      usage: (await c.query('DELETE FROM upload_usage WHERE day < $1', [chinaDay(t - 2 * 24 * 60 * 60 * 1000)]))
-        .rowCount!,
-    }));
+    return this.tx(
+      async (c) => ({
+        sessions: (await c.query('DELETE FROM sessions WHERE created_at <= $1', [t - this.sessionMs])).rowCount!,
+        codes: (await c.query('DELETE FROM sms_codes WHERE expires_at <= $1', [t - codeKeepMs])).rowCount!,
+        limits: (await c.query('DELETE FROM rate_limits WHERE reset_at <= $1', [t])).rowCount!,
+        usage: (await c.query('DELETE FROM upload_usage WHERE day < $1', [chinaDay(t - 2 * 24 * 60 * 60 * 1000)]))
+          .rowCount!,
+      }),
+      false,
+    );
   }
 
   // rate limits: each a single statement, so instances counting at once lose no hit
@@ -205,7 +207,7 @@ export class PgAccounts extends PgBase {
         [tel, codeHash, t, t + ttlMs],
       );
       return { previous: row ?? null };
-    });
+    }, false);
   }
 
   async restoreCode(tel: string, previous: CodeRow | null): Promise<void> {
@@ -229,7 +231,7 @@ export class PgAccounts extends PgBase {
         await c.query('UPDATE sms_codes SET used = 1 WHERE tel = $1', [tel]);
       }
       return outcome;
-    });
+    }, false);
   }
 
   // operator console sign-ins

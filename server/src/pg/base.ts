@@ -46,11 +46,12 @@ export class PgBase {
     return (await db.query<R>(text, values)).rows[0];
   }
 
-  protected async tx<T>(fn: (c: Tx) => Promise<T>): Promise<T> {
+  /** A transaction; `write` as for `q`: false for those that touch only codes, sign-ins and counters. */
+  protected async tx<T>(fn: (c: Tx) => Promise<T>, write = true): Promise<T> {
     try {
       return await transaction(this.pool, fn);
     } finally {
-      this.local++;
+      if (write) this.local++;
     }
   }
 

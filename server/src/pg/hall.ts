@@ -57,15 +57,11 @@ export class HallPages {
 }
 
 /**
- * Case-sensitive substring search; strpos() takes the word literally, wildcards and all. A
- * one-character word walks the hall's posts newest first and stops at the limit. Each search
- * statement finds the region's current name itself, which saves a round trip.
+ * Case-sensitive substring search; strpos() takes the word literally, wildcards and all. The
+ * newest posts of the hall holding a piece of the word (its one character, or one of its
+ * pairs), checked against the text. Each search statement finds the region's current name
+ * itself, which saves a round trip.
  */
-const SEARCH_SCAN_SQL = `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel
-  WHERE p.location = ${regionOf(1)} AND p.type = $2 AND p.status = 'approved' AND strpos(p.comment, $3) > 0
-  ${NEWEST_FIRST} LIMIT $4`;
-
-/** A longer word: the newest posts of the hall holding one of its pairs, checked against the text. */
 export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOIN posts p ON p.id = g.id
   JOIN users u ON u.tel = p.tel
   WHERE g.gram = $1 AND g.location = ${regionOf(2)} AND g.type = $3 AND strpos(p.comment, $4) > 0
@@ -84,12 +80,7 @@ export async function searchPosts(
   limit: number,
 ): Promise<ListedPost[]> {
   const chars = Array.from(word);
-  if (chars.length < 2) {
-    return (
-      await db.query<ListedPost>({ name: 'search_scan', text: SEARCH_SCAN_SQL, values: [location, type, word, limit] })
-    ).rows;
-  }
-  const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))].slice(0, 6);
+  const grams = chars.length < 2 ? [word] : [...new Set(chars.slice(1).map((c, i) => chars[i] + c))].slice(0, 6);
   let best = grams[0];
   if (grams.length > 1) {
     // A long word needs only one rare pair: each is counted (up to a bound) and the rarest used.

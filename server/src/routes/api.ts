@@ -1,18 +1,24 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { acceptForms, readForm, sniff, type MediaKind } from '../forms';
 import { charCount, checkTel, fail, queryOf, required } from '../http';
 import { ConsoleData } from '../console/data';
 import { DAY, HOUR, limiter, limitHook, MINUTE, everyone } from '../limits';
-import { placeFile, validMedia } from '../media';
+import { checkMedia, MAX_MP4_BOXES, placeFile } from '../media';
 import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { ORDER_TTL_MS } from '../reconcile';
 import { AnswerCache } from '../cache';
 import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store';
-import { recordCardCopy } from './card_photos';
+import { cardCopies } from './card_photos';
+import { CopiesBusy, makeCardCopy } from '../photo_copy';
+import { requestClient } from '../client_address';
+import { smsSendLimits } from '../sms_limits';
+import { MEDIA_NAME } from '../media_names';
+import { searchLimit } from '../search_limit';
 
 export const RECHARGE_AMOUNTS = new Set([20, 50, 100, 200, 500, 800]);
 export const MAX_POST_CHARS = 100;
@@ -21,9 +27,32 @@ export const MAX_NICKNAME_CHARS = 15;
 export const REPEAT_WINDOW_MS = 30_000;
 /** What a poster an operator suspended is told. */
 export const SUSPENDED = '该账号已被暂停使用，请联系客服';
-const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
-/** Control characters, line breaks and the characters that turn text direction around. */
-const NOT_IN_NICKNAME = /[\p{Cc}\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+/** How far ahead an upload without a declared length is counted against the day's allowance. */
+const UPLOAD_COUNT_STEP = 1024 * 1024;
+
+/** How many of something each user has under way in this instance, up to a bound. */
+class PerUser {
+  private readonly counts = new Map<string, number>();
+  constructor(private readonly max: number) {}
+  enter(tel: string): boolean {
+    const n = this.counts.get(tel) ?? 0;
+    if (n >= this.max) return false;
+    this.counts.set(tel, n + 1);
+    return true;
+  }
+  leave(tel: string): void {
+    const n = (this.counts.get(tel) ?? 1) - 1;
+    if (n > 0) this.counts.set(tel, n);
+    else this.counts.delete(tel);
+  }
+}
+
+/**
+ * Control characters, line breaks, the characters that turn text direction around, and those
+ * that show nothing: format characters (zero-width spaces and joiners, word joiners, tags) and
+ * the Hangul fillers, which make a blank or a look-alike of someone else's name.
+ */
+const NOT_IN_NICKNAME = /[\p{Cc}\p{Cf}\u2028\u2029\u115f\u1160\u3164\uffa0]/u;
 
 /** The session token a request carries, if any. */
 export function bearerToken(req: FastifyRequest): string | undefined {
@@ -81,6 +110,7 @@ export function apiRoutes(ctx: Ctx) {
   const refuseSuspended = async (tel: string) => {
     if (await posters.suspension(tel)) fail(403, SUSPENDED);
   };
+  const uploading = new PerUser(ctx.abuse.uploadsAtOncePerUser);
 
   const { abuse } = ctx;
   /** A submission counted against the user's hour and day; over either, refused and not counted. */
@@ -113,7 +143,7 @@ export function apiRoutes(ctx: Ctx) {
     const byUser = async (req: FastifyRequest) => {
       const token = bearerToken(req);
       const tel = token ? await store.telForToken(token) : undefined;
-      return tel ? `tel:${tel}` : `ip:${req.ip}`;
+      return tel ? `tel:${tel}` : `ip:${requestClient(req)}`;
     };
 
     app.get('/api/member/appuserposts', async (req, reply) => {
@@ -129,53 +159,28 @@ export function apiRoutes(ctx: Ctx) {
       return reply.type('application/json; charset=utf-8').send(text);
     });
 
-    app.get('/api/member/searchpost', async (req, reply) => {
-      const q = queryOf(req);
-      const word = required(q, 'search');
-      if (word === '') fail(400, '搜索词不能为空');
-      const type = kindOf(required(q, 'index'));
-      const location = regionOf(required(q, 'location'));
-      const text = await ctx.search({ location, type, word, limit: abuse.searchLimit, mediaBase: ctx.mediaUrl('') });
-      return reply.type('application/json; charset=utf-8').send(text);
-    });
+    app.get(
+      '/api/member/searchpost',
+      { preHandler: searchLimit(abuse.searchesPerMinute, ctx.now) },
+      async (req, reply) => {
+        const q = queryOf(req);
+        const word = required(q, 'search');
+        if (word === '') fail(400, '搜索词不能为空');
+        const type = kindOf(required(q, 'index'));
+        const location = regionOf(required(q, 'location'));
+        const text = await ctx.search({ location, type, word, limit: abuse.searchLimit, mediaBase: ctx.mediaUrl('') });
+        return reply.type('application/json; charset=utf-8').send(text);
+      },
+    );
 
     app.get('/api/member/locationlist', async () => ({ msg: 'ok', data: await store.regions() }));
 
-    app.get(
-      '/api/member/appusersendsms&*',
-      {
-        // In this order, so that a request refused for its address does not use up the number's
-        // allowance or the server's.
-        preHandler: [
-          limitHook(app, {
-            bucket: 'sms-ip',
-            max: abuse.smsPerIpPerHour,
-            windowMs: HOUR,
-            msg: '获取验证码过于频繁，请稍后再试',
-          }),
-          limitHook(app, {
-            bucket: 'sms-tel',
-            max: abuse.smsPerTelPerDay,
-            windowMs: DAY,
-            msg: '该号码今日获取验证码次数已达上限',
-            key: gluedTel,
-          }),
-          limitHook(app, {
-            bucket: 'sms-all',
-            max: abuse.smsPerMinute,
-            windowMs: MINUTE,
-            msg: '短信服务繁忙，请稍后再试',
-            key: everyone,
-          }),
-        ],
-      },
-      async (req) => {
-        const tel = gluedTel(req);
-        await refuseSuspended(tel);
-        await ctx.sms.send(tel);
-        return { msg: '验证码已发送' };
-      },
-    );
+    app.get('/api/member/appusersendsms&*', { preHandler: smsSendLimits(app, abuse, gluedTel) }, async (req) => {
+      const tel = gluedTel(req);
+      await refuseSuspended(tel);
+      await ctx.sms.send(tel);
+      return { msg: '验证码已发送' };
+    });
 
     app.get('/api/member/appuseraccountinfo', async (req) => {
       const tel = await authorize(req, queryOf(req).get('tel'));
@@ -213,7 +218,7 @@ export function apiRoutes(ctx: Ctx) {
       const nickname = required(q, 'nickname');
       if (nickname === '') fail(400, '昵称不能为空');
       if (charCount(nickname) > MAX_NICKNAME_CHARS) fail(400, `昵称不能超过${MAX_NICKNAME_CHARS}个字`);
-      if (NOT_IN_NICKNAME.test(nickname)) fail(400, '昵称不能包含控制字符或换行');
+      if (NOT_IN_NICKNAME.test(nickname)) fail(400, '昵称不能包含控制字符、换行或不可见字符');
       // Public posts show the nickname: a change there waits for the console's review.
       if (await store.hasPublicPosts(tel)) {
         await store.requestNickname(tel, nickname);
@@ -263,42 +268,55 @@ export function apiRoutes(ctx: Ctx) {
       },
     );
 
-    app.get('/api/pay/queryOrder&*', async (req) => {
-      const q = queryOf(req, true);
-      const tel = await authorize(req, q.get('tel'));
-      const tradeNo = required(q, 'order_id');
-      const order = await store.order(tradeNo);
-      if (!order || order.tel !== tel) fail(404, '订单不存在');
-      if (!ctx.payments) fail(503, '支付服务未配置');
-      let remote;
-      try {
-        remote = await ctx.payments.queryOrder(tradeNo);
-      } catch (err) {
-        req.log.error(err);
-        fail(502, '查询订单失败，请稍后重试');
-      }
-      const state: TradeState = remote?.state ?? 'NOTPAY';
-      const totalFen = order.amount_yuan * 100;
-      if (state === 'SUCCESS') {
-        if (remote!.amountFen !== totalFen) {
-          req.log.error({ tradeNo, paid: remote!.amountFen, expected: totalFen }, 'paid amount differs from order');
-          fail(502, '支付金额与订单不符，请联系客服');
+    app.get(
+      '/api/pay/queryOrder&*',
+      {
+        // The app asks again while a payment settles: a few times a minute, not hundreds.
+        preHandler: limitHook(app, {
+          bucket: 'order-queries-user',
+          max: abuse.orderQueriesPerUserPerMinute,
+          windowMs: MINUTE,
+          msg: '查询过于频繁，请稍后再试',
+          key: byUser,
+        }),
+      },
+      async (req) => {
+        const q = queryOf(req, true);
+        const tel = await authorize(req, q.get('tel'));
+        const tradeNo = required(q, 'order_id');
+        const order = await store.order(tradeNo);
+        if (!order || order.tel !== tel) fail(404, '订单不存在');
+        if (!ctx.payments) fail(503, '支付服务未配置');
+        let remote;
+        try {
+          remote = await ctx.payments.queryOrder(tradeNo);
+        } catch (err) {
+          req.log.error(err);
+          fail(502, '查询订单失败，请稍后重试');
         }
-        await store.creditPaidOrder(tradeNo);
-      } else if (state === 'CLOSED') {
-        await store.closeOrder(tradeNo);
-      }
-      return {
-        flag: 'Success',
-        msg: 'ok',
-        data: {
-          out_trade_no: tradeNo,
-          trade_state: state,
-          trade_state_desc: TRADE_STATE_DESC[state],
-          amount: { total: totalFen, currency: 'CNY' },
-        },
-      };
-    });
+        const state: TradeState = remote?.state ?? 'NOTPAY';
+        const totalFen = order.amount_yuan * 100;
+        if (state === 'SUCCESS') {
+          if (remote!.amountFen !== totalFen) {
+            req.log.error({ tradeNo, paid: remote!.amountFen, expected: totalFen }, 'paid amount differs from order');
+            fail(502, '支付金额与订单不符，请联系客服');
+          }
+          await store.creditPaidOrder(tradeNo);
+        } else if (state === 'CLOSED') {
+          await store.closeOrder(tradeNo);
+        }
+        return {
+          flag: 'Success',
+          msg: 'ok',
+          data: {
+            out_trade_no: tradeNo,
+            trade_state: state,
+            trade_state_desc: TRADE_STATE_DESC[state],
+            amount: { total: totalFen, currency: 'CNY' },
+          },
+        };
+      },
+    );
 
     app.get('/api/member/appupgradeinfo', async (req) => {
       const platform = required(queryOf(req), 'platform');
@@ -373,46 +391,86 @@ export function apiRoutes(ctx: Ctx) {
         const uploader = await sessionTel(req);
         const pathTel = queryOf(req).get('tel');
         if (pathTel !== undefined) await authorize(req, pathTel);
+        // The app sends one file at a time: a few at once is plenty, and each holds scratch space.
+        if (!uploading.enter(uploader)) fail(429, '同时上传的文件过多，请等当前上传完成后再试');
         // The daily allowance is counted from the declared length, before a byte is read, so
         // parallel uploads cannot all pass a check made at their end. A body sent without a
-        // length is counted once it has arrived.
+        // length is counted as it arrives, a megabyte ahead at a time.
         const quota = abuse.uploadMbPerUserPerDay * 1024 * 1024;
         const day = chinaDay(ctx.now());
         const length = Number(req.headers['content-length']);
-        let counted = Number.isSafeInteger(length) && length > 0 ? length : 0;
-        if (counted > 0 && !(await store.reserveUpload(uploader, day, counted, quota))) {
-          fail(429, '今日上传已达上限，请明天再试');
-        }
+        const declared = Number.isSafeInteger(length) && length > 0;
+        let counted = declared ? length : 0;
         let stored = false;
-        const accepts = (kind: MediaKind) => (head: Buffer) => sniff(head)?.kind === kind;
-        const form = await readForm(req, ctx.dirs.tmp, {
-          imgfile: { maxBytes: ctx.limits.photoBytes, accept: accepts('photo') },
-          videofile: { maxBytes: ctx.limits.videoBytes, accept: accepts('video') },
-        });
+        let copy: string | undefined;
+        let form: Awaited<ReturnType<typeof readForm>>;
+        try {
+          if (declared && !(await store.reserveUpload(uploader, day, counted, quota))) {
+            counted = 0;
+            fail(429, '今日上传已达上限，请明天再试');
+          }
+          let arrived = 0;
+          const countArriving = async (bytes: number) => {
+            arrived += bytes;
+            if (arrived <= counted) return true;
+            const more = Math.min(Math.max(arrived - counted, UPLOAD_COUNT_STEP), quota);
+            if (!(await store.reserveUpload(uploader, day, more, quota))) return false;
+            counted += more;
+            return true;
+          };
+          const accepts = (kind: MediaKind) => (head: Buffer) => sniff(head)?.kind === kind;
+          form = await readForm(
+            req,
+            ctx.dirs.tmp,
+            {
+              imgfile: { maxBytes: ctx.limits.photoBytes, accept: accepts('photo') },
+              videofile: { maxBytes: ctx.limits.videoBytes, accept: accepts('video') },
+            },
+            declared ? undefined : countArriving,
+          );
+        } catch (err) {
+          uploading.leave(uploader);
+          if (counted > 0) await store.releaseUpload(uploader, day, counted);
+          throw err;
+        }
         const file = form.file;
         try {
           const tel = await authorize(req, form.fields.get('tel'));
           if (!file) fail(400, '缺少上传文件');
           const photo = file.field === 'imgfile';
           if (file.tooLarge) fail(413, photo ? '图片不能超过10M' : '视频不能超过100M');
+          if (file.overCount) fail(429, '今日上传已达上限，请明天再试');
           if (!file.tmpPath) fail(415, photo ? '只能上传 JPEG、PNG 或 WebP 图片' : '只能上传 MP4 视频');
           const kind = sniff(file.head)!;
-          if (!validMedia(file.tmpPath, kind.ext)) {
-            fail(415, photo ? '图片文件已损坏或格式不正确' : '视频文件已损坏或格式不正确');
-          }
-          if (counted === 0) {
-            if (!(await store.reserveUpload(uploader, day, file.size, quota)))
-              fail(429, '今日上传已达上限，请明天再试');
+          const verdict = await checkMedia(file.tmpPath, kind.ext);
+          if (verdict === 'too_many_boxes') fail(415, `视频文件分段过多（超过${MAX_MP4_BOXES}段），请重新导出后上传`);
+          if (verdict !== 'ok') fail(415, photo ? '图片文件已损坏或格式不正确' : '视频文件已损坏或格式不正确');
+          if (!declared && counted > file.size) {
+            // What was counted ahead of the file's end goes back.
+            await store.releaseUpload(uploader, day, counted - file.size);
             counted = file.size;
           }
           const name = crypto.randomBytes(16).toString('hex') + kind.ext;
+          if (photo) {
+            // Decoded whole, under a pixel limit, before it is kept: a photo the decoder refuses
+            // is refused, however good its header looks.
+            const from = file.tmpPath;
+            try {
+              copy = await cardCopies.run(() => makeCardCopy(ctx.dirs.media, name, from));
+            } catch (e) {
+              if (e instanceof CopiesBusy) fail(503, '服务器繁忙，请稍后再试');
+              fail(415, '图片文件已损坏或尺寸过大');
+            }
+          }
           placeFile(file.tmpPath, ctx.dirs.media, name);
           await store.addMedia(name, kind.kind, tel, file.size);
           stored = true;
-          if (kind.kind === 'photo') await recordCardCopy(ctx, name);
+          if (copy) await store.setCardCopy(name, copy);
           return { msg: '上传成功', data: { url: ctx.mediaUrl(name) } };
         } finally {
           if (file?.tmpPath) fs.rmSync(file.tmpPath, { force: true });
+          if (!stored && copy) fs.rmSync(path.join(ctx.dirs.media, copy), { force: true });
+          uploading.leave(uploader);
           if (!stored && counted > 0) await store.releaseUpload(uploader, day, counted);
         }
       });

@@ -4,22 +4,26 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { Ctx } from '../context';
-import { makeCardCopy } from '../photo_copy';
+import { CardCopyQueue, CopiesBusy, makeCardCopy } from '../photo_copy';
 
 const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 const YEAR_S = 365 * 24 * 60 * 60;
+/** What the media row holds for a photo no copy can be made of: the card shows nothing. */
+export const NO_CARD_COPY = '';
 
-/**
- * Makes the card copy of an uploaded photo and records it. A photo the library cannot read
- * keeps its original as what the card shows, so it is not tried again on every request.
- */
+/** The one queue of the process's card copies. */
+export const cardCopies = new CardCopyQueue();
+
+/** Makes the card copy of a stored photo in its turn and records it; throws when none can be made. */
 export async function recordCardCopy(ctx: Ctx, name: string): Promise<string> {
   let copy: string;
   try {
-    copy = await makeCardCopy(ctx.dirs.media, name);
+    copy = await cardCopies.run(() => makeCardCopy(ctx.dirs.media, name));
   } catch (e) {
+    if (e instanceof CopiesBusy) throw e;
     console.warn(`no card copy of ${name}:`, (e as Error).message);
-    copy = name;
+    await ctx.store.setCardCopy(name, NO_CARD_COPY);
+    throw e;
   }
   await ctx.store.setCardCopy(name, copy);
   return copy;
@@ -27,7 +31,9 @@ export async function recordCardCopy(ctx: Ctx, name: string): Promise<string> {
 
 /**
  * GET /media/card/NAME: the card-size copy of a stored photo (the gallery keeps asking for the
- * original under /media/NAME). Photos stored before copies were made get theirs on first ask.
+ * original under /media/NAME). Photos stored before copies were made get theirs on first ask;
+ * one the decoder refuses has none, and the original is never sent in its place: it is what
+ * the decoder refused, at whatever size it claims.
  */
 export function cardPhotoRoutes(ctx: Ctx) {
   const making = new Map<string, Promise<string>>();
@@ -39,13 +45,21 @@ export function cardPhotoRoutes(ctx: Ctx) {
       // The photo of a withdrawn, rejected or taken-down post is not served, nor is its copy.
       if (await ctx.store.mediaHidden(name)) return reply.code(404).send({ msg: '文件不存在' });
       let copy = row.card_copy;
+      // Earlier versions recorded the original itself where no copy could be made.
+      if (copy === NO_CARD_COPY || copy === name) return reply.code(404).send({ msg: '图片无法显示' });
       if (copy === null || !fs.existsSync(path.join(ctx.dirs.media, copy))) {
         let run = making.get(name);
         if (!run) {
           run = recordCardCopy(ctx, name).finally(() => making.delete(name));
           making.set(name, run);
         }
-        copy = await run;
+        try {
+          copy = await run;
+        } catch (e) {
+          if (e instanceof CopiesBusy)
+            return reply.code(503).header('Retry-After', '5').send({ msg: '服务器繁忙，请稍后再试' });
+          return reply.code(404).send({ msg: '图片无法显示' });
+        }
       }
       return reply
         .type('image/jpeg')

@@ -1,14 +1,40 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DEV_ORIGINS, type Ctx } from '../context';
 import { fail, queryOf, required } from '../http';
 import { DevPaymentProvider } from '../payments';
 import { DevSmsProvider } from '../sms';
 
+const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
+
+/**
+ * Whether a request may use the stand-ins: one from this server's own pages (or the app's
+ * development server), or from no page at all (a test, curl). Any other web page could
+ * otherwise wipe the data with a form or a no-cors request, which a browser sends with its
+ * Origin, or with Sec-Fetch-Site where it sends no Origin.
+ */
+export function fromOwnPage(req: FastifyRequest, publicUrl: string): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    if (DEV_ORIGINS.has(origin) || (URL.canParse(publicUrl) && origin === new URL(publicUrl).origin)) return true;
+    // The page's own address when it was opened by a loopback name other than the public one;
+    // a rebound DNS name is no loopback name.
+    const host = req.headers.host ?? '';
+    return LOOPBACK_HOST.test(host) && origin === `http://${host}`;
+  }
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 /** Stand-ins for the outside services; registered in development mode only. */
 export function devRoutes(ctx: Ctx) {
   return async function routes(app: FastifyInstance) {
+    app.addHook('onRequest', (req, reply, done) => {
+      if (fromOwnPage(req, ctx.publicUrl())) return done();
+      reply.code(403).send({ msg: '开发接口只接受本站页面的请求' });
+    });
+
     app.get('/lastcode', async (req) => {
       const tel = required(queryOf(req), 'tel');
       const provider = ctx.smsProvider;
