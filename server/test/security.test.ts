@@ -473,13 +473,14 @@ describe('operator console', () => {
     // Adding and removing a region are two real actions, each with its line in the audit log.
     const before = await s.snapshot(['audit_log']);
     for (const inj of INJECTIONS.filter((v) => v.length < 1000)) {
-      // Refused forms go back to their page (303) and change nothing: the snapshots below.
-      assert.equal((await adminPost(s, op, '/admin/fee', { fee: inj })).status, 303, `fee ${inj}`);
-      assert.equal((await adminPost(s, op, '/admin/fee', { fee: `5${inj}` })).status, 303, `fee 5${inj}`);
+      // Refused forms go back to their page (303) and change nothing: the snapshots below. A NUL
+      // is refused with any form, as it would be in any query (400).
+      const refused = storable(inj) ? 303 : 400;
+      assert.equal((await adminPost(s, op, '/admin/fee', { fee: inj })).status, refused, `fee ${inj}`);
+      assert.equal((await adminPost(s, op, '/admin/fee', { fee: `5${inj}` })).status, refused, `fee 5${inj}`);
       assert.ok((await adminPost(s, op, `/admin/posts/${enc(inj)}/approve`)).status >= 400, `post id ${inj}`);
-      // A NUL is refused with any form, as it would be in any query.
       const removed = await adminPost(s, op, '/admin/regions/remove', { name: `${HOME}${inj}` });
-      assert.equal(removed.status, storable(inj) ? 303 : 400, `remove ${inj}`);
+      assert.equal(removed.status, refused, `remove ${inj}`);
       assert.equal(await s.snapshot(['audit_log']), before, inj);
       const name = `新区${inj}`;
       const added = await adminPost(s, op, '/admin/regions/add', { name });

@@ -50,3 +50,21 @@ export function wechatAnswersPay(errCode: number): void {
     void Promise.resolve().then(() => wechatReplies({ type: 'PayReq.Resp', errCode }));
   });
 }
+
+// The app's update modules (Android): the foreground work is granted and installing is allowed;
+// the digest is the platform's SHA-256 of the file, read where the test keeps it (the in-memory
+// file system of the update tests, else the disk), upper-case as the native side may answer it.
+defineNativeBehaviour('SylvantaUpdate', () => ({
+  holdDownload: () => true,
+  releaseDownload: () => undefined,
+  canInstallPackages: () => true,
+}));
+defineNativeBehaviour('SylvantaDigest', () => ({
+  sha256File: async (uri) => {
+    const { files } = jest.requireActual<typeof import('../memory_fs')>('../memory_fs');
+    const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+    const crypto = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+    const bytes = files.get(String(uri)) ?? fs.readFileSync(String(uri).replace(/^file:\/\//, ''));
+    return crypto.createHash('sha256').update(bytes).digest('hex').toUpperCase();
+  },
+}));
