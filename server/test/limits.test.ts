@@ -25,7 +25,9 @@ describe('SMS codes', () => {
       assert.equal(s.sms.lastCode('13600001005'), undefined, 'nothing sent once refused');
       // Another client is not held up, and the first one may send again an hour later.
       assert.equal((await sendCode(s, '13600002000', '127.0.0.3')).status, 200);
-      s.clock.t += HOUR;
+      s.clock.t += HOUR - 60_000;
+      assert.equal((await sendCode(s, '13600002001', '127.0.0.2')).status, 429, 'a minute before the hour is out');
+      s.clock.t += 60_000;
       assert.equal((await sendCode(s, '13600002001', '127.0.0.2')).status, 200);
     } finally {
       await s.close();
@@ -50,7 +52,10 @@ describe('SMS codes', () => {
       assert.match(refused.json.msg, /今日/);
       // Whoever used them up, the owner asking from elsewhere is not held back.
       assert.equal((await sendCode(s, tel, '127.0.2.9')).status, 200, 'another address');
-      s.clock.t += 24 * HOUR;
+      // The first code went out 7 × 61 s ago: its day ends 10 × 61 s from the next check.
+      s.clock.t += 24 * HOUR - 10 * 61_000;
+      assert.equal((await sendCode(s, tel, '127.0.2.1')).status, 429, 'minutes before the day is out');
+      s.clock.t += 10 * 61_000;
       assert.equal((await sendCode(s, tel, '127.0.2.1')).status, 200, 'a new day');
     } finally {
       await s.close();
@@ -96,7 +101,9 @@ describe('console sign-in', () => {
       assert.equal(locked.headers['set-cookie'], undefined);
       // The operator at another address still gets in; the locked one again after 15 minutes.
       assert.equal((await signIn(s, ADMIN_PASSWORD, '127.0.0.3')).status, 303);
-      s.clock.t += 15 * 60_000;
+      s.clock.t += 14 * 60_000;
+      assert.equal((await signIn(s, ADMIN_PASSWORD, '127.0.0.2')).status, 429, '14 minutes in');
+      s.clock.t += 60_000;
       assert.equal((await signIn(s, ADMIN_PASSWORD, '127.0.0.2')).status, 303);
     } finally {
       await s.close();
