@@ -90,17 +90,18 @@ function closingBlock(text) {
   return {
     app: field('App'),
     console: field('Operator console'),
+    operator: field('Console operator'),
     password: field('Console password'),
     demo: field('Demo user'),
     sms: field('SMS codes'),
   };
 }
 
-async function consoleLogin(address, password) {
+async function consoleLogin(address, password, operator = 'admin') {
   const r = await fetch(`${address}/admin/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: `password=${encodeURIComponent(password)}`,
+    body: `operator=${encodeURIComponent(operator)}&password=${encodeURIComponent(password)}`,
     redirect: 'manual',
   });
   return r.status;
@@ -152,7 +153,9 @@ describe('npm start', () => {
     assert.match(b.sms, /below as "SMS code for <number>: <code>"/);
     const [password, where] = b.password.split(/\s+\(kept in /);
     assert.equal(where, `${path.join(dir, 'data', 'admin-password')}; set SYLVANTA_ADMIN_PASSWORD to choose one)`);
-    assert.equal(await consoleLogin(s.address, password), 303, 'the printed password opens the console');
+    const [operator] = b.operator.split(' ');
+    assert.equal(operator, 'admin');
+    assert.equal(await consoleLogin(s.address, password, operator), 303, 'the printed operator and password open the console');
     assert.equal((await fetch(b.app)).status, 200);
 
     // The demo user's code shows up below the block, as the block says.

@@ -191,6 +191,7 @@ say(rule);
 say(`Sylvanta is ready (${secs(started)}). Open it in a phone-sized window, e.g. 412x915:`);
 say(`  App:              ${address}/`);
 say(`  Operator console: ${address}/admin`);
+say(`  Console operator: ${process.env.SYLVANTA_ADMIN_NAME || 'admin'} (the first 管理员; more under 操作员)`);
 say(`  Console password: ${password}`);
 say(`  Demo user:        13800000000 (tap 获取验证码 on the login screen)`);
 say(`  SMS codes:        ${sms}`);
