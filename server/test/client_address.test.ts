@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { clientKey } from '../src/client_address';
 import { settingsFromEnv } from '../src/settings';
-import { startServer, type TestServer } from './helpers';
+import { ADMIN_PASSWORD, startServer, type TestServer } from './helpers';
 
 const ENV = { SYLVANTA_ADMIN_PASSWORD: 'a-long-test-password', SYLVANTA_MODE: 'production' };
 
@@ -73,6 +73,29 @@ describe('behind the proxy', () => {
       }
       assert.deepEqual(statuses, [200, 200, 429]);
       assert.equal((await viaProxy(s, '13700003009', '2001:db8:1:3::1')).status, 200, 'the next /64');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test("the console's sign-in lock holds a whole /64 too", async () => {
+    const s = await startServer({
+      trustProxy: settingsFromEnv({ ...ENV, SYLVANTA_TRUST_PROXY: '127.0.0.1' }).trustProxy,
+      abuse: { adminFailsPerIp: 2 },
+    });
+    const signIn = (password: string, forwarded: string) =>
+      s.send({
+        method: 'POST',
+        path: '/admin/login',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': forwarded },
+        body: `password=${encodeURIComponent(password)}`,
+        agent: false,
+      });
+    try {
+      assert.equal((await signIn('wrong-1', '2001:db8:5:6::1')).status, 401);
+      assert.equal((await signIn('wrong-2', '2001:db8:5:6::2')).status, 401);
+      assert.equal((await signIn(ADMIN_PASSWORD, '2001:db8:5:6::3')).status, 429, 'the same /64');
+      assert.equal((await signIn(ADMIN_PASSWORD, '2001:db8:5:7::1')).status, 303, 'the next /64');
     } finally {
       await s.close();
     }

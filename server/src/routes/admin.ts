@@ -32,6 +32,7 @@ import { csvRows } from '../console/csv';
 import { formatTime } from '../store';
 import { Readable } from 'node:stream';
 import { consoleSignIn } from '../console/signin';
+import { requestClient } from '../client_address';
 import { chinaDay, reviewRoutes } from './review';
 import { suspensionBox } from '../console/suspension';
 import { operatorRoutes, operatorsPage } from './operators';
@@ -446,16 +447,16 @@ export function adminRoutes(ctx: Ctx) {
       if (charCount(name) > 20 || /[\x00-\x1f\x7f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(name)) {
         return send(reply, loginPage('操作员姓名最多 20 个字，不能含控制字符'), 400);
       }
-      const refused = await signIn.attempt(req.ip, name);
+      const refused = await signIn.attempt(requestClient(req), name);
       if (refused) return send(reply, loginPage(refused, shown), 429);
       const account = await data.operator(name);
       // An unknown name costs the same time as a wrong password: names are not given away.
       const right = await passwordMatches(password, account?.password_hash ?? DUMMY_HASH);
       if (!account || !right || account.disabled) {
-        await signIn.failed(req.ip, name);
+        await signIn.failed(requestClient(req), name);
         return send(reply, loginPage('姓名或密码错误', shown), 401);
       }
-      await signIn.succeeded(req.ip, name);
+      await signIn.succeeded(requestClient(req), name);
       const id = crypto.randomBytes(32).toString('hex');
       await data.createSession({
         id_hash: sha256(id).toString('hex'),
