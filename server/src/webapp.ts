@@ -8,8 +8,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 /**
  * The exported web app as a phone would want it: the files precompressed at export (brotli and
  * gzip beside each text file), names that carry a content hash cached for a year, the rest
- * (index.html, the service worker, the manifest) checked on every start; API answers
- * compressed on the fly above a small size.
+ * (index.html, the service worker, the manifest) checked on every start; API answers above a
+ * small size compressed: kept ones once, when they are made, the rest on the fly.
  */
 
 /** Names that carry a content hash: "main-<hash>.js", "launch_image.<hash>.png", "x.<hash>@2x.png". */
@@ -44,6 +44,38 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
   return null;
 }
 
+const BROTLI_OPTIONS = (size: number) => ({
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
+
+/** An answer as kept: its text, and the compressed bodies made once beside it (none when small). */
+export interface KeptAnswer {
+  text: string;
+  body: Buffer;
+  br: Buffer | null;
+  gzip: Buffer | null;
+}
+
+/** The kept form of a JSON answer: compressed both ways once, when it is made. */
+export async function compressedForms(text: string): Promise<KeptAnswer> {
+  const body = Buffer.from(text);
+  if (body.length < COMPRESS_MIN_BYTES) return { text, body, br: null, gzip: null };
+  const [br, gz] = await Promise.all([brotli(body, BROTLI_OPTIONS(body.length)), gzip(body, { level: 6 })]);
+  return { text, body, br, gzip: gz };
+}
+
+/** Sends a kept JSON answer in the encoding the client takes, from the bodies made beforehand. */
+export function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (!kept.br || !kept.gzip) return reply.send(kept.body);
+  reply.header('vary', appendVary(reply.getHeader('vary'), 'Accept-Encoding'));
+  const encoding = req.method === 'HEAD' ? null : chooseEncoding(req.headers['accept-encoding']);
+  if (!encoding) return reply.send(kept.body);
+  // Set before sending, so the hook below leaves the body as it is.
+  reply.header('content-encoding', encoding);
+  return reply.send(encoding === 'br' ? kept.br : kept.gzip);
+}
+
 async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   if (reply.getHeader('content-encoding') || req.method === 'HEAD') return payload;
@@ -57,7 +89,7 @@ async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload:
   // Quality 5 and level 6: a search answer of half a megabyte takes a few milliseconds.
   const out =
     encoding === 'br'
-      ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      ? await brotli(body, BROTLI_OPTIONS(body.length))
       : await gzip(body, { level: 6 });
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');

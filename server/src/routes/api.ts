@@ -9,6 +9,7 @@ import { placeFile, validMedia } from '../media';
 import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { AnswerCache } from '../cache';
+import { sendKept } from '../webapp';
 import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store';
 import { recordCardCopy } from './card_photos';
 
@@ -97,10 +98,10 @@ export function apiRoutes(ctx: Ctx) {
       const pageText = required(q, 'page');
       if (!/^[1-9]\d{0,6}$/.test(pageText)) fail(400, '页码错误');
       const page = Number(pageText);
-      const text = await hallPages.get(`${type}\n${page}\n${location}`, () =>
+      const kept = await hallPages.get(`${type}\n${page}\n${location}`, () =>
         store.hallPageText(location, type, page, ctx.mediaUrl('')),
       );
-      return reply.type('application/json; charset=utf-8').send(text);
+      return sendKept(req, reply, kept);
     });
 
     app.get('/api/member/searchpost', async (req, reply) => {
