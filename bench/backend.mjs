@@ -75,7 +75,7 @@ async function main() {
     const port = await freePort();
     // a first start creates and seeds the database; the posts go in while it is stopped
     await (await startBackend(dir, port)).stop();
-    const seeded = seedPosts(path.join(dir, 'sylvanta.db'), POSTS);
+    const seeded = await seedPosts(path.join(dir, 'sylvanta.db'), POSTS);
     console.log(
       `seeded ${POSTS} posts in ${seeded.ms.toFixed(0)} ms (${seeded.homeSupply} approved supply posts in ${HOME})`,
     );

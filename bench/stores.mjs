@@ -48,7 +48,7 @@ export async function openPgAdmin() {
 /** A data folder the backend has migrated and seeded, with POSTS posts more put in straight. */
 export async function seededSqlite(dataDir, POSTS, now) {
   await (await startBackend(dataDir, await freePort())).stop();
-  return seedPosts(path.join(dataDir, 'sylvanta.db'), POSTS, now);
+  return await seedPosts(path.join(dataDir, 'sylvanta.db'), POSTS, now);
 }
 
 /**
