@@ -11,6 +11,7 @@ import { DEFAULT_SESSION_DAYS } from './settings';
 import { defaultSearchThreads, SearchPool, searchAnswer } from './search';
 import { SqliteStore } from './store';
 import { sqliteDataStore, type DataStore } from './datastore';
+import { groupSubmissions } from './commit_group';
 import { openPgStore, type PgDataStore } from './pgstore';
 import { sweepParts } from './media';
 import { DEFAULT_LIMITS, type Ctx, type Dirs, type Limits, type Mode } from './context';
@@ -119,7 +120,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     store = pg = await openPgStore(opts.databaseUrl, now, sessionMs);
   } else {
     sqlite = new SqliteStore(openDatabase(dbFile), now, sessionMs);
-    store = sqliteDataStore(sqlite);
+    // Submissions arriving together share one commit: the disk's flush is what limits them.
+    store = groupSubmissions(sqliteDataStore(sqlite));
   }
   try {
     return await assemble(opts, { mode, abuse, now, dirs, store, sqlite, pg, dbFile });
