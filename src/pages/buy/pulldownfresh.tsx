@@ -96,12 +96,14 @@ export function copyOf(record: unknown): PostRecord {
 let early: { url: string; answer: Promise<HttpResponse> } | null = null;
 
 /**
- * Sends the page-1 request of tab `index` now, while the shell above the list is still being
- * drawn, so its answer is not held back by that drawing. The list takes it when it asks for
- * the same address; any other first request drops it.
+ * Sends the page-1 request of tab `index` in region `region` now, while the splash shows (or
+ * the shell above the list is still being drawn), so its answer is not held back by either. The
+ * list takes it when it asks for the same address; any other first request drops it. Asking
+ * again for the address already asked sends nothing more.
  */
-export function askFirstPageEarly(index: number): void {
-  const url = Api.appuserposts(index, sp.getString('location'), 1);
+export function askFirstPageEarly(index: number, region: string | null = sp.getString('location')): void {
+  const url = Api.appuserposts(index, region, 1);
+  if (early?.url === url) return;
   const answer = new HttpClient().get(url);
   // Its failure is the list's to show, when it takes the answer.
   answer.catch(() => {});
