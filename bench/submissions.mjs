@@ -3,7 +3,9 @@
 // alternate between the stores.
 //
 //   node bench/submissions.mjs    (BENCH_POSTS, BENCH_ROUNDS, BENCH_SECONDS; BENCH_STORES=sqlite
-//                                  leaves PostgreSQL out; BENCH_DATABASE_URL as bench/instances.mjs)
+//                                  or postgres leaves the other out; BENCH_PG_POOLS=10,50 one
+//                                  instance per pool size; BENCH_DATABASE_URL as bench/instances.mjs;
+//                                  BENCH_BASELINE the build before)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,10 +55,18 @@ runInScratch('sylvanta-submit-', async (dir, held) => {
     { name: 'SQLite', dataDir: sqliteDir, env: {} },
     { name: `SQLite, build ${BASELINE}`, dataDir: beforeDir, env: {}, root: unpackCommit(BASELINE, path.join(dir, 'baseline')) },
   ];
+  if (process.env.BENCH_STORES === 'postgres') stores.length = 0;
   if (process.env.BENCH_STORES !== 'sqlite') {
     const admin = (held.pgAdmin = await openPgAdmin());
     const pgStore = await seededPg(admin, `bench_submit_${process.pid}`, dir, POSTS, now);
-    stores.push({ name: `PostgreSQL ${admin.version} (fsync ${admin.fsync})`, dataDir: path.join(dir, 'pg-run'), env: pgStore.env });
+    // One instance per pool size asked for (BENCH_PG_POOLS, e.g. "10,50"), each on the same database.
+    for (const pool of (process.env.BENCH_PG_POOLS ?? '10').split(',')) {
+      stores.push({
+        name: `PostgreSQL ${admin.version.split(' ')[0]} (fsync ${admin.fsync}), pool ${pool}`,
+        dataDir: path.join(dir, `pg-run-${pool}`),
+        env: { ...pgStore.env, SYLVANTA_DATABASE_POOL: pool },
+      });
+    }
   }
   for (const s of stores) {
     const port = await freePort();
