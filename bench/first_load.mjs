@@ -14,7 +14,9 @@ import { benchContext, benchDir, CPU_SLOWDOWN, FAST_3G, RETURNING_USER, figure, 
 /** DevTools' "Slow 3G" preset. */
 export const SLOW_3G = { offline: false, latency: 400 * 5, downloadThroughput: ((500 * 1000) / 8) * 0.8, uploadThroughput: ((500 * 1000) / 8) * 0.8 };
 
-const GOALS = { splashMs: 1500, ratio: 1.5, bytes: 400 * 1024 };
+// The first card against the plain floor that waits out its splash: ahead of it on fast 3G
+// (the app asks for page 1 while its splash shows), within 1.3× on slow 3G.
+const GOALS = { splashMs: 1500, ratio: { 'fast 3G': 0.9, 'slow 3G': 1.3 }, bytes: 400 * 1024 };
 
 /** Injected before any script: element timing for the splash and for the first card's text. */
 export function loadProbe() {
@@ -147,14 +149,14 @@ export async function run({ log = console.log } = {}) {
     ]) {
       const app = [];
       const floor = [];
+      const early = [];
+      const floorUrl = `${sys.baseUrl}/first_load_floor.html?src=${encodeURIComponent(pageOne)}`;
       for (let i = 0; i < count; i++) {
-        const order = i % 2 ? ['floor', 'app'] : ['app', 'floor'];
+        const order = i % 2 ? ['early floor', 'floor', 'app'] : ['app', 'floor', 'early floor'];
         for (const side of order) {
-          const r =
-            side === 'app'
-              ? await pair(sys.browser, sys.baseUrl + '/', network)
-              : await pair(sys.browser, `${sys.baseUrl}/first_load_floor.html?src=${encodeURIComponent(pageOne)}`, network);
-          (side === 'app' ? app : floor).push(r);
+          const url = side === 'app' ? sys.baseUrl + '/' : side === 'floor' ? floorUrl : floorUrl + '&early';
+          const r = await pair(sys.browser, url, network);
+          (side === 'app' ? app : side === 'floor' ? floor : early).push(r);
           log(
             `  first load, ${name}, ${side} round ${i + 1}: cold splash ${round(r.cold.splash)} ms, card ${round(r.cold.card)} ms, ` +
               `${KB(r.cold.bytes)} KB; warm splash ${round(r.warm.splash)} ms, card ${round(r.warm.card)} ms, ${KB(r.warm.bytes)} KB`,
@@ -165,10 +167,16 @@ export async function run({ log = console.log } = {}) {
       out[name] = Object.fromEntries(
         ['cold', 'warm'].map((start) => [
           start,
-          Object.fromEntries(['splash', 'card', 'bytes'].map((k) => [k, { app: m(app, start, k), floor: m(floor, start, k) }])),
+          Object.fromEntries(
+            ['splash', 'card', 'bytes'].map((k) => [k, { app: m(app, start, k), floor: m(floor, start, k), early: m(early, start, k) }]),
+          ),
         ]),
       );
-      out[name].rounds = { app: app.map((r) => round(r.cold.card)), floor: floor.map((r) => round(r.cold.card)) };
+      out[name].rounds = {
+        app: app.map((r) => round(r.cold.card)),
+        floor: floor.map((r) => round(r.cold.card)),
+        early: early.map((r) => round(r.cold.card)),
+      };
     }
   } finally {
     await sys.stop();
@@ -197,8 +205,17 @@ export async function run({ log = console.log } = {}) {
           unit: 'ms',
           floor: round(f.card.floor),
           ratio: round(ratio, 2),
-          goal: goals ? `≤ ${GOALS.ratio}` : null,
-          met: goals ? ratio <= GOALS.ratio : null,
+          goal: start === 'cold' ? `≤ ${GOALS.ratio[name]}` : null,
+          met: start === 'cold' ? ratio <= GOALS.ratio[name] : null,
+        }),
+        figure({
+          name: `${name}, ${start}: navigation → first card, against a floor asking during its splash`,
+          value: round(f.card.app),
+          unit: 'ms',
+          floor: round(f.card.early),
+          ratio: round(f.card.app / f.card.early, 2),
+          goal: null,
+          met: null,
         }),
         figure({
           name: `${name}, ${start}: bytes before the first card`,
@@ -228,7 +245,8 @@ export function section(r) {
       "index.html's own splash element, the first card is the first post card's text. \"Cold\" is a fresh profile; \"warm\" opens " +
       'the app again in the same profile (HTTP cache and service worker in place). Bytes are transfer sizes (headers included) of ' +
       'everything finished before the first card. The floor is bench/first_load_floor.html: the same green splash painted at once, ' +
-      'kept 2 s from navigation start, then the same page-1 answer drawn as plain cards. Medians; app and floor rounds alternate.',
+      'kept 2 s from navigation start, then the same page-1 answer drawn as plain cards; the floor asking during its splash is the ' +
+      'same page sending that request at once and drawing its answer when the 2 s are up. Medians; app and floor rounds alternate.',
     '',
     '| figure | app | floor | ratio | goal | met |',
     '| --- | ---: | ---: | ---: | --- | --- |',
