@@ -210,6 +210,27 @@ describe('PullDownRefreshList page 1 asked during the splash', () => {
   });
 });
 
+describe('PullDownRefreshList sizes reported before the posts are drawn', () => {
+  it('a content height from before the posts held were drawn does not place the footer', async () => {
+    server.answer(pages(25));
+    const s = createList();
+    s.drawn(0);
+    await loaded(s, 10);
+    s.onMetrics({ offset: 0, viewport: 700 });
+    // The empty list's height, reported after page 1 came but before its cards were drawn.
+    s.onMetrics({ content: 80 });
+    await jest.advanceTimersByTimeAsync(LOAD_MORE_DELAY + 100);
+    await until(() => true, 'a turn');
+    expect(requestedPages()).toEqual([1]);
+    expect(s.footerState).toBe('idle');
+    s.drawn(10);
+    s.onMetrics({ content: 900 });
+    await jest.advanceTimersByTimeAsync(LOAD_MORE_DELAY + 100);
+    await until(() => requestedPages().length === 2, 'page 2 asked');
+    expect(requestedPages()).toEqual([1, 2]);
+  });
+});
+
 describe('PullDownRefreshList load-more', () => {
   it('loads the next page once the footer is in view, after two seconds, until the total is held', async () => {
     server.answer(pages(25));

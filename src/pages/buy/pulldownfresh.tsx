@@ -134,6 +134,12 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
   private metrics = { offset: 0, viewport: 0, content: 0 };
   /** Posts changed and the view has not reported the new content height yet. */
   private contentStale = false;
+  /**
+   * How many posts the view last drew (null while no view reports it). A content height
+   * reported before the view drew the posts held is the old one: a page 1 answered before the
+   * first layout (asked during the splash) otherwise meets the empty list's height.
+   */
+  private drawnCount: number | null = null;
 
   get index(): number {
     return this.props.index;
@@ -283,9 +289,16 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
     return viewport > 0 && content - FOOTER_HEIGHT <= offset + viewport + LOOK_AHEAD;
   }
 
+  /** The view has drawn `count` posts (called after each commit, before its sizes are reported). */
+  drawn(count: number): void {
+    this.drawnCount = count;
+  }
+
   /** Scroll position and sizes of the list, as the view reports them. */
   onMetrics(m: Partial<{ offset: number; viewport: number; content: number }>): void {
-    if (m.content !== undefined) this.contentStale = false;
+    if (m.content !== undefined && (this.drawnCount === null || this.drawnCount === this.posts.length)) {
+      this.contentStale = false;
+    }
     this.metrics = { ...this.metrics, ...m };
     this.maybeLoadMore();
   }
@@ -361,6 +374,8 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
 
 export function PullDownRefreshList(props: PullDownRefreshListProps): React.JSX.Element {
   const s = useScreenState(() => new _PullDownRefreshListState(), props);
+  const count = s.posts.length;
+  React.useLayoutEffect(() => s.drawn(count), [s, count]);
   return (
     <View testID={`post-list-${props.index}`} style={styles.list}>
       {s.heights && <CardTextProbe onReady={s.attachProbe} />}
