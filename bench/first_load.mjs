@@ -60,8 +60,36 @@ async function loadOnce(page, url) {
   return { splash: probe.splash, card: probe.card, bytes };
 }
 
+/**
+ * Throttles the service workers as the page is: the page's throttling leaves a worker's own
+ * fetches alone, and a warm start is served through the worker. Each worker is throttled once
+ * its target is seen, a moment after it starts. Answers how many were, and a stop.
+ */
+async function throttleServiceWorkers(browser, network) {
+  const cdp = await browser.newBrowserCDPSession();
+  const throttled = new Set();
+  const onTarget = async ({ targetInfo }) => {
+    if (targetInfo.type !== 'service_worker' || throttled.has(targetInfo.targetId)) return;
+    throttled.add(targetInfo.targetId);
+    try {
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false });
+      let id = 1;
+      const send = (method, params = {}) =>
+        cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: id++, method, params }) });
+      await send('Network.enable');
+      await send('Network.emulateNetworkConditions', network);
+    } catch {
+      // The worker stopped meanwhile; a new start is a new target.
+    }
+  };
+  cdp.on('Target.targetCreated', onTarget);
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  return { count: () => throttled.size, stop: () => cdp.detach().catch(() => {}) };
+}
+
 /** A cold load, then a warm one in the same profile; both throttled from the first request. */
 async function pair(browser, url, network) {
+  const workers = await throttleServiceWorkers(browser, network);
   const context = await browser.newContext(benchContext);
   const items = Object.fromEntries(Object.entries(RETURNING_USER).map(([k, v]) => ['sylvanta.' + k, JSON.stringify(v)]));
   await context.addInitScript((entries) => {
@@ -85,9 +113,10 @@ async function pair(browser, url, network) {
     );
     await page.waitForTimeout(500);
     const warm = await loadOnce(page, url);
-    return { cold, warm };
+    return { cold, warm, workers: workers.count() };
   } finally {
     await context.close();
+    await workers.stop();
   }
 }
 
@@ -159,7 +188,8 @@ export async function run({ log = console.log } = {}) {
           (side === 'app' ? app : side === 'floor' ? floor : early).push(r);
           log(
             `  first load, ${name}, ${side} round ${i + 1}: cold splash ${round(r.cold.splash)} ms, card ${round(r.cold.card)} ms, ` +
-              `${KB(r.cold.bytes)} KB; warm splash ${round(r.warm.splash)} ms, card ${round(r.warm.card)} ms, ${KB(r.warm.bytes)} KB`,
+              `${KB(r.cold.bytes)} KB; warm splash ${round(r.warm.splash)} ms, card ${round(r.warm.card)} ms, ${KB(r.warm.bytes)} KB; ` +
+              `service worker targets throttled: ${r.workers}, load ${os.loadavg()[0].toFixed(1)}`,
           );
         }
       }
@@ -241,7 +271,7 @@ export function section(r) {
     `### ${r.item}. ${r.title}`,
     '',
     `Method: Chromium at 412×915 with touch, ${CPU_SLOWDOWN}× CPU slowdown, and DevTools' fast 3G or slow 3G link set before the first ` +
-      'request; a returning user (consent given). Times are from navigation start, read with element timing: the green splash is ' +
+      'request, and on every service worker as soon as its target is seen; a returning user (consent given). Times are from navigation start, read with element timing: the green splash is ' +
       "index.html's own splash element, the first card is the first post card's text. \"Cold\" is a fresh profile; \"warm\" opens " +
       'the app again in the same profile (HTTP cache and service worker in place). Bytes are transfer sizes (headers included) of ' +
       'everything finished before the first card. The floor is bench/first_load_floor.html: the same green splash painted at once, ' +
