@@ -15,7 +15,6 @@ import { PgAccounts } from './accounts';
 import type { Queryable } from './db';
 import { HallPages, NEWEST_FIRST, POST_COLUMNS, searchPosts } from './hall';
 
-/** The hall, search, submissions, review and the money review moves. */
 /** The earlier copy of a submission, if one came in since $9. */
 export const REPEAT_CHECK_SQL = `SELECT id FROM posts
   WHERE tel = $1 AND type = $2 AND location = $3 AND comment = $4
@@ -24,6 +23,7 @@ export const REPEAT_CHECK_SQL = `SELECT id FROM posts
     AND status <> 'withdrawn' AND created_at >= $9
   ORDER BY id LIMIT 1`;
 
+/** The hall, search, submissions, review and the money review moves. */
 export class PgPosts extends PgAccounts {
   private readonly pages = new HallPages();
 
