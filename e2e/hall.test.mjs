@@ -115,6 +115,8 @@ describe('trading hall', () => {
     assert.equal(await page.getByTestId('region-label').textContent(), HOME_REGION + ' ');
     await page.getByTestId('news-card').first().waitFor();
     assert.match(await page.getByTestId('news-card').first().textContent(), /求购/);
+    // Ten cards may leave the footer within the look-ahead, so page 2 may be on its way first.
+    await page.getByTestId('list-footer').filter({ hasText: '等待加载更多' }).first().waitFor({ timeout: 10_000 });
     assert.equal(await footer(page).textContent(), '等待加载更多');
     await sys.shot(page, 'hall');
 
