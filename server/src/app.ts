@@ -257,6 +257,7 @@ async function assemble(
       return { media: names.length, sessions: pruned.sessions, codes: pruned.codes };
     },
     search: async (q) => searchAnswer(await store.search(q.location, q.type, q.word, q.limit), q.mediaBase),
+    hallPage: (q) => store.hallPageText(q.location, q.type, q.page, q.mediaBase),
   };
   app.decorate('sylvanta', ctx);
   if (opts.seed !== false && (await store.getSetting('seeded')) === undefined) await ctx.seed();
@@ -273,6 +274,7 @@ async function assemble(
   const searches = threads > 0 && sqlite ? new SearchPool(dbFile, threads) : null;
   // A phone may still ask by a region's former name.
   if (searches) ctx.search = async (q) => searches.search({ ...q, location: await store.regionName(q.location) });
+  if (searches) ctx.hallPage = (q) => searches.hallPage(q);
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await searches?.close();

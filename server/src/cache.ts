@@ -1,5 +1,5 @@
 import type { DataStore } from './datastore';
-import { compressedForms, type KeptAnswer } from './webapp';
+import { compressedForms, type KeptAnswer } from './kept';
 
 /**
  * Answers built from the database and kept, as JSON text with its brotli and gzip bodies, until
@@ -16,8 +16,8 @@ export class AnswerCache {
     private readonly maxEntries = 1000,
   ) {}
 
-  /** The answer kept under `key`, or the one `build` makes (as JSON text), kept. */
-  async get(key: string, build: () => Promise<string>): Promise<KeptAnswer> {
+  /** The answer kept under `key`, or the one `build` makes (as JSON text, or kept form), kept. */
+  async get(key: string, build: () => Promise<string | KeptAnswer>): Promise<KeptAnswer> {
     // Read before building, so an answer is never kept under a newer version than its data.
     const version = await this.store.dataVersion();
     if (version !== this.version) {
@@ -26,7 +26,7 @@ export class AnswerCache {
     }
     let kept = this.entries.get(key);
     if (kept === undefined) {
-      kept = build().then(compressedForms);
+      kept = build().then((made) => (typeof made === 'string' ? compressedForms(made) : made));
       if (this.entries.size >= this.maxEntries) this.entries.clear();
       this.entries.set(key, kept);
       const entries = this.entries;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
+import { BROTLI_OPTIONS, COMPRESS_MIN_BYTES, type KeptAnswer } from './kept';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -22,12 +23,12 @@ export function cacheControlFor(file: string): string {
   return HASHED_NAME.test(name) ? IMMUTABLE : 'no-cache';
 }
 
-/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_MIN_BYTES = 1024;
 const COMPRESSIBLE = /^(application\/(json|javascript|manifest\+json)|text\/)/;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
+
+export { COMPRESS_MIN_BYTES, compressedForms, type KeptAnswer } from './kept';
 
 /** The encoding to answer with for an Accept-Encoding header: brotli, else gzip, else none. */
 export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null {
@@ -42,26 +43,6 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
   if (ok('br')) return 'br';
   if (ok('gzip')) return 'gzip';
   return null;
-}
-
-const BROTLI_OPTIONS = (size: number) => ({
-  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
-});
-
-/** An answer as kept: its text, and the compressed bodies made once beside it (none when small). */
-export interface KeptAnswer {
-  text: string;
-  body: Buffer;
-  br: Buffer | null;
-  gzip: Buffer | null;
-}
-
-/** The kept form of a JSON answer: compressed both ways once, when it is made. */
-export async function compressedForms(text: string): Promise<KeptAnswer> {
-  const body = Buffer.from(text);
-  if (body.length < COMPRESS_MIN_BYTES) return { text, body, br: null, gzip: null };
-  const [br, gz] = await Promise.all([brotli(body, BROTLI_OPTIONS(body.length)), gzip(body, { level: 6 })]);
-  return { text, body, br, gzip: gz };
 }
 
 /** Sends a kept JSON answer in the encoding the client takes, from the bodies made beforehand. */

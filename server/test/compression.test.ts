@@ -60,6 +60,8 @@ describe('hall pages on the wire', () => {
   it('go out in the encoding asked for, each decoding to the same answer, and follow new data', async () => {
     const plain = await s.get(page1);
     assert.equal(plain.headers['content-encoding'], undefined);
+    // Built on a search thread: byte for byte what the store itself writes.
+    assert.equal(plain.text, await s.store.hallPageText(HOME, 1, 1, s.app.sylvanta.mediaUrl('')));
     assert.ok(plain.body.length > 1024);
     const cases: [string, string | undefined][] = [
       ['br, gzip', 'br'],

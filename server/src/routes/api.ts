@@ -99,7 +99,7 @@ export function apiRoutes(ctx: Ctx) {
       if (!/^[1-9]\d{0,6}$/.test(pageText)) fail(400, '页码错误');
       const page = Number(pageText);
       const kept = await hallPages.get(`${type}\n${page}\n${location}`, () =>
-        store.hallPageText(location, type, page, ctx.mediaUrl('')),
+        ctx.hallPage({ location, type, page, mediaBase: ctx.mediaUrl('') }),
       );
       return sendKept(req, reply, kept);
     });
