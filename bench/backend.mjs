@@ -35,6 +35,8 @@ require('http')
 
 // Several load threads, so that the load generator is not what limits the floor.
 const WORKERS = 5;
+/** What every browser sends with an API request. */
+const AS_BROWSERS = { 'accept-encoding': 'br, gzip' };
 
 async function load(target, duration = SECONDS) {
   if (Array.isArray(target)) {
@@ -48,14 +50,17 @@ async function load(target, duration = SECONDS) {
   const connections = target.connections ?? CONNECTIONS;
   // Fewer connections than load threads cannot be spread over them: one thread then.
   const workers = connections < WORKERS ? 1 : WORKERS;
+  // As a browser asks, unless the target says otherwise (the floors ignore the header).
+  const headers = typeof target === 'string' || !target.plain ? AS_BROWSERS : {};
   const result = await autocannon(
     typeof target === 'string'
-      ? { url: target, connections, duration, workers }
+      ? { url: target, connections, duration, workers, headers }
       : {
           url: target.url,
           connections,
           duration,
           workers,
+          headers,
           requests: target.setup ? [{ setupRequest: target.setup }] : undefined,
         },
   );
@@ -75,7 +80,7 @@ async function main() {
     const port = await freePort();
     // a first start creates and seeds the database; the posts go in while it is stopped
     await (await startBackend(dir, port)).stop();
-    const seeded = seedPosts(path.join(dir, 'sylvanta.db'), POSTS);
+    const seeded = await seedPosts(path.join(dir, 'sylvanta.db'), POSTS);
     console.log(
       `seeded ${POSTS} posts in ${seeded.ms.toFixed(0)} ms (${seeded.homeSupply} approved supply posts in ${HOME})`,
     );
@@ -147,6 +152,7 @@ async function main() {
       floor: floorUrl,
       'floor (search answer)': `http://127.0.0.1:${searchFloorPort}/`,
       ...targets,
+      'list, no Accept-Encoding': { url: listUrl, plain: true },
       'search (varied words)': varied(),
       'search (2-character words)': varied(twoChars),
       "today's search (2-character words)": varied(twoChars, oldBase),
@@ -157,6 +163,7 @@ async function main() {
       'list + search (varied words) at once': [listUrl, varied()],
     };
     for (const k of Object.keys(all)) if (k.startsWith('list,')) sizes[k] = sizes.list;
+    sizes['list, no Accept-Encoding'] = sizes.list;
     let matched = 0;
     for (const w of SEARCH_WORDS) {
       const res = await fetch(`${base}/api/member/searchpost?search=${encodeURIComponent(w)}&index=1&location=${home}`);
@@ -242,7 +249,8 @@ async function main() {
       '',
       `Machine: \`nproc\` ${os.availableParallelism()}, memory ${memGiB} GiB, Node ${process.version}, ${os.platform()} ${os.arch()}.`,
       `Command: \`node bench/backend.mjs\` (${POSTS.toLocaleString('en')} posts, ${ROUNDS} rounds of ${SECONDS} s per target,`,
-      `${CONNECTIONS} connections from ${WORKERS} autocannon threads on loopback; figures are medians of the rounds;`,
+      `${CONNECTIONS} connections from ${WORKERS} autocannon threads on loopback, every request with \`Accept-Encoding: br, gzip\``,
+      'as browsers send it but list, no Accept-Encoding; figures are medians of the rounds;',
       `search threads: ${process.env.SYLVANTA_SEARCH_THREADS ?? 'default'}).`,
       `Data: ${seeded.homeSupply.toLocaleString('en')} approved supply posts in ${HOME}, seeded in ${seeded.ms.toFixed(0)} ms.`,
       '',

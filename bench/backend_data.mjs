@@ -73,11 +73,17 @@ export function seedRows(POSTS, regions, photos, now) {
   return { users, posts };
 }
 
+/** A module of the backend's sources, loaded through the TypeScript loader the backend runs on. */
+async function serverModule(name) {
+  const { tsImport } = await import('tsx/esm/api');
+  return tsImport(`../server/src/${name}`, import.meta.url);
+}
+
 /**
  * Writes POSTS posts into the seeded database file: one transaction, one prepared statement.
  * `before`: the last post id of the backend's own seed.
  */
-export function seedPosts(file, POSTS, now = Date.now()) {
+export async function seedPosts(file, POSTS, now = Date.now()) {
   const db = new Database(file);
   db.pragma('foreign_keys = ON');
   const regions = db
@@ -89,6 +95,7 @@ export function seedPosts(file, POSTS, now = Date.now()) {
     .all()
     .map((r) => r.name);
   const before = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM posts').get().id;
+  const { bulkInsertPosts } = await serverModule('bulk.ts');
   const started = process.hrtime.bigint();
   const { users, posts } = seedRows(POSTS, regions, photos, now);
   const addUser = db.prepare(
@@ -98,10 +105,11 @@ export function seedPosts(file, POSTS, now = Date.now()) {
     `INSERT INTO posts (tel, type, location, comment, img1, img2, img3, vedio, status, created_at, reviewed_at)
      VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, ?, ?, ?)`,
   );
-  db.transaction(() => {
+  // The search pairs built once after the rows, as the backend's own bulk loads build them.
+  bulkInsertPosts(db, () => {
     for (const u of users) addUser.run(...u);
     for (const p of posts) addPost.run(...p);
-  }).immediate();
+  });
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   const counts = db
     .prepare("SELECT COUNT(*) AS n FROM posts WHERE location = ? AND type = 1 AND status = 'approved'")

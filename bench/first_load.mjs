@@ -14,7 +14,9 @@ import { benchContext, benchDir, CPU_SLOWDOWN, FAST_3G, RETURNING_USER, figure, 
 /** DevTools' "Slow 3G" preset. */
 export const SLOW_3G = { offline: false, latency: 400 * 5, downloadThroughput: ((500 * 1000) / 8) * 0.8, uploadThroughput: ((500 * 1000) / 8) * 0.8 };
 
-const GOALS = { splashMs: 1500, ratio: 1.5, bytes: 400 * 1024 };
+// The first card against the plain floor that waits out its splash: ahead of it on fast 3G
+// (the app asks for page 1 while its splash shows), within 1.3× on slow 3G.
+const GOALS = { splashMs: 1500, ratio: { 'fast 3G': 0.9, 'slow 3G': 1.3 }, bytes: 400 * 1024 };
 
 /** Injected before any script: element timing for the splash and for the first card's text. */
 export function loadProbe() {
@@ -58,8 +60,36 @@ async function loadOnce(page, url) {
   return { splash: probe.splash, card: probe.card, bytes };
 }
 
+/**
+ * Throttles the service workers as the page is: the page's throttling leaves a worker's own
+ * fetches alone, and a warm start is served through the worker. Each worker is throttled once
+ * its target is seen, a moment after it starts. Answers how many were, and a stop.
+ */
+async function throttleServiceWorkers(browser, network) {
+  const cdp = await browser.newBrowserCDPSession();
+  const throttled = new Set();
+  const onTarget = async ({ targetInfo }) => {
+    if (targetInfo.type !== 'service_worker' || throttled.has(targetInfo.targetId)) return;
+    throttled.add(targetInfo.targetId);
+    try {
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false });
+      let id = 1;
+      const send = (method, params = {}) =>
+        cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: id++, method, params }) });
+      await send('Network.enable');
+      await send('Network.emulateNetworkConditions', network);
+    } catch {
+      // The worker stopped meanwhile; a new start is a new target.
+    }
+  };
+  cdp.on('Target.targetCreated', onTarget);
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  return { count: () => throttled.size, stop: () => cdp.detach().catch(() => {}) };
+}
+
 /** A cold load, then a warm one in the same profile; both throttled from the first request. */
 async function pair(browser, url, network) {
+  const workers = await throttleServiceWorkers(browser, network);
   const context = await browser.newContext(benchContext);
   const items = Object.fromEntries(Object.entries(RETURNING_USER).map(([k, v]) => ['sylvanta.' + k, JSON.stringify(v)]));
   await context.addInitScript((entries) => {
@@ -83,9 +113,10 @@ async function pair(browser, url, network) {
     );
     await page.waitForTimeout(500);
     const warm = await loadOnce(page, url);
-    return { cold, warm };
+    return { cold, warm, workers: workers.count() };
   } finally {
     await context.close();
+    await workers.stop();
   }
 }
 
@@ -147,17 +178,18 @@ export async function run({ log = console.log } = {}) {
     ]) {
       const app = [];
       const floor = [];
+      const early = [];
+      const floorUrl = `${sys.baseUrl}/first_load_floor.html?src=${encodeURIComponent(pageOne)}`;
       for (let i = 0; i < count; i++) {
-        const order = i % 2 ? ['floor', 'app'] : ['app', 'floor'];
+        const order = i % 2 ? ['early floor', 'floor', 'app'] : ['app', 'floor', 'early floor'];
         for (const side of order) {
-          const r =
-            side === 'app'
-              ? await pair(sys.browser, sys.baseUrl + '/', network)
-              : await pair(sys.browser, `${sys.baseUrl}/first_load_floor.html?src=${encodeURIComponent(pageOne)}`, network);
-          (side === 'app' ? app : floor).push(r);
+          const url = side === 'app' ? sys.baseUrl + '/' : side === 'floor' ? floorUrl : floorUrl + '&early';
+          const r = await pair(sys.browser, url, network);
+          (side === 'app' ? app : side === 'floor' ? floor : early).push(r);
           log(
             `  first load, ${name}, ${side} round ${i + 1}: cold splash ${round(r.cold.splash)} ms, card ${round(r.cold.card)} ms, ` +
-              `${KB(r.cold.bytes)} KB; warm splash ${round(r.warm.splash)} ms, card ${round(r.warm.card)} ms, ${KB(r.warm.bytes)} KB`,
+              `${KB(r.cold.bytes)} KB; warm splash ${round(r.warm.splash)} ms, card ${round(r.warm.card)} ms, ${KB(r.warm.bytes)} KB; ` +
+              `service worker targets throttled: ${r.workers}, load ${os.loadavg()[0].toFixed(1)}`,
           );
         }
       }
@@ -165,10 +197,16 @@ export async function run({ log = console.log } = {}) {
       out[name] = Object.fromEntries(
         ['cold', 'warm'].map((start) => [
           start,
-          Object.fromEntries(['splash', 'card', 'bytes'].map((k) => [k, { app: m(app, start, k), floor: m(floor, start, k) }])),
+          Object.fromEntries(
+            ['splash', 'card', 'bytes'].map((k) => [k, { app: m(app, start, k), floor: m(floor, start, k), early: m(early, start, k) }]),
+          ),
         ]),
       );
-      out[name].rounds = { app: app.map((r) => round(r.cold.card)), floor: floor.map((r) => round(r.cold.card)) };
+      out[name].rounds = {
+        app: app.map((r) => round(r.cold.card)),
+        floor: floor.map((r) => round(r.cold.card)),
+        early: early.map((r) => round(r.cold.card)),
+      };
     }
   } finally {
     await sys.stop();
@@ -197,8 +235,17 @@ export async function run({ log = console.log } = {}) {
           unit: 'ms',
           floor: round(f.card.floor),
           ratio: round(ratio, 2),
-          goal: goals ? `≤ ${GOALS.ratio}` : null,
-          met: goals ? ratio <= GOALS.ratio : null,
+          goal: start === 'cold' ? `≤ ${GOALS.ratio[name]}` : null,
+          met: start === 'cold' ? ratio <= GOALS.ratio[name] : null,
+        }),
+        figure({
+          name: `${name}, ${start}: navigation → first card, against a floor asking during its splash`,
+          value: round(f.card.app),
+          unit: 'ms',
+          floor: round(f.card.early),
+          ratio: round(f.card.app / f.card.early, 2),
+          goal: null,
+          met: null,
         }),
         figure({
           name: `${name}, ${start}: bytes before the first card`,
@@ -224,11 +271,12 @@ export function section(r) {
     `### ${r.item}. ${r.title}`,
     '',
     `Method: Chromium at 412×915 with touch, ${CPU_SLOWDOWN}× CPU slowdown, and DevTools' fast 3G or slow 3G link set before the first ` +
-      'request; a returning user (consent given). Times are from navigation start, read with element timing: the green splash is ' +
+      'request, and on every service worker as soon as its target is seen; a returning user (consent given). Times are from navigation start, read with element timing: the green splash is ' +
       "index.html's own splash element, the first card is the first post card's text. \"Cold\" is a fresh profile; \"warm\" opens " +
       'the app again in the same profile (HTTP cache and service worker in place). Bytes are transfer sizes (headers included) of ' +
       'everything finished before the first card. The floor is bench/first_load_floor.html: the same green splash painted at once, ' +
-      'kept 2 s from navigation start, then the same page-1 answer drawn as plain cards. Medians; app and floor rounds alternate.',
+      'kept 2 s from navigation start, then the same page-1 answer drawn as plain cards; the floor asking during its splash is the ' +
+      'same page sending that request at once and drawing its answer when the 2 s are up. Medians; app and floor rounds alternate.',
     '',
     '| figure | app | floor | ratio | goal | met |',
     '| --- | ---: | ---: | ---: | --- | --- |',

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 
 import { launchBrowser } from '../e2e/harness.mjs';
-import { HOME_REGION, RETURNING_USER, applySlowPhone, median, percentile, rounds, runAlone, slowPhonePage, webBuild, webRootWithBaseline } from './lib.mjs';
+import { HOME_REGION, RETURNING_USER, applySlowPhone, median, percentile, rounds, runAlone, PHONE_SCALE, slowPhonePage, webBuild, webRootWithBaseline } from './lib.mjs';
 import { flingStretch, listScroller, longListBackend, openSupplyTab, pageTo } from './long_list.mjs';
 
 const SUPPLY = 1;
@@ -101,7 +101,7 @@ async function main() {
         fs.rmSync(webRoot, { recursive: true, force: true });
       });
       floorBase ??= backend.baseUrl;
-      const side = await slowPhonePage(browser, { prefs: RETURNING_USER, throttle: false });
+      const side = await slowPhonePage(browser, { scale: PHONE_SCALE, prefs: RETURNING_USER, throttle: false });
       const pages = new Map();
       side.page.on('response', async (res) => {
         const u = new URL(res.url());
@@ -113,7 +113,7 @@ async function main() {
       await pageTo(side.page, pages, Math.ceil(total / 10), true, () => {});
       sides.push({ name, ...side });
     }
-    const floor = await slowPhonePage(browser, { throttle: false });
+    const floor = await slowPhonePage(browser, { scale: PHONE_SCALE, throttle: false });
     const src = `/api/member/appuserposts?index=${SUPPLY}&location=${encodeURIComponent(HOME_REGION)}`;
     await floor.page.goto(floorBase + '/windowed.html?src=' + encodeURIComponent(src));
     await floor.page.waitForFunction((n) => document.body.dataset.ready === String(n), total, { timeout: 120_000 });

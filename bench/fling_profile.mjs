@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 
 import { launchBrowser } from '../e2e/harness.mjs';
-import { HOME_REGION, RETURNING_USER, applySlowPhone, round, runAlone, slowPhonePage, webRootWithBaseline } from './lib.mjs';
+import { HOME_REGION, RETURNING_USER, applySlowPhone, round, runAlone, PHONE_SCALE, slowPhonePage, webRootWithBaseline } from './lib.mjs';
 import { listScroller, longListBackend, openSupplyTab, pageTo, swipe } from './long_list.mjs';
 
 const SUPPLY = 1;
@@ -151,7 +151,7 @@ export async function run({ log = console.log } = {}) {
   const { backend, dataDir } = await longListBackend(webRoot, total, 'sylvanta-bench-prof-');
   const browser = await launchBrowser();
   try {
-    const { page, cdp } = await slowPhonePage(browser, { prefs: RETURNING_USER, throttle: false });
+    const { page, cdp } = await slowPhonePage(browser, { scale: PHONE_SCALE, prefs: RETURNING_USER, throttle: false });
     if (onFloor) {
       const src = `/api/member/appuserposts?index=${SUPPLY}&location=${encodeURIComponent(HOME_REGION)}`;
       await page.goto(backend.baseUrl + '/windowed.html?src=' + encodeURIComponent(src));

@@ -32,7 +32,8 @@ async function loadOne(base, target, connections, duration) {
           url: base + searchPath('x'),
           requests: [{ setupRequest: (req) => ({ ...req, path: searchPath(twoChars[n++ % twoChars.length]) }) }],
         };
-  const r = await autocannon({ ...opts, connections, duration });
+  // As every browser asks.
+  const r = await autocannon({ ...opts, connections, duration, headers: { 'accept-encoding': 'br, gzip' } });
   if (r.errors || r.timeouts || r.non2xx)
     throw new Error(`${target}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
   return { rps: r.requests.average, p99: r.latency.p99 };

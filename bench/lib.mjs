@@ -119,12 +119,16 @@ export async function startBench({ webRoot, backendEnv = {} } = {}) {
  */
 export const benchContext = { ...phoneContext, bypassCSP: true };
 
+/** A phone's device pixels per CSS pixel (a 1080-pixel-wide screen at 412 CSS pixels). */
+export const PHONE_SCALE = 2.625;
+
 /**
  * A fresh phone-sized page with a cold cache and the slow-phone profile already on, so the
- * first request is throttled too. `prefs` are preference-store values (returning user).
+ * first request is throttled too. `prefs` are preference-store values (returning user);
+ * `scale` the device scale (PHONE_SCALE for what a phone draws).
  */
-export async function slowPhonePage(browser, { prefs = {}, throttle = true, initScripts = [] } = {}) {
-  const context = await browser.newContext(benchContext);
+export async function slowPhonePage(browser, { prefs = {}, throttle = true, initScripts = [], scale = benchContext.deviceScaleFactor } = {}) {
+  const context = await browser.newContext({ ...benchContext, deviceScaleFactor: scale });
   const items = Object.fromEntries(Object.entries(prefs).map(([k, v]) => ['sylvanta.' + k, JSON.stringify(v)]));
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('__bench_seeded')) return;

@@ -22,11 +22,12 @@ import {
   round,
   rounds,
   runAlone,
+  PHONE_SCALE,
   slowPhonePage,
   webRootWithBaseline,
 } from './lib.mjs';
 
-const HEAP_GOAL = 4;
+const HEAP_GOAL = 3;
 const FLING_GOAL = 1.5;
 const SUPPLY = 1;
 const PAGE_SIZE = 10;
@@ -341,7 +342,7 @@ async function earlierBuild(browser, dist, total, log) {
     fs.rmSync(webRoot, { recursive: true, force: true });
   };
   try {
-    const side = await slowPhonePage(browser, { prefs: RETURNING_USER, throttle: false });
+    const side = await slowPhonePage(browser, { scale: PHONE_SCALE, prefs: RETURNING_USER, throttle: false });
     const pages = heldPages(side.page);
     await openSupplyTab(side.page, backend.baseUrl, 4000);
     await pageTo(side.page, pages, Math.ceil(total / PAGE_SIZE), true, (m) => log('  (before)' + m));
@@ -369,7 +370,7 @@ export async function run({ log = console.log } = {}) {
   try {
     // Paging is only the way to a long list (two seconds of the app's own delay per page), so
     // it runs at full speed; the slow phone's profile is on for the fling.
-    const { page, cdp } = await slowPhonePage(browser, { prefs: RETURNING_USER, throttle: false });
+    const { page, cdp } = await slowPhonePage(browser, { scale: PHONE_SCALE, prefs: RETURNING_USER, throttle: false });
     const pages = heldPages(page);
     // Let page 1's pictures, fonts and players settle before the first reading.
     await openSupplyTab(page, backend.baseUrl, 4000);
@@ -408,7 +409,7 @@ export async function run({ log = console.log } = {}) {
 
     // The floor: the same posts from the same backend in a plain-DOM windowed list, in a page
     // of its own, flung the same way, stretch for stretch in turn with the app.
-    const floor = await slowPhonePage(browser, { throttle: false });
+    const floor = await slowPhonePage(browser, { scale: PHONE_SCALE, throttle: false });
     const src = `/api/member/appuserposts?index=${SUPPLY}&location=${encodeURIComponent(HOME_REGION)}`;
     await floor.page.goto(backend.baseUrl + '/windowed.html?src=' + encodeURIComponent(src));
     await floor.page.waitForFunction((n) => document.body.dataset.ready === String(n), held, { timeout: 120_000 });
@@ -481,22 +482,23 @@ export async function run({ log = console.log } = {}) {
       item: 3,
       title: 'Long lists',
       figures: [
+        // Counted from page 1: the first posts' cost (the list's own structures) is part of it.
         figure({
-          name: `JS heap growth per 1,000 posts (${marginal.fromPosts} → ${held} posts)`,
-          value: per1000(marginal, marginal.bytes),
-          unit: 'KiB',
-          floor: per1000(marginal, marginal.json),
-          ratio: round(marginal.bytes / marginal.json, 2),
-          goal: `≤ ${HEAP_GOAL}`,
-          met: marginal.bytes / marginal.json <= HEAP_GOAL,
-          note: 'floor = JSON size of the same posts',
-        }),
-        figure({
-          name: `same, counted from page 1 (${whole.fromPosts} → ${held} posts)`,
+          name: `JS heap growth per 1,000 posts, counted from page 1 (${whole.fromPosts} → ${held} posts)`,
           value: per1000(whole, whole.bytes),
           unit: 'KiB',
           floor: per1000(whole, whole.json),
           ratio: round(whole.bytes / whole.json, 2),
+          goal: `≤ ${HEAP_GOAL}`,
+          met: whole.bytes / whole.json <= HEAP_GOAL,
+          note: 'floor = JSON size of the same posts',
+        }),
+        figure({
+          name: `same, from ${marginal.fromPosts} posts (${marginal.fromPosts} → ${held} posts)`,
+          value: per1000(marginal, marginal.bytes),
+          unit: 'KiB',
+          floor: per1000(marginal, marginal.json),
+          ratio: round(marginal.bytes / marginal.json, 2),
         }),
         ...flingRows,
       ],

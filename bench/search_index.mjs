@@ -47,7 +47,7 @@ function tableBytes(db, names) {
   }
 }
 
-function main() {
+async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-index-'));
   const file = path.join(dir, 'index.db');
   try {
@@ -65,8 +65,8 @@ function main() {
     const plain = new Database(plainFile);
     plain.exec('DROP TRIGGER search_grams_insert; DROP TRIGGER search_grams_update; DROP TRIGGER search_grams_delete');
     plain.close();
-    const seededPlain = seedPosts(plainFile, POSTS);
-    const seeded = seedPosts(file, POSTS);
+    const seededPlain = await seedPosts(plainFile, POSTS);
+    const seeded = await seedPosts(file, POSTS);
 
     const conn = new Database(file);
     conn.pragma('journal_mode = WAL');
@@ -183,4 +183,7 @@ function main() {
   }
 }
 
-main();
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -16,17 +16,21 @@ export async function openPgAdmin() {
     const script = path.join(ROOT, 'scripts', 'pg_cluster.mjs');
     if (!fs.existsSync(script)) throw new Error('set BENCH_DATABASE_URL to a PostgreSQL admin address');
     const { startCluster } = await import(pathToFileURL(script).href);
-    cluster = await startCluster({});
+    // Stock durability: a commit waits for its flush, as in production.
+    cluster = await startCluster({ durable: true });
     adminUrl = cluster.url;
     where = 'a throwaway cluster of its own on loopback';
   }
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   const version = (await admin.query('SHOW server_version')).rows[0].server_version;
+  const fsync = (await admin.query('SHOW fsync')).rows[0].fsync;
   const made = [];
   return {
     where,
     version,
+    /** 'on' or 'off': whether commits wait for the disk */
+    fsync,
     /** the postmaster's PID when the cluster is the bench's own, else null */
     pid: cluster?.pid ?? null,
     /** makes an empty database and answers its address */
@@ -48,7 +52,7 @@ export async function openPgAdmin() {
 /** A data folder the backend has migrated and seeded, with POSTS posts more put in straight. */
 export async function seededSqlite(dataDir, POSTS, now) {
   await (await startBackend(dataDir, await freePort())).stop();
-  return seedPosts(path.join(dataDir, 'sylvanta.db'), POSTS, now);
+  return await seedPosts(path.join(dataDir, 'sylvanta.db'), POSTS, now);
 }
 
 /**

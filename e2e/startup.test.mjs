@@ -48,6 +48,27 @@ describe('start-up', () => {
     await sys.shot(page, 'startup-home');
   });
 
+  it("asks for the hall's page 1 once, while the splash shows, on a first start and on a return", async () => {
+    const page = await sys.newPage({ privacy: true });
+    const pageOnes = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/member/appuserposts' && u.searchParams.get('page') === '1') pageOnes.push(u.search);
+    });
+    for (const start of ['first start', 'return']) {
+      pageOnes.length = 0;
+      if (start === 'return') await page.reload();
+      await page.getByTestId('news-card').first().waitFor({ timeout: 15_000 });
+      const [asked, splashEnd] = await page.evaluate(() => [
+        performance.getEntriesByType('resource').filter((e) => /appuserposts.*page=1/.test(e.name)).map((e) => e.startTime),
+        performance.getEntriesByName('sylvanta-splash-end')[0].startTime,
+      ]);
+      assert.deepEqual(pageOnes, [`?index=0&location=${encodeURIComponent('江苏常州')}&page=1`], start);
+      assert.equal(asked.length, 1, start);
+      assert.ok(asked[0] < splashEnd - 1000, `${start}: asked at ${Math.round(asked[0])} ms, splash ended at ${Math.round(splashEnd)} ms`);
+    }
+  });
+
   it('keeps preference writes across a reload', async () => {
     const page = await sys.newPage({ privacy: true });
     await page.getByTestId('home').first().waitFor({ timeout: 10_000 });

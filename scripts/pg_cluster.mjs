@@ -126,9 +126,10 @@ export async function stopCluster(dir) {
 
 /**
  * Makes and starts a cluster. `dir` (made if missing) holds the data, the log and the unix
- * socket; by default a new temporary folder. Resolves once the server takes connections.
+ * socket; by default a new temporary folder. `durable` keeps fsync and synchronous commits on.
+ * Resolves once the server takes connections.
  */
-export async function startCluster({ port, dir } = {}) {
+export async function startCluster({ port, dir, durable = false } = {}) {
   const bin = findPgBin();
   if (!bin) throw new Error(INSTALL_HINT);
   const user = isRoot() ? serverUser() : null;
@@ -162,9 +163,8 @@ export async function startCluster({ port, dir } = {}) {
           "listen_addresses = '127.0.0.1'",
           `port = ${p}`,
           `unix_socket_directories = '${folder}'`,
-          'fsync = off',
-          'synchronous_commit = off',
-          'full_page_writes = off',
+          // Tests need no durability; `durable` keeps the stock settings, as a benchmark wants.
+          ...(durable ? [] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
           // Every test file runs its servers in parallel, each with a pool of its own.
           'max_connections = 500',
           'shared_buffers = 64MB',

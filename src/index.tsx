@@ -88,11 +88,12 @@ const webLinking: LinkingOptions<RootStackParamList> | undefined =
     : undefined;
 
 /**
- * A returning user's hall asks for its first tab's page 1 as the shell starts, before the
- * navigator and the hall are drawn; on a first start the region is stored by the hall first.
+ * The hall's first tab asks for its page 1 as the splash starts (and, for a shell started
+ * without it, before the navigator and the hall are drawn): the same request the list makes, in
+ * the region it will use, the default one on a first start, which the hall then stores.
  */
-function askHallEarly(): void {
-  if (sp.getString('location') !== null) askFirstPageEarly(TAB_INDEXES[0]);
+export function askHallEarly(): void {
+  askFirstPageEarly(TAB_INDEXES[0], sp.getString('location') ?? DEFAULT_REGION);
 }
 
 export function MyApp(): React.JSX.Element {

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from './core/safe_area';
 
 import { bootSplashShownAt, hasBootSplash, hideBootSplash } from './core/boot_splash';
 import { ScreenState, useScreenState } from './core/screen_state';
-import { MyApp as InnerApp } from './index';
+import { askHallEarly, MyApp as InnerApp } from './index';
 
 const launchImage = require('../assets/images/launch_image.png');
 
@@ -62,6 +62,8 @@ export class _SplashPageState extends ScreenState {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   initState(): void {
+    // The two seconds leave the network idle: the hall's first page is on its way meanwhile.
+    askHallEarly();
     this.startHome();
   }
 

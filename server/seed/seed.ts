@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { bulkInsertPosts } from '../src/bulk';
 import type { Dirs } from '../src/context';
 import type { SqliteStore as Store } from '../src/store';
 import { makeZip } from './package';
@@ -135,7 +136,7 @@ export function seedDatabase(store: Store, dirs: Dirs, opts: { fee: number; now:
   const r = rng(20261219);
   const minute = 60 * 1000;
   const db = store.db;
-  db.transaction(() => {
+  bulkInsertPosts(db, () => {
     // Looked at inside the write lock: of two processes starting together on a fresh file, one seeds.
     if (store.getSetting('seeded') !== undefined) return;
     for (const name of REGIONS) store.addRegion(name);
@@ -216,7 +217,7 @@ export function seedDatabase(store: Store, dirs: Dirs, opts: { fee: number; now:
 
     addSeedVersions(store, dirs);
     store.setSetting('seeded', String(opts.now));
-  }).immediate();
+  });
 }
 
 /**

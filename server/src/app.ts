@@ -11,6 +11,7 @@ import { DEFAULT_SESSION_DAYS } from './settings';
 import { defaultSearchThreads, SearchPool, searchAnswer } from './search';
 import { SqliteStore } from './store';
 import { sqliteDataStore, type DataStore } from './datastore';
+import { groupSubmissions } from './commit_group';
 import { openPgStore, type PgDataStore } from './pgstore';
 import { sweepParts } from './media';
 import { DEFAULT_LIMITS, DEV_ORIGINS, type Ctx, type Dirs, type Limits, type Mode } from './context';
@@ -145,7 +146,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   } else {
     checkDatabaseFile(dbFile, opts.newInstall ?? false);
     sqlite = new SqliteStore(openDatabase(dbFile, undefined, opts.sqliteBusyMs), now, sessionMs);
-    store = sqliteDataStore(sqlite);
+    // Submissions arriving together share one commit: the disk's flush is what limits them.
+    store = groupSubmissions(sqliteDataStore(sqlite));
   }
   try {
     return await assemble(opts, { mode, abuse, now, dirs, store, sqlite, pg, dbFile, health });
@@ -288,6 +290,7 @@ async function assemble(
       return { media: names.length, sessions: pruned.sessions, codes: pruned.codes };
     },
     search: async (q) => searchAnswer(await store.search(q.location, q.type, q.word, q.limit), q.mediaBase),
+    hallPage: (q) => store.hallPageText(q.location, q.type, q.page, q.mediaBase),
   };
   app.decorate('sylvanta', ctx);
   if (opts.seed !== false && (await store.getSetting('seeded')) === undefined) await ctx.seed();
@@ -316,6 +319,7 @@ async function assemble(
   const searches = threads > 0 && sqlite ? new SearchPool(dbFile, threads) : null;
   // A phone may still ask by a region's former name.
   if (searches) ctx.search = async (q) => searches.search({ ...q, location: await store.regionName(q.location) });
+  if (searches) ctx.hallPage = (q) => searches.hallPage(q);
   registerOps(app, {
     health,
     metrics,

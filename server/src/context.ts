@@ -1,4 +1,5 @@
-import type { SearchQuery } from './search';
+import type { KeptAnswer } from './kept';
+import type { HallPageQuery, SearchQuery } from './search';
 import type { SmsCodes, SmsProvider } from './sms';
 import type { PaymentProvider } from './payments';
 import type { AbuseLimits } from './limits';
@@ -49,6 +50,8 @@ export interface Ctx {
   sweep: () => Promise<{ media: number; sessions: number; codes: number }>;
   /** a search answer's JSON */
   search: (q: SearchQuery) => Promise<string | Buffer>;
+  /** a hall page not kept yet: its JSON, or its kept form when built on a search thread */
+  hallPage: (q: HallPageQuery) => Promise<string | KeptAnswer>;
 }
 
 declare module 'fastify' {

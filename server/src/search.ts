@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { KeptAnswer } from './kept';
 import { postRecord, type ListedPost } from './store';
 
 export interface SearchQuery {
@@ -31,8 +32,16 @@ const THREAD_MAIN = `const { workerData } = require('node:worker_threads');
 if (workerData.loader) require(workerData.loader).register();
 require(workerData.file);`;
 
+/** A hall page, as `SqliteStore.hallPageText` takes it. */
+export interface HallPageQuery {
+  location: string;
+  type: number;
+  page: number;
+  mediaBase: string;
+}
+
 interface Task {
-  resolve: (body: Buffer) => void;
+  resolve: (value: never) => void;
   reject: (err: Error) => void;
 }
 
@@ -42,7 +51,14 @@ interface Slot {
   ready: boolean;
 }
 
-type Reply = { ready: true } | { id: number; body: Uint8Array } | { id: number; error: string };
+type Bytes = Uint8Array;
+type Reply =
+  | { ready: true }
+  | { id: number; body: Bytes }
+  | { id: number; kept: { text: string; body: Bytes; br: Bytes | null; gzip: Bytes | null } }
+  | { id: number; error: string };
+
+const buffer = (b: Bytes) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 /**
  * Searches run on a few threads of their own, each with its own read-only connection (WAL lets
@@ -82,7 +98,16 @@ export class SearchPool {
       if (!task) return;
       slot.tasks.delete(m.id);
       if ('error' in m) task.reject(new Error(m.error));
-      else task.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.byteLength));
+      else if ('kept' in m) {
+        const k = m.kept;
+        const kept: KeptAnswer = {
+          text: k.text,
+          body: buffer(k.body),
+          br: k.br && buffer(k.br),
+          gzip: k.gzip && buffer(k.gzip),
+        };
+        (task.resolve as (v: KeptAnswer) => void)(kept);
+      } else (task.resolve as (v: Buffer) => void)(buffer(m.body));
     });
     let lost = false;
     const lose = (err: Error) => {
@@ -103,13 +128,25 @@ export class SearchPool {
 
   /** The answer's JSON bytes. */
   search(q: SearchQuery): Promise<Buffer> {
+    return this.ask({ q });
+  }
+
+  /**
+   * A hall page not kept yet, built and compressed on a thread: on the main thread that work is
+   * most of what a new page costs, and every other request waits meanwhile.
+   */
+  hallPage(page: HallPageQuery): Promise<KeptAnswer> {
+    return this.ask({ page });
+  }
+
+  private ask<T>(task: { q: SearchQuery } | { page: HallPageQuery }): Promise<T> {
     if (this.closed || this.slots.length === 0) return Promise.reject(new Error('no search thread is running'));
     let slot = this.slots[0];
     for (const s of this.slots) if (s.tasks.size < slot.tasks.size) slot = s;
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      slot.tasks.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, q });
+    return new Promise<T>((resolve, reject) => {
+      slot.tasks.set(id, { resolve: resolve as (v: never) => void, reject });
+      slot.worker.postMessage({ id, ...task });
     });
   }
 

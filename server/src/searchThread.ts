@@ -1,8 +1,9 @@
 // One search thread of SearchPool: answers searches from its own read-only connection.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database, { type Statement } from 'better-sqlite3';
-import { searchAnswer, type SearchQuery } from './search';
-import { searchPosts } from './store';
+import { compressedFormsSync } from './kept';
+import { searchAnswer, type HallPageQuery, type SearchQuery } from './search';
+import { SqliteStore, searchPosts } from './store';
 
 const port = parentPort!;
 const db = new Database((workerData as { dbFile: string }).dbFile, { readonly: true, fileMustExist: true });
@@ -15,8 +16,21 @@ const prepare = (sql: string) => {
 };
 const encoder = new TextEncoder();
 
-port.on('message', ({ id, q }: { id: number; q: SearchQuery }) => {
+// Hall pages through the store's own code, on this read-only connection (it only reads).
+const store = new SqliteStore(db, Date.now);
+
+port.on('message', ({ id, q, page }: { id: number; q?: SearchQuery; page?: HallPageQuery }) => {
   try {
+    if (page) {
+      const made = compressedFormsSync(store.hallPageText(page.location, page.type, page.page, page.mediaBase));
+      // Copies of their own to hand over: a small Buffer is a slice of a pool other Buffers share.
+      const own = (b: Buffer | null) => (b === null ? null : new Uint8Array(b));
+      const kept = { text: made.text, body: own(made.body)!, br: own(made.br), gzip: own(made.gzip) };
+      const bytes = [kept.body, kept.br, kept.gzip].flatMap((b) => (b === null ? [] : [b.buffer as ArrayBuffer]));
+      port.postMessage({ id, kept }, bytes);
+      return;
+    }
+    q = q!;
     const posts = searchPosts(prepare, q.location, q.type, q.word, q.limit);
     // Sent as bytes that change hands, not copied: answers run to tens of kilobytes.
     const body = encoder.encode(searchAnswer(posts, q.mediaBase));

@@ -917,8 +917,10 @@ export class SqliteStore {
   submitPost(p: Submission, windowMs: number): { id: number; repeated: boolean } {
     return this.db
       .transaction(() => {
+        // On the owner's few posts whatever statistics the file has: without them the planner
+        // takes the region's hall, which holds the kind and region too, and reads all of it.
         const earlier = this.sql(
-          `SELECT id FROM posts
+          `SELECT id FROM posts INDEXED BY posts_owner
              WHERE tel = ? AND type = ? AND location = ? AND comment = ?
                AND img1 IS ? AND img2 IS ? AND img3 IS ? AND vedio IS ?
                AND status <> 'withdrawn' AND created_at >= ?

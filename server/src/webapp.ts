@@ -3,13 +3,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
+import { BROTLI_OPTIONS, COMPRESS_MIN_BYTES, type KeptAnswer } from './kept';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * The exported web app as a phone would want it: the files precompressed at export (brotli and
  * gzip beside each text file), names that carry a content hash cached for a year, the rest
- * (index.html, the service worker, the manifest) checked on every start; API answers
- * compressed on the fly above a small size.
+ * (index.html, the service worker, the manifest) checked on every start; API answers above a
+ * small size compressed: kept ones once, when they are made, the rest on the fly.
  */
 
 /** Names that carry a content hash: "main-<hash>.js", "launch_image.<hash>.png", "x.<hash>@2x.png". */
@@ -22,12 +23,12 @@ export function cacheControlFor(file: string): string {
   return HASHED_NAME.test(name) ? IMMUTABLE : 'no-cache';
 }
 
-/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_MIN_BYTES = 1024;
 const COMPRESSIBLE = /^(application\/(json|javascript|manifest\+json)|text\/)/;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
+
+export { COMPRESS_MIN_BYTES, compressedForms, type KeptAnswer } from './kept';
 
 /** The encoding to answer with for an Accept-Encoding header: brotli, else gzip, else none. */
 export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null {
@@ -44,6 +45,18 @@ export function chooseEncoding(accept: string | undefined): 'br' | 'gzip' | null
   return null;
 }
 
+/** Sends a kept JSON answer in the encoding the client takes, from the bodies made beforehand. */
+export function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (!kept.br || !kept.gzip) return reply.send(kept.body);
+  reply.header('vary', appendVary(reply.getHeader('vary'), 'Accept-Encoding'));
+  const encoding = req.method === 'HEAD' ? null : chooseEncoding(req.headers['accept-encoding']);
+  if (!encoding) return reply.send(kept.body);
+  // Set before sending, so the hook below leaves the body as it is.
+  reply.header('content-encoding', encoding);
+  return reply.send(encoding === 'br' ? kept.br : kept.gzip);
+}
+
 async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   if (reply.getHeader('content-encoding') || req.method === 'HEAD') return payload;
@@ -57,7 +70,7 @@ async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload:
   // Quality 5 and level 6: a search answer of half a megabyte takes a few milliseconds.
   const out =
     encoding === 'br'
-      ? await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      ? await brotli(body, BROTLI_OPTIONS(body.length))
       : await gzip(body, { level: 6 });
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');

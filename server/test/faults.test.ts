@@ -136,7 +136,7 @@ async function session(tel: string): Promise<string> {
 const telOf = (i: number) => `1350000${String(i).padStart(4, '0')}`;
 
 test(
-  '1,000 submissions from 50 clients through four SIGKILLs: every answered one stored once, nothing stored twice',
+  '1,000 submissions from 50 clients through four SIGKILLs, some sent twice at once: every answered one stored once, nothing stored twice',
   { timeout: 120_000 },
   async (tc) => {
     const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => session(telOf(i))));
@@ -156,24 +156,31 @@ test(
         for (let n = 0; n < perClient; n++) {
           const comment = `断电测试 客户${c} 第${n}条 电话${tel}`;
           const img = n % 5 === 0 && c === 0 ? [photo] : [];
-          const o = await t.send(form(postForm(tel, { comment, img }), tokens[c], '/api/member/apppost'));
-          if (o.kind === 'lost') {
-            lost.add(comment);
-            lostDuring.push({ from: o.from, to: o.to });
-          } else if (o.reply.status === 200 && o.reply.json?.msg === '提交成功') {
-            answered.add(comment);
-            if (answered.size === killAt[0]) {
-              killAt.shift();
-              restarts.push(t.killAndRestart());
+          // Every fourth sent twice at once, as a double tap does: the writes that arrive together
+          // share a commit, and the second must still find the first.
+          const copies = n % 4 === 1 ? 2 : 1;
+          const sent = form(postForm(tel, { comment, img }), tokens[c], '/api/member/apppost');
+          for (const o of await Promise.all(Array.from({ length: copies }, () => t.send(sent)))) {
+            if (o.kind === 'lost') {
+              lost.add(comment);
+              lostDuring.push({ from: o.from, to: o.to });
+            } else if (o.reply.status === 200 && o.reply.json?.msg === '提交成功') {
+              answered.add(comment);
+              if (answered.size === killAt[0]) {
+                killAt.shift();
+                restarts.push(t.killAndRestart());
+              }
+            } else {
+              otherAnswers.push(`${o.reply.status} ${o.reply.text}`);
             }
-          } else {
-            otherAnswers.push(`${o.reply.status} ${o.reply.text}`);
           }
         }
       }),
     );
     await Promise.all(restarts);
     await t.killAndRestart(); // and once more after the load
+    // A double tap with one copy answered counts as answered.
+    for (const c of answered) lost.delete(c);
 
     assert.equal(t.kills.length, 5);
     assert.ok(

@@ -15,6 +15,14 @@ import { PgAccounts } from './accounts';
 import type { Queryable } from './db';
 import { HallPages, NEWEST_FIRST, POST_COLUMNS, searchPosts } from './hall';
 
+/** The earlier copy of a submission, if one came in since $9. */
+export const REPEAT_CHECK_SQL = `SELECT id FROM posts
+  WHERE tel = $1 AND type = $2 AND location = $3 AND comment = $4
+    AND img1 IS NOT DISTINCT FROM $5::text AND img2 IS NOT DISTINCT FROM $6::text
+    AND img3 IS NOT DISTINCT FROM $7::text AND vedio IS NOT DISTINCT FROM $8::text
+    AND status <> 'withdrawn' AND created_at >= $9
+  ORDER BY id LIMIT 1`;
+
 /** The hall, search, submissions, review and the money review moves. */
 export class PgPosts extends PgAccounts {
   private readonly pages = new HallPages();
@@ -98,12 +106,7 @@ export class PgPosts extends PgAccounts {
       await c.query('SELECT 1 FROM users WHERE tel = $1 FOR UPDATE', [p.tel]);
       const earlier = await this.one<{ id: number }>(
         c,
-        `SELECT id FROM posts
-           WHERE tel = $1 AND type = $2 AND location = $3 AND comment = $4
-             AND img1 IS NOT DISTINCT FROM $5::text AND img2 IS NOT DISTINCT FROM $6::text
-             AND img3 IS NOT DISTINCT FROM $7::text AND vedio IS NOT DISTINCT FROM $8::text
-             AND status <> 'withdrawn' AND created_at >= $9
-           ORDER BY id LIMIT 1`,
+        REPEAT_CHECK_SQL,
         [...submissionValues(p, await this.regionName(p.location, c)), this.now() - windowMs],
       );
       if (earlier) return { id: earlier.id, repeated: true };

@@ -12,6 +12,7 @@ import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { ORDER_TTL_MS } from '../reconcile';
 import { AnswerCache } from '../cache';
+import { sendKept } from '../webapp';
 import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store';
 import { cardCopies } from './card_photos';
 import { CopiesBusy, makeCardCopy } from '../photo_copy';
@@ -153,10 +154,10 @@ export function apiRoutes(ctx: Ctx) {
       const pageText = required(q, 'page');
       if (!/^[1-9]\d{0,6}$/.test(pageText)) fail(400, '页码错误');
       const page = Number(pageText);
-      const text = await hallPages.get(`${type}\n${page}\n${location}`, () =>
-        store.hallPageText(location, type, page, ctx.mediaUrl('')),
+      const kept = await hallPages.get(`${type}\n${page}\n${location}`, () =>
+        ctx.hallPage({ location, type, page, mediaBase: ctx.mediaUrl('') }),
       );
-      return reply.type('application/json; charset=utf-8').send(text);
+      return sendKept(req, reply, kept);
     });
 
     app.get(

@@ -8,7 +8,7 @@ import { EasyLoading } from '../../core/overlay';
 import { Preferences, setSp, sp } from '../../core/sp';
 import { dropConnection, type Handler, json, LoopbackServer } from '../../test/loopback_server';
 import { post } from '../../test/posts';
-import { _PullDownRefreshListState, FOOTER_TEXT, LOAD_MORE_DELAY, OVERLAY_LOOK } from './pulldownfresh';
+import { _PullDownRefreshListState, askFirstPageEarly, FOOTER_TEXT, LOAD_MORE_DELAY, OVERLAY_LOOK } from './pulldownfresh';
 
 let server: LoopbackServer;
 const REGION = '江苏常州';
@@ -96,6 +96,17 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** A page-1 answer that fails, the message the list shows for it, and the posts it keeps. */
+const FIRST_PAGE_FAILURES: [string, Handler, string, number][] = [
+  ['"total" as a JSON number', json({ data: { total: 25, posts: [post()] } }), '请求失败，请切换刷新', 0],
+  ['a body that is not JSON', json('<html>oops</html>'), '请求失败，请切换刷新', 0],
+  ['no "posts"', json({ data: { total: '5' } }), '请求失败，请切换刷新', 0],
+  ['a status of 500', json({ data: { total: '1', posts: [post()] } }, 500), '网络连接失败', 0],
+  ['a dropped connection', dropConnection, '网络连接失败', 0],
+  // Posts copied before the bad element stay.
+  ['a post that is not an object', json({ data: { total: '3', posts: [post(), post(), 5] } }), '请求失败，请切换刷新', 2],
+];
+
 describe('PullDownRefreshList page 1', () => {
   it('asks for page 1 of its kind and region under the overlay, and records its tab', async () => {
     server.answer(pages(25));
@@ -135,15 +146,7 @@ describe('PullDownRefreshList page 1', () => {
     expect(FOOTER_TEXT[s.footerState]).toBe('到底了，别扯了');
   });
 
-  it.each([
-    ['"total" as a JSON number', json({ data: { total: 25, posts: [post()] } }), '请求失败，请切换刷新', 0],
-    ['a body that is not JSON', json('<html>oops</html>'), '请求失败，请切换刷新', 0],
-    ['no "posts"', json({ data: { total: '5' } }), '请求失败，请切换刷新', 0],
-    ['a status of 500', json({ data: { total: '1', posts: [post()] } }, 500), '网络连接失败', 0],
-    ['a dropped connection', dropConnection, '网络连接失败', 0],
-    // Posts copied before the bad element stay.
-    ['a post that is not an object', json({ data: { total: '3', posts: [post(), post(), 5] } }), '请求失败，请切换刷新', 2],
-  ])('reports %s', async (_name, handler, message, kept) => {
+  it.each(FIRST_PAGE_FAILURES)('reports %s', async (_name, handler, message, kept) => {
     server.answer(handler);
     const s = createList();
     await until(() => EasyLoading.current?.variant === 'error', 'error overlay');
@@ -165,6 +168,66 @@ describe('PullDownRefreshList page 1', () => {
     createList();
     await until(() => EasyLoading.current?.variant === 'error', 'error overlay');
     expect(EasyLoading.current?.status).toBe('网络连接失败');
+  });
+});
+
+describe('PullDownRefreshList page 1 asked during the splash', () => {
+  it('takes the answer asked for before it, sending no request of its own; a second ask sends nothing', async () => {
+    server.answer(pages(25));
+    askFirstPageEarly(0, REGION);
+    askFirstPageEarly(0, REGION);
+    await until(() => server.seen.length === 1, 'page 1 sent');
+    const s = createList(0);
+    await loaded(s, 10);
+    expect(requestedPages()).toEqual([1]);
+    expect(s.total).toBe(25);
+  });
+
+  it('asks again when the list wants another address (another region since)', async () => {
+    server.answer(pages(25));
+    askFirstPageEarly(0, '浙江萧山');
+    const s = createList(0);
+    await loaded(s, 10);
+    expect(server.seen.map((r) => r.url.includes('location=%E6%B1%9F%E8%8B%8F'))).toEqual([false, true]);
+  });
+
+  it.each(FIRST_PAGE_FAILURES)('reports %s as the list\u2019s own failure, sending nothing more', async (_name, handler, message, kept) => {
+    server.answer(handler);
+    askFirstPageEarly(0, REGION);
+    await until(() => server.seen.length === 1, 'page 1 sent');
+    // The answer fails while the splash still shows; the list comes later.
+    for (let i = 0; i < 20; i++) await new Promise((r) => nextTurn(r));
+    const s = createList(0);
+    await until(() => EasyLoading.current?.variant === 'error', 'error overlay');
+    expect(EasyLoading.current?.status).toBe(message);
+    expect(s.posts).toHaveLength(kept);
+    expect(server.seen).toHaveLength(1);
+    // and a pull asks afresh
+    server.answer(pages(25));
+    s.onRefresh();
+    await loaded(s, 10);
+    expect(requestedPages()).toEqual([1]);
+  });
+});
+
+describe('PullDownRefreshList sizes reported before the posts are drawn', () => {
+  it('a content height from before the posts held were drawn does not place the footer', async () => {
+    server.answer(pages(25));
+    const s = createList();
+    s.drawn(0);
+    await loaded(s, 10);
+    s.onMetrics({ offset: 0, viewport: 700 });
+    // The empty list's height, reported after page 1 came but before its cards were drawn.
+    s.onMetrics({ content: 80 });
+    await jest.advanceTimersByTimeAsync(LOAD_MORE_DELAY + 100);
+    await until(() => true, 'a turn');
+    expect(requestedPages()).toEqual([1]);
+    expect(s.footerState).toBe('idle');
+    s.drawn(10);
+    s.onMetrics({ content: 900 });
+    await jest.advanceTimersByTimeAsync(LOAD_MORE_DELAY + 100);
+    await until(() => requestedPages().length === 2, 'page 2 asked');
+    expect(requestedPages()).toEqual([1, 2]);
   });
 });
 

@@ -97,12 +97,14 @@ export function copyOf(record: unknown): PostRecord {
 let early: { url: string; answer: Promise<HttpResponse> } | null = null;
 
 /**
- * Sends the page-1 request of tab `index` now, while the shell above the list is still being
- * drawn, so its answer is not held back by that drawing. The list takes it when it asks for
- * the same address; any other first request drops it.
+ * Sends the page-1 request of tab `index` in region `region` now, while the splash shows (or
+ * the shell above the list is still being drawn), so its answer is not held back by either. The
+ * list takes it when it asks for the same address; any other first request drops it. Asking
+ * again for the address already asked sends nothing more.
  */
-export function askFirstPageEarly(index: number): void {
-  const url = Api.appuserposts(index, sp.getString('location'), 1);
+export function askFirstPageEarly(index: number, region: string | null = sp.getString('location')): void {
+  const url = Api.appuserposts(index, region, 1);
+  if (early?.url === url) return;
   const answer = new HttpClient().get(url);
   // Its failure is the list's to show, when it takes the answer.
   answer.catch(() => {});
@@ -133,6 +135,12 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
   private metrics = { offset: 0, viewport: 0, content: 0 };
   /** Posts changed and the view has not reported the new content height yet. */
   private contentStale = false;
+  /**
+   * How many posts the view last drew (null while no view reports it). A content height
+   * reported before the view drew the posts held is the old one: a page 1 answered before the
+   * first layout (asked during the splash) otherwise meets the empty list's height.
+   */
+  private drawnCount: number | null = null;
 
   get index(): number {
     return this.props.index;
@@ -282,9 +290,16 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
     return viewport > 0 && content - FOOTER_HEIGHT <= offset + viewport + LOOK_AHEAD;
   }
 
+  /** The view has drawn `count` posts (called after each commit, before its sizes are reported). */
+  drawn(count: number): void {
+    this.drawnCount = count;
+  }
+
   /** Scroll position and sizes of the list, as the view reports them. */
   onMetrics(m: Partial<{ offset: number; viewport: number; content: number }>): void {
-    if (m.content !== undefined) this.contentStale = false;
+    if (m.content !== undefined && (this.drawnCount === null || this.drawnCount === this.posts.length)) {
+      this.contentStale = false;
+    }
     this.metrics = { ...this.metrics, ...m };
     this.maybeLoadMore();
   }
@@ -364,6 +379,8 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
 
 export function PullDownRefreshList(props: PullDownRefreshListProps): React.JSX.Element {
   const s = useScreenState(() => new _PullDownRefreshListState(), props);
+  const count = s.posts.length;
+  React.useLayoutEffect(() => s.drawn(count), [s, count]);
   return (
     <View testID={`post-list-${props.index}`} style={styles.list}>
       {s.heights && <CardTextProbe onReady={s.attachProbe} />}

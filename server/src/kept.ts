@@ -1,0 +1,42 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+// Quality 5 and level 6: a search answer of half a megabyte takes a few milliseconds.
+export const BROTLI_OPTIONS = (size: number) => ({
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
+const GZIP_OPTIONS = { level: 6 };
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** An answer as kept: its text, and the compressed bodies made once beside it (none when small). */
+export interface KeptAnswer {
+  text: string;
+  body: Buffer;
+  br: Buffer | null;
+  gzip: Buffer | null;
+}
+
+/** The kept form of a JSON answer: compressed both ways once, when it is made. */
+export async function compressedForms(text: string): Promise<KeptAnswer> {
+  const body = Buffer.from(text);
+  if (body.length < COMPRESS_MIN_BYTES) return { text, body, br: null, gzip: null };
+  const [br, gz] = await Promise.all([brotli(body, BROTLI_OPTIONS(body.length)), gzip(body, GZIP_OPTIONS)]);
+  return { text, body, br, gzip: gz };
+}
+
+/** The same, on the calling thread: for a thread of its own, which has nothing else to do meanwhile. */
+export function compressedFormsSync(text: string): KeptAnswer {
+  const body = Buffer.from(text);
+  if (body.length < COMPRESS_MIN_BYTES) return { text, body, br: null, gzip: null };
+  return {
+    text,
+    body,
+    br: zlib.brotliCompressSync(body, BROTLI_OPTIONS(body.length)),
+    gzip: zlib.gzipSync(body, GZIP_OPTIONS),
+  };
+}
