@@ -75,6 +75,11 @@ export const startBackend = (dataDir, port, root = ROOT, env = {}) =>
     SYLVANTA_MODE: 'development',
     SYLVANTA_ADMIN_PASSWORD: 'bench-fake-operator-password',
     SYLVANTA_WEB_ROOT: path.join(dataDir, 'no-web-app'),
+    // The load comes from one address and a few users: the per-client and per-user allowances
+    // would turn it into refusals.
+    SYLVANTA_SEARCHES_PER_MINUTE: '100000000',
+    SYLVANTA_POSTS_PER_HOUR: '100000000',
+    SYLVANTA_POSTS_PER_DAY: '100000000',
     ...env,
   });
 
