@@ -2,10 +2,13 @@ import type { DB } from './db';
 
 const PAIR_TRIGGER = 'search_grams_insert';
 
-/** The search pairs of the approved posts after id ?, as the insert trigger writes them, in key order. */
+/**
+ * The search pieces (single characters and pairs) of the approved posts after id ?, as the
+ * insert trigger writes them, in key order.
+ */
 const FILL_PAIRS_SQL = `INSERT OR IGNORE INTO search_grams (gram, location, type, created_at, id)
-  SELECT substr(p.comment, s.n, 2), p.location, p.type, p.created_at, p.id
-    FROM posts p JOIN search_positions s ON s.n < length(p.comment)
+  SELECT substr(p.comment, s.n, k.k), p.location, p.type, p.created_at, p.id
+    FROM posts p JOIN search_positions s JOIN search_piece_lengths k ON s.n + k.k - 1 <= length(p.comment)
    WHERE p.status = 'approved' AND p.id > ?
    ORDER BY 1, 2, 3, 4, 5`;
 

@@ -39,7 +39,16 @@ async function crowdedHall(s: TestServer): Promise<void> {
 }
 
 /** Tables that stay a few rows long: reading them whole is what an index would cost. */
-const SMALL_TABLES = new Set(['regions', 'settings', 'hall_counts', 'schema_migrations', 'search_positions']);
+const SMALL_TABLES = new Set([
+  'regions',
+  'settings',
+  'hall_counts',
+  'schema_migrations',
+  'search_positions',
+  'search_piece_lengths',
+  // one row: the count of changes the kept pages follow
+  'data_changes',
+]);
 
 describe('the hot path on its indexes, with or without statistics in the file', { skip: SQLITE_ONLY }, () => {
   let s: TestServer;
@@ -88,7 +97,6 @@ describe('the hot path on its indexes, with or without statistics in the file', 
           return found.flatMap(([, steps]) => steps).join(' | ');
         };
         assert.match(find(/SELECT id FROM posts\b.*\bWHERE tel = \?/s), /posts_owner/, 'the repeat-submission check');
-        assert.match(find(/instr\(p\.comment/), /posts_hall/);
         assert.match(find(/FROM search_grams g/), /SEARCH g USING PRIMARY KEY \(gram=\? AND location=\? AND type=\?\)/);
       } finally {
         db.close();
