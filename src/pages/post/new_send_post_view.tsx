@@ -1,16 +1,7 @@
-import React, { useCallback, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import React, { useCallback } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Ionicons, MaterialIcons } from '../../core/icons';
+import { Ionicons } from '../../core/icons';
 import { Api } from '../../core/api';
 import { AppBar } from '../../core/app_bar';
 import { CheckBox } from '../../core/check_box';
@@ -18,18 +9,17 @@ import { limitChars, charCount } from '../../core/chars';
 import { dismissKeyboardOutsideFields } from '../../core/outside_fields';
 import { decodeJson, FormBody, HttpClient } from '../../core/http';
 import { refusalText } from '../../core/refusal';
-import { ScreenState, useRouteScreenState, useScreenState } from '../../core/screen_state';
+import { ScreenState, useRouteScreenState } from '../../core/screen_state';
 import { sessionEnded } from '../../core/own_backend';
 import { loggedInOrAsk } from '../../session';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
-import { media } from '../../platform/media';
 import { field } from '../../utils/httpUtil';
 import type { PickedAsset } from '../../platform/media/types';
 import type { AppVideoPlayer } from '../../platform/player/types';
-import { AspectRatioVideo } from './aspect_ratio_video';
 import { ComposeMessages } from './compose_messages';
 import { errorText, MediaAttachState } from './media_attach';
+import { PhotoGrid, PhotoTile, VideoPreview } from './media_area';
 
 export { AspectRatioVideo } from './aspect_ratio_video';
 export { uploadedUrlOf } from './media_attach';
@@ -342,14 +332,7 @@ export class _NewSendPostViewState extends ScreenState<NewSendPostViewProps> {
   _previewVideo(): React.JSX.Element | null {
     const p = this.videoController;
     if (!p) return null;
-    return (
-      <View testID="video-preview" style={styles.preview}>
-        <AspectRatioVideo key={this.attached.playerSerial} player={p} />
-        <Pressable accessibilityRole="button" accessibilityLabel="清除视频" onPress={() => this.clearVideo()} style={styles.clear}>
-          <MaterialIcons name="clear" size={24} color="#000" />
-        </Pressable>
-      </View>
-    );
+    return <VideoPreview player={p} serial={this.attached.playerSerial} onClear={() => this.clearVideo()} />;
   }
 }
 
@@ -377,62 +360,6 @@ function OutlinedButton({ label, onPress }: { label: string; onPress: () => void
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.outlined}>
       <Text style={styles.outlinedText}>{label}</Text>
     </Pressable>
-  );
-}
-
-class _PhotoTileState extends ScreenState<{ asset: PickedAsset }> {
-  thumb: string | undefined;
-  /** The photo could not be drawn: the tile shows an error instead of spinning for ever. */
-  failed = false;
-
-  initState(): void {
-    const asset = this.props.asset;
-    media.thumbnail(asset, 300, 300, 100).then(
-      (uri) => this.setState(() => (this.thumb = uri)),
-      (e: unknown) => {
-        console.log('thumbnail failed: ' + errorText(e));
-        this.setState(() => (this.failed = true));
-      },
-    );
-  }
-}
-
-function PhotoTile(props: { asset: PickedAsset; size: number; unreadable: boolean; onRemove: () => void }) {
-  const { asset, size, unreadable, onRemove } = props;
-  const s = useScreenState(() => new _PhotoTileState(), { asset });
-  const failed = unreadable || s.failed;
-  return (
-    <View testID="photo-tile" style={[styles.tile, { width: size, height: size }]}>
-      {failed ? (
-        <View testID="photo-tile-error" style={styles.tileLoading}>
-          <MaterialIcons name="error" size={40} color={colors.darkGrey} />
-          <Text style={styles.tileErrorText}>无法读取</Text>
-        </View>
-      ) : s.thumb ? (
-        <Image source={{ uri: s.thumb }} style={StyleSheet.absoluteFill} resizeMode="cover" />
-      ) : (
-        <View style={styles.tileLoading}>
-          <ActivityIndicator size={50} color={colors.primary} />
-        </View>
-      )}
-      <Pressable accessibilityRole="button" accessibilityLabel="删除图片" onPress={onRemove} style={styles.tileClose}>
-        <MaterialIcons name="close" size={22} color="#000" />
-      </Pressable>
-    </View>
-  );
-}
-
-const GRID_GAP = 2;
-
-function PhotoGrid({ s }: { s: _NewSendPostViewState }) {
-  const [width, setWidth] = useState(0);
-  const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
-  const size = width > 0 ? Math.floor((width - 2 * GRID_GAP) / 3) : 0;
-  return (
-    <View testID="photo-grid" style={styles.grid} onLayout={onLayout}>
-      {size > 0 &&
-        s.images.map((_, i) => s._createGridViewItem(i, size))}
-    </View>
   );
 }
 
@@ -471,7 +398,9 @@ export function NewSendPostView({ route }: { route?: { params?: { comment?: stri
         </View>
       )}
       <View style={styles.gap} />
-      <View style={styles.mediaArea}>{s.isVideo ? s._previewVideo() : <PhotoGrid s={s} />}</View>
+      <View style={styles.mediaArea}>
+        {s.isVideo ? s._previewVideo() : <PhotoGrid count={s.images.length} tile={(i, size) => s._createGridViewItem(i, size)} />}
+      </View>
       <Text style={styles.fee}>{'提示：本条信息将付费' + s.charge + '元，将在后台审核通过后完成扣费'}</Text>
     </Pressable>
   );
@@ -510,22 +439,5 @@ const styles = StyleSheet.create({
   outlinedText: { color: colors.primary, fontSize: 15 },
   gap: { height: 8 },
   mediaArea: { flex: 1, width: '100%' },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GRID_GAP, rowGap: GRID_GAP },
-  tile: { backgroundColor: '#eee', overflow: 'hidden' },
-  tileLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tileErrorText: { fontSize: 13, color: colors.darkGrey, marginTop: 4 },
-  tileClose: { position: 'absolute', top: 0, right: 0, padding: 2 },
-  preview: { flex: 1, margin: 10 },
-  clear: {
-    position: 'absolute',
-    top: 1,
-    right: 1,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: '#fff',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   fee: { fontSize: 13, color: colors.text, marginTop: 4 },
 });
