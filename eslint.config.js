@@ -61,6 +61,21 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The session hands the screen it needs to Nav and leaves navigating to it.
+  {
+    files: ['src/session.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@react-navigation/native', message: 'navigate through Nav (src/core/navigation)' },
+            { name: './core/navigation', importNames: ['navigationRef'], message: 'navigate through Nav' },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['app.config.ts', 'scripts/**', 'server/**', 'e2e/**', 'bench/**', 'test/**', 'plugins/**'],
     languageOptions: { globals: { ...globals.node } },

@@ -1,9 +1,7 @@
-import { StackActions } from '@react-navigation/native';
-
 import { secureStore } from './platform/secureStore';
 import { Api } from './core/api';
 import { defaultInterceptors, FormBody, HttpClient } from './core/http';
-import { navigationRef } from './core/navigation';
+import { Nav } from './core/navigation';
 import { EasyLoading } from './core/overlay';
 import { ownBackend, sessionEnded } from './core/own_backend';
 import { sp } from './core/sp';
@@ -51,19 +49,13 @@ export const Session = {
   },
 };
 
-/** Whether the login page is the screen shown now. */
-function loginShown(): boolean {
-  return navigationRef.isReady() && navigationRef.getCurrentRoute()?.name === '/login';
-}
-
 /**
  * Opens the login page over the screen that needs a login, as the caller's own login opens it:
  * a login closes it again, and that screen, kept below with everything typed, picked and
  * uploaded, comes back as it was.
  */
 export function loginOver(): void {
-  if (!navigationRef.isReady() || loginShown()) return;
-  navigationRef.dispatch(StackActions.push('/login', { over: true }));
+  Nav.pushUnlessShown('/login', { over: true });
 }
 
 /**

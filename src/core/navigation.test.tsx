@@ -66,3 +66,20 @@ describe('pushing a screen', () => {
     await waitFor(() => expect(names()).toEqual(['/', '/my', '/my', '/login']));
   });
 });
+
+describe('opening a screen unless it is shown', () => {
+  it('opens it over the screen shown, once for callers of one moment, and again over another screen', async () => {
+    render(<Pages />);
+    await screen.findByTestId('screen /');
+    act(() => {
+      Nav.pushUnlessShown('/login', { over: true });
+      Nav.pushUnlessShown('/login', { over: true });
+    });
+    await waitFor(() => expect(names()).toEqual(['/', '/login']));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ over: true });
+    act(() => void Nav.push('/my'));
+    await waitFor(() => expect(names()).toEqual(['/', '/login', '/my']));
+    act(() => Nav.pushUnlessShown('/login'));
+    await waitFor(() => expect(names()).toEqual(['/', '/login', '/my', '/login']));
+  });
+});

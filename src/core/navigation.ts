@@ -119,6 +119,15 @@ export const Nav = {
     return done;
   },
 
+  /**
+   * Open a route over the screen shown now, unless that screen is the route itself: callers
+   * that ask at the same moment open it once. Before the navigator is ready nothing opens.
+   */
+  pushUnlessShown<R extends RouteName>(name: R, params?: ParamsOf<R>): void {
+    if (!navigationRef.isReady() || navigationRef.getCurrentRoute()?.name === name) return;
+    navigationRef.dispatch(StackActions.push(name, params));
+  },
+
   /** Open a named route with an optional string argument. */
   pushNamed(name: NamedRoute, arg?: string): Promise<unknown> {
     return Nav.push(name, arg === undefined ? undefined : { arg });

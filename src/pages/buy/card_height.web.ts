@@ -1,6 +1,6 @@
 import { deriveCard, hasVideo, textOf, type PostRecord } from '../../core/post_record';
 import type { CardHeights } from './card_heights_type';
-import { CARD_BOX } from './newcard';
+import { CARD_BOX } from './card_styles';
 
 export type { CardHeights };
 

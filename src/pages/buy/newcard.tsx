@@ -235,8 +235,6 @@ export const NewsCard2 = React.memo(function NewsCard2(props: NewsCard2Props): R
   );
 });
 
-export { CARD_BOX };
-
 /**
  * The card's poster line and text, drawn off screen with the card's own styles at the card's
  * text width, for measuring texts before their cards exist.
