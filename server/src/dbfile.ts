@@ -24,8 +24,30 @@ export function checkDatabaseFile(file: string, newInstall: boolean): void {
   console.warn(`The database file ${file} ${problem}; moved to ${aside}, starting a new install.`);
 }
 
+/** How long an empty file may take to get its first page from another instance that just made it. */
+const SETTLE_MS = 3000;
+
+/**
+ * Whether the file stays empty: an instance starting at the same moment on the same file makes it
+ * empty and writes its first page a few milliseconds later, so only a file that stays empty for a
+ * while is one that lost its data.
+ */
+function staysEmpty(file: string): boolean {
+  const until = Date.now() + SETTLE_MS;
+  for (;;) {
+    try {
+      if (fs.statSync(file).size > 0) return false;
+    } catch {
+      return false;
+    }
+    if (Date.now() >= until) return true;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+  }
+}
+
 function fileProblem(file: string): string | null {
-  if (fs.statSync(file).size === 0) return 'is empty (0 bytes)';
+  if (staysEmpty(file)) return 'is empty (0 bytes)';
+  if (!fs.existsSync(file)) return null;
   let db: Database.Database | null = null;
   try {
     db = new Database(file, { fileMustExist: true });

@@ -8,7 +8,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import { buildServer } from '../src/app';
+import { checkDatabaseFile } from '../src/dbfile';
 import { BUSY_MSG } from '../src/health';
 import {
   ADMIN_PASSWORD,
@@ -194,6 +196,26 @@ describe('the SQLite file at start', { skip: SQLITE_ONLY }, () => {
         fs.readdirSync(dir).some((f) => /^sylvanta\.db\.bad-/.test(f)),
         'the empty file kept aside',
       );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an empty file that another instance is making a moment later is taken, not refused', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-dbfile-'));
+    const file = path.join(dir, 'sylvanta.db');
+    try {
+      fs.writeFileSync(file, '');
+      // The other instance writes its first page while this one looks at the file.
+      const other = spawn(
+        process.execPath,
+        ['-e', `setTimeout(() => { const D = require('better-sqlite3'); const db = new D(${JSON.stringify(file)}); db.pragma('journal_mode = WAL'); db.exec('CREATE TABLE t (x)'); db.close(); }, 300)`],
+        { cwd: path.join(__dirname, '..', '..'), stdio: 'ignore' },
+      );
+      const exited = new Promise((r) => other.once('exit', r));
+      assert.doesNotThrow(() => checkDatabaseFile(file, false));
+      await exited;
+      assert.ok(fs.statSync(file).size > 0);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
