@@ -1,23 +1,9 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
 
-import { MaterialIcons } from '../../../core/icons';
-import { ScreenState, useScreenState } from '../../../core/screen_state';
-import { colors } from '../../../core/theme';
+import { useScreenState } from '../../../core/screen_state';
+import { FailedImage, _ImageFailureState } from '../../../utils/image_failure';
 import { cardImageClass } from '../card_parts/index.web';
 import type { CardImageProps, CardImageTwin } from './types';
-
-export class _CardImageState extends ScreenState<CardImageProps> {
-  failed = false;
-
-  didUpdateProps(old: CardImageProps): void {
-    if (old.uri !== this.props.uri) this.failed = false;
-  }
-
-  onError = (): void => {
-    if (!this.failed) this.setState(() => (this.failed = true));
-  };
-}
 
 /**
  * The browser's own image element for the hall's cells: decoded off the main thread and only
@@ -25,14 +11,8 @@ export class _CardImageState extends ScreenState<CardImageProps> {
  * to the square cell as the phones' image view does.
  */
 export const CardImage = function CardImage(props: CardImageProps): React.JSX.Element {
-  const s = useScreenState(() => new _CardImageState(), props);
-  if (s.failed) {
-    return (
-      <View testID={props.testID && props.testID + '-error'} style={[props.style, styles.failed]}>
-        <MaterialIcons name="error" size={24} color={colors.grey} />
-      </View>
-    );
-  }
+  const s = useScreenState(() => new _ImageFailureState<CardImageProps>(), props);
+  if (s.failed) return <FailedImage testID={props.testID} style={props.style} />;
   return (
     // A new address gets a new element: a cell handed on to another post must not go on
     // showing the last post's photo while the new one loads.
@@ -49,7 +29,3 @@ export const CardImage = function CardImage(props: CardImageProps): React.JSX.El
     />
   );
 } satisfies CardImageTwin['CardImage'];
-
-const styles = StyleSheet.create({
-  failed: { alignItems: 'center', justifyContent: 'center' },
-});
