@@ -1,10 +1,9 @@
 import { Image, type ImageContentFit } from 'expo-image';
 import React from 'react';
-import { StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
+import { type ImageStyle, type StyleProp } from 'react-native';
 
-import { MaterialIcons } from '../core/icons';
-import { ScreenState, useScreenState } from '../core/screen_state';
-import { colors } from '../core/theme';
+import { useScreenState } from '../core/screen_state';
+import { FailedImage, _ImageFailureState } from './image_failure';
 
 export interface CachedImageProps {
   uri: string;
@@ -13,30 +12,10 @@ export interface CachedImageProps {
   testID?: string;
 }
 
-/** Remembers whether the picture failed, so the error icon replaces it. */
-export class _CachedImageState extends ScreenState<CachedImageProps> {
-  failed = false;
-
-  didUpdateProps(old: CachedImageProps): void {
-    // A recycled cell showing another address gets another try.
-    if (old.uri !== this.props.uri) this.failed = false;
-  }
-
-  onError(): void {
-    if (!this.failed) this.setState(() => (this.failed = true));
-  }
-}
-
 /** A network picture through expo-image's memory and disk cache, with an error icon on failure. */
 export function CachedImage(props: CachedImageProps): React.JSX.Element {
-  const s = useScreenState(() => new _CachedImageState(), props);
-  if (s.failed) {
-    return (
-      <View testID={props.testID && props.testID + '-error'} style={[props.style, styles.failed]}>
-        <MaterialIcons name="error" size={24} color={colors.grey} />
-      </View>
-    );
-  }
+  const s = useScreenState(() => new _ImageFailureState<CachedImageProps>(), props);
+  if (s.failed) return <FailedImage testID={props.testID} style={props.style} />;
   return (
     <Image
       testID={props.testID}
@@ -46,11 +25,7 @@ export function CachedImage(props: CachedImageProps): React.JSX.Element {
       contentFit={props.contentFit ?? 'cover'}
       transition={0}
       style={props.style}
-      onError={() => s.onError()}
+      onError={s.onError}
     />
   );
 }
-
-const styles = StyleSheet.create({
-  failed: { alignItems: 'center', justifyContent: 'center' },
-});

@@ -13,7 +13,7 @@ import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { field } from '../../utils/httpUtil';
 import { CollapsingHeader } from './collapsing_header';
-import { HEADER_COLLAPSED } from './collapsing_header_parts';
+import { HEADER_COLLAPSED } from './collapsing_header/parts';
 import { ContactItem } from './contact_item';
 import { MenuItem, type MenuIcon } from './menu_item';
 
