@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dirs } from '../src/context';
-import type { SqliteStore as Store } from '../src/store';
+import type { SqliteStore as Store } from '../src/store/sqlite/store';
 import { makeZip } from './package';
 
 const MEDIA_SRC = path.join(__dirname, 'media');

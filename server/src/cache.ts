@@ -1,4 +1,4 @@
-import type { DataStore } from './datastore';
+import type { DataStore } from './store/contract';
 
 /**
  * Answers built from the database and kept, as JSON text, until the data changes: by this

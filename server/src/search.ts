@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { postRecord, type ListedPost } from './store';
+import { postRecord, type ListedPost } from './store/sqlite/store';
 
 export interface SearchQuery {
   location: string;

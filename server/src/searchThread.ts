@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database, { type Statement } from 'better-sqlite3';
 import { searchAnswer, type SearchQuery } from './search';
-import { searchPosts } from './store';
+import { searchPosts } from './store/sqlite/store';
 
 const port = parentPort!;
 const db = new Database((workerData as { dbFile: string }).dbFile, { readonly: true, fileMustExist: true });

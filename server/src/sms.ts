@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { DataStore } from './datastore';
-import type { CodeCheck } from './store';
+import type { DataStore } from './store/contract';
+import type { CodeCheck } from './store/sqlite/store';
 import { fail } from './http';
 
 /** Delivers a login code to a phone. */

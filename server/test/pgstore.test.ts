@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { MIGRATIONS_DIR, migrate as migrateSqlite } from '../src/db';
-import { PG_MIGRATIONS_DIR, redactUrl, transaction } from '../src/pg/db';
+import { MIGRATIONS_DIR, migrate as migrateSqlite } from '../src/store/sqlite/db';
+import { PG_MIGRATIONS_DIR, redactUrl, transaction } from '../src/store/pg/db';
 import { settingsFromEnv } from '../src/settings';
-import { openPgStore, type PgDataStore } from '../src/pgstore';
-import type { SqliteStore } from '../src/store';
+import { openPgStore, type PgDataStore } from '../src/store/pg/store';
+import type { SqliteStore } from '../src/store/sqlite/store';
 
 const ADMIN_URL = process.env.SYLVANTA_TEST_DATABASE_URL;
 const skip = ADMIN_URL

@@ -9,7 +9,7 @@ import {
   type PostRow,
   type UserRow,
   type VersionRow,
-} from '../store';
+} from '../store/sqlite/store';
 import { html, type Fragment, type Html } from './html';
 
 export const REASON_PRESETS = [

@@ -12,7 +12,7 @@ import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { ORDER_TTL_MS } from '../reconcile';
 import { AnswerCache } from '../cache';
-import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store';
+import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store/sqlite/store';
 import { cardCopies } from './card_photos';
 import { CopiesBusy, makeCardCopy } from '../photo_copy';
 import { requestClient } from '../client_address';

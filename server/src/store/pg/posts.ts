@@ -10,7 +10,7 @@ import {
   type Submission,
   type PostRow,
   type UserRow,
-} from '../store';
+} from '../sqlite/store';
 import { PgAccounts } from './accounts';
 import type { Queryable } from './db';
 import { HallPages, NEWEST_FIRST, POST_COLUMNS, searchPosts } from './hall';

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { DataStore } from './datastore';
+import type { DataStore } from '../contract';
 import {
   DEFAULT_REGION,
   SYSTEM,
@@ -12,9 +12,9 @@ import {
   type SqliteStore,
   type VersionRow,
   versionSummary,
-} from './store';
-import type { Tx } from './pg/base';
-import { ChangeListener } from './pg/changes';
+} from '../sqlite/store';
+import type { Tx } from './base';
+import { ChangeListener } from './changes';
 import {
   LOCK_REGIONS,
   clientConfig,
@@ -23,12 +23,12 @@ import {
   poolSize,
   type DbTimeouts,
   type Queryable,
-} from './pg/db';
-import type { LogSink } from './health';
-import { NEWEST_FIRST, POST_COLUMNS } from './pg/hall';
-import { handlingNul } from './pg/nul';
-import { PgPosts } from './pg/posts';
-import { copySeed } from './pg/seed';
+} from './db';
+import type { LogSink } from '../../health';
+import { NEWEST_FIRST, POST_COLUMNS } from './hall';
+import { handlingNul } from './nul';
+import { PgPosts } from './posts';
+import { copySeed } from './seed';
 
 export type PgDataStore = DataStore & {
   readonly kind: 'postgres';

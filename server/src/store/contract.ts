@@ -1,5 +1,5 @@
-import type { DB } from './db';
-import type { SqliteStore } from './store';
+import type { DB } from './sqlite/db';
+import type { SqliteStore } from './sqlite/store';
 
 type Async<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;

@@ -8,7 +8,7 @@ import {
   type CodeRow,
   type ConsoleSessionRow,
   type UserRow,
-} from '../store';
+} from '../sqlite/store';
 import { PgBase } from './base';
 import type { Queryable } from './db';
 

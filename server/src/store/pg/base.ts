@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { auditValues, type UserRow } from '../store';
+import { auditValues, type UserRow } from '../sqlite/store';
 import type { ChangeListener } from './changes';
 import { transaction, type Queryable } from './db';
 
