@@ -1,4 +1,4 @@
-import { hallAnswerText } from '../sqlite/store';
+import { hallAnswerText } from '../shared';
 
 /**
  * PostgreSQL text cannot hold a NUL character, which SQLite takes like any other. No stored

@@ -1,29 +1,10 @@
 import pg from 'pg';
-import type { DataStore } from '../contract';
-import {
-  DEFAULT_REGION,
-  SYSTEM,
-  UNDO_MS,
-  type AuditRow,
-  type BalanceEventRow,
-  type OrderRow,
-  type PostFilter,
-  type PostRow,
-  type SqliteStore,
-  type VersionRow,
-  versionSummary,
-} from '../sqlite/store';
+import type { AuditRow, BalanceEventRow, DataStore, OrderRow, PostFilter, PostRow, VersionRow } from '../contract';
+import type { SqliteStore } from '../sqlite/store';
+import { DEFAULT_REGION, SYSTEM, UNDO_MS, versionSummary } from '../shared';
 import type { Tx } from './base';
 import { ChangeListener } from './changes';
-import {
-  LOCK_REGIONS,
-  clientConfig,
-  databaseTimeouts,
-  migrate,
-  poolSize,
-  type DbTimeouts,
-  type Queryable,
-} from './db';
+import { LOCK_REGIONS, clientConfig, databaseTimeouts, migrate, poolSize, type DbTimeouts, type Queryable } from './db';
 import type { LogSink } from '../../health';
 import { NEWEST_FIRST, POST_COLUMNS } from './hall';
 import { handlingNul } from './nul';
