@@ -37,10 +37,8 @@ import {
 
 // Lists read only what the record needs: turning columns into JS values is much of a list's cost.
 const LISTED_COLUMNS = 'p.id, p.tel, p.comment, p.img1, p.img2, p.img3, p.vedio, p.created_at, u.nickname';
-
 const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1, p.img2, p.img3, p.vedio, p.status,
   p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, p.fee, p.review_reason, p.taken_down_at, u.nickname`;
-
 const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
 /**
@@ -106,9 +104,7 @@ const HALL_TOTAL_SQL = `(SELECT n FROM hall_counts WHERE location = ${REGION_SQL
 // What a page query reads of each post: its record with the hall's total, as values or as JSON
 // text; or only its key.
 const PAGE_POST_COLUMNS = `${LISTED_COLUMNS}, ${HALL_TOTAL_SQL} AS total`;
-
 const PAGE_TEXT_COLUMNS = `p.id, p.created_at, ${RECORD_JSON_SQL}, ${HALL_TOTAL_SQL}`;
-
 const PAGE_KEY_COLUMNS = 'p.id, p.created_at';
 
 export class SqliteStore {
