@@ -9,8 +9,8 @@ import { DEV_PAY_APPID, DevPaymentProvider, type PaymentProvider } from './payme
 import { DevSmsProvider, SmsCodes, type SmsProvider } from './sms';
 import { DEFAULT_SESSION_DAYS } from './settings';
 import { defaultSearchThreads, SearchPool, searchAnswer } from './search';
-import { SqliteStore } from './store/sqlite/store';
-import { sqliteDataStore, type DataStore } from './store/contract';
+import { SqliteStore, sqliteDataStore } from './store/sqlite/store';
+import type { DataStore } from './store/contract';
 import { openPgStore, type PgDataStore } from './store/pg/store';
 import { sweepParts } from './media';
 import { DEFAULT_LIMITS, DEV_ORIGINS, type Ctx, type Dirs, type Limits, type Mode } from './context';

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
 import type {
+  DataStore,
   UserRow,
   PostRow,
   ListedPost,
@@ -16,6 +17,7 @@ import type {
   BalanceEventRow,
   OrderRow,
   AuditRow,
+  StoreOperations,
   VersionRow,
 } from '../contract';
 import {
@@ -107,7 +109,7 @@ const PAGE_POST_COLUMNS = `${LISTED_COLUMNS}, ${HALL_TOTAL_SQL} AS total`;
 const PAGE_TEXT_COLUMNS = `p.id, p.created_at, ${RECORD_JSON_SQL}, ${HALL_TOTAL_SQL}`;
 const PAGE_KEY_COLUMNS = 'p.id, p.created_at';
 
-export class SqliteStore {
+export class SqliteStore implements StoreOperations<'sync'> {
   constructor(
     readonly db: DB,
     private readonly now: () => number,
@@ -1146,4 +1148,20 @@ export class SqliteStore {
 function whereOf(conditions: [string, string | number | undefined][]): { sql: string; args: (string | number)[] } {
   const used = conditions.filter((c): c is [string, string | number] => c[1] !== undefined && c[1] !== '');
   return { sql: used.length ? 'WHERE ' + used.map((c) => c[0]).join(' AND ') : '', args: used.map((c) => c[1]) };
+}
+
+/** The SQLite store behind the contract; each call runs synchronously inside its promise. */
+export type SqliteDataStore = DataStore & { readonly kind: 'sqlite'; readonly db: DB; readonly sync: SqliteStore };
+
+export function sqliteDataStore(store: SqliteStore): SqliteDataStore {
+  const out: Record<string, unknown> = { kind: 'sqlite', db: store.db, sync: store };
+  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(store))) {
+    if (name === 'constructor') continue;
+    const f = (store as unknown as Record<string, unknown>)[name];
+    if (typeof f !== 'function') continue;
+    // An async function, so a throw inside a store call becomes a rejected promise as well.
+    out[name] = async (...args: unknown[]) => (f as (...a: unknown[]) => unknown).apply(store, args);
+  }
+  out.close = async () => store.db.close();
+  return out as unknown as SqliteDataStore;
 }
