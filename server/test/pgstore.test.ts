@@ -343,26 +343,6 @@ describe('PostgreSQL store', { skip }, () => {
       assert.equal((await a.rateRead('sms', '10.0.0.1')).current, 298);
     });
 
-    test('a text holding a NUL, which PostgreSQL cannot store, finds nothing or is refused', async () => {
-      const nul = '江苏常州\u0000';
-      for (const [what, answer, expected] of [
-        ['hall', a.hallPage(nul, 1, 1), { total: 0, posts: [] }],
-        ['search', a.search('江苏常州', 1, '榉\u0000', 10), []],
-        ['region name', a.regionName(nul), nul],
-        ['region removal', a.removeRegion(nul, 'op'), 'not_found'],
-        ['post filter', a.findPosts({ text: '供应\u0000' }), []],
-      ] as const) {
-        assert.deepEqual(await answer, expected, what);
-      }
-      const tel = await funded(0);
-      const before = (await a.auditLog()).length;
-      await assert.rejects(a.addRegion(nul, 'op'), (err: { statusCode?: number }) => err.statusCode === 400);
-      const post = { ...postOf(tel), comment: '供应\u0000' };
-      await assert.rejects(a.submitPost(post, 60_000), (err: { statusCode?: number }) => err.statusCode === 400);
-      assert.deepEqual(await a.postsOf(tel, 'pending'), []);
-      assert.equal((await a.auditLog()).length, before);
-    });
-
     test('a write through one instance changes the other one’s data version within a second', async () => {
       for (const write of [
         () => a.createPost({ ...postOf('13600000000'), status: 'approved' }),

@@ -7,7 +7,6 @@ import { ChangeListener } from './changes';
 import { LOCK_REGIONS, clientConfig, databaseTimeouts, migrate, poolSize, type DbTimeouts, type Queryable } from './db';
 import type { LogSink } from '../../health';
 import { NEWEST_FIRST, POST_COLUMNS } from './hall';
-import { handlingNul } from './nul';
 import { PgPosts } from './posts';
 import { copySeed } from './seed';
 
@@ -351,5 +350,5 @@ export async function openPgStore(
     await pool.end().catch(() => {});
     throw err;
   }
-  return handlingNul(new PgStore(pool, changes, now, sessionMs));
+  return new PgStore(pool, changes, now, sessionMs);
 }
