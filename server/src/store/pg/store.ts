@@ -24,8 +24,8 @@ export type PgDataStore = DataStore & {
 
 /**
  * The PostgreSQL store: every operation of the SQLite store with the same meaning, on a pool
- * of connections that several instances share. Split by area: pg/base.ts, pg/accounts.ts,
- * pg/posts.ts, and here the regions, the console's reads, orders and versions.
+ * of connections that several instances share. Split by area: base.ts, accounts.ts,
+ * posts.ts, and here the regions, the console's reads, orders and versions.
  */
 class PgStore extends PgPosts implements PgDataStore {
   readonly kind = 'postgres' as const;
