@@ -2,9 +2,9 @@
 //   SYLVANTA_DATA_DIR=... node --import tsx server/seed/demo.ts
 // It refuses a database that already holds any region, user or post.
 import path from 'node:path';
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/store/sqlite/db';
 import { REPO_ROOT } from '../src/settings';
-import { SqliteStore } from '../src/store';
+import { SqliteStore } from '../src/store/sqlite/store';
 import { seedDatabase } from './seed';
 import fs from 'node:fs';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { bulkInsertPosts } from '../src/bulk';
 import type { Dirs } from '../src/context';
-import type { SqliteStore as Store } from '../src/store';
+import type { SqliteStore as Store } from '../src/store/sqlite/store';
 import { makeZip } from './package';
 
 const MEDIA_SRC = path.join(__dirname, 'media');

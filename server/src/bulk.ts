@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { DB } from './store/sqlite/db';
 
 const PAIR_TRIGGER = 'search_grams_insert';
 

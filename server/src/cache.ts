@@ -1,4 +1,4 @@
-import type { DataStore } from './datastore';
+import type { DataStore } from './store/contract';
 import { compressedForms, type KeptAnswer } from './kept';
 
 /**

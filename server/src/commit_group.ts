@@ -1,5 +1,5 @@
-import type { DB } from './db';
-import type { SqliteDataStore } from './datastore';
+import type { DB } from './store/sqlite/db';
+import type { SqliteDataStore } from './store/sqlite/store';
 
 interface Pending {
   work: () => unknown;

@@ -3,7 +3,7 @@ import type { HallPageQuery, SearchQuery } from './search';
 import type { SmsCodes, SmsProvider } from './sms';
 import type { PaymentProvider } from './payments';
 import type { AbuseLimits } from './limits';
-import type { DataStore } from './datastore';
+import type { DataStore } from './store/contract';
 
 export type Mode = 'development' | 'production';
 

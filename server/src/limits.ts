@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { ApiError } from './http';
-import type { DataStore } from './datastore';
+import type { DataStore } from './store/contract';
 import { requestClient } from './client_address';
 
 /** Abuse limits and resource bounds; every one is a setting (see settingsFromEnv). */

@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { buildServer } from './app';
-import { redactUrl } from './pg/db';
+import { redactUrl } from './store/pg/db';
 import { KEPT_ADMIN_PASSWORD_FILE, keptAdminPassword, settingsFromEnv } from './settings';
 import { providersOf } from './provider_settings';
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { DataStore } from './datastore';
+import type { DataStore } from './store/contract';
 
 /** What the app hands to WeChat Pay to open the payment sheet. */
 export interface AppPayParams {

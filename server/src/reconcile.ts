@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DataStore } from './datastore';
+import type { DataStore } from './store/contract';
 import type { PaymentProvider } from './payments';
 
 /** How long an order can be paid: past this the sweep closes it with the provider. */

@@ -2,7 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { KeptAnswer } from './kept';
-import { postRecord, type ListedPost } from './store';
+import { postRecord } from './store/shared';
+import type { ListedPost } from './store/contract';
 
 export interface SearchQuery {
   location: string;

@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database, { type Statement } from 'better-sqlite3';
 import { compressedFormsSync } from './kept';
 import { searchAnswer, type HallPageQuery, type SearchQuery } from './search';
-import { SqliteStore, searchPosts } from './store';
+import { SqliteStore, searchPosts } from './store/sqlite/store';
 
 const port = parentPort!;
 const db = new Database((workerData as { dbFile: string }).dbFile, { readonly: true, fileMustExist: true });

@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Mode } from './context';
 import { DEFAULT_ABUSE, type AbuseLimits } from './limits';
 import { providerSettingsFromEnv, type ProviderSettings } from './provider_settings';
-import { databaseTimeouts, poolSize, type DbTimeouts } from './pg/db';
-import { DEFAULT_BUSY_MS } from './db';
+import { databaseTimeouts, poolSize, type DbTimeouts } from './store/pg/db';
+import { DEFAULT_BUSY_MS } from './store/sqlite/db';
 import { parseTrustProxy, type TrustProxy } from './client_address';
 
 export const DEFAULT_SESSION_DAYS = 30;

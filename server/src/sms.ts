@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type { DataStore } from './datastore';
-import type { CodeCheck } from './store';
+import type { CodeCheck, DataStore } from './store/contract';
 import { fail } from './http';
 
 /** Delivers a login code to a phone. */

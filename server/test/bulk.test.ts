@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { bulkInsertPosts } from '../src/bulk';
-import { openDatabase, type DB } from '../src/db';
+import { openDatabase, type DB } from '../src/store/sqlite/db';
 
 const HOME = '江苏常州';
 

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { CommitGroup, commitGroupOf } from '../src/commit_group';
-import { openDatabase, type DB } from '../src/db';
+import { openDatabase, type DB } from '../src/store/sqlite/db';
 import { DEMO, SQLITE_ONLY, postForm, startServer } from './helpers';
 
 const dirs: string[] = [];

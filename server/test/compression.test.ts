@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 
 import { AnswerCache } from '../src/cache';
-import type { DataStore } from '../src/datastore';
+import type { DataStore } from '../src/store/contract';
 import { HOME, addPost, startServer, type Reply, type TestServer } from './helpers';
 
 const decode = (r: Reply): string =>

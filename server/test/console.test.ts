@@ -25,7 +25,7 @@ import {
   dataQuery,
   dropTestDatabase,
 } from './helpers';
-import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db';
+import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/store/sqlite/db';
 
 let s: TestServer;
 let op: { cookie: string; csrf: string };

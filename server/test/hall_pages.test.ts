@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { PAGE_SIZE, PageEnds, hallAnswerText, postJson, postRecord, type ListedPost } from '../src/store';
+import { PAGE_SIZE, PageEnds, hallAnswerText, postJson, postRecord } from '../src/store/shared';
+import type { ListedPost } from '../src/store/contract';
 import { STORE_KIND, startServer, type TestServer } from './helpers';
 
 const HOME = '江苏常州';

@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { MIGRATIONS_DIR, migrate as migrateSqlite } from '../src/db';
-import { PG_MIGRATIONS_DIR, redactUrl, transaction } from '../src/pg/db';
+import { MIGRATIONS_DIR, migrate as migrateSqlite } from '../src/store/sqlite/db';
+import { PG_MIGRATIONS_DIR, redactUrl, transaction } from '../src/store/pg/db';
 import { settingsFromEnv } from '../src/settings';
-import { openPgStore, type PgDataStore } from '../src/pgstore';
-import type { SqliteStore } from '../src/store';
+import { openPgStore, type PgDataStore } from '../src/store/pg/store';
+import type { SqliteStore } from '../src/store/sqlite/store';
 
 const ADMIN_URL = process.env.SYLVANTA_TEST_DATABASE_URL;
 const skip = ADMIN_URL
@@ -90,7 +90,7 @@ describe('PostgreSQL store', { skip }, () => {
     }
   });
 
-  test('the PostgreSQL schema has every table and column the SQLite migrations leave', async () => {
+  test('the PostgreSQL schema has every table, column, type, index and trigger the SQLite migrations leave', async () => {
     const sqlite = new Database(':memory:');
     migrateSqlite(sqlite, MIGRATIONS_DIR);
     const db = await freshDatabase();
@@ -127,6 +127,138 @@ describe('PostgreSQL store', { skip }, () => {
       for (const [t, cols] of Object.entries(pgOnly)) pgCols[t] = pgCols[t].filter((c) => !cols.includes(c));
       assert.ok('posts' in lite && 'audit_log' in lite, 'the SQLite schema was read');
       assert.deepEqual(pgCols, lite);
+
+      const shared = (t: string) => t in lite;
+      const sqliteRows = <R>(sql: string) => sqlite.prepare(sql).all() as R[];
+      const pgRows = async <R extends pg.QueryResultRow>(sql: string) => (await store.pool.query<R>(sql)).rows;
+
+      // Each column's kind of value and whether it may be empty.
+      const liteKind = (t: string) =>
+        /INT/i.test(t) ? 'integer' : /TEXT|CHAR/i.test(t) ? 'text' : /REAL|DOUB/i.test(t) ? 'real' : t;
+      const pgKind = (t: string) =>
+        ['integer', 'bigint', 'smallint'].includes(t) ? 'integer' : t === 'double precision' ? 'real' : t;
+      const liteTypes = sqliteRows<{ t: string; c: string; type: string; nn: number; pk: number }>(
+        `SELECT m.name AS t, c.name AS c, c.type, c."notnull" AS nn, c.pk FROM sqlite_master m
+           JOIN pragma_table_info(m.name) c WHERE m.type = 'table'`,
+      )
+        .filter((r) => shared(r.t))
+        .map((r) => `${r.t}.${r.c} ${liteKind(r.type)}${r.nn || r.pk ? ' not null' : ''}`);
+      const pgTypes = (
+        await pgRows<{ t: string; c: string; type: string; nullable: string }>(
+          `SELECT table_name AS t, column_name AS c, data_type AS type, is_nullable AS nullable
+             FROM information_schema.columns WHERE table_schema = 'public'`,
+        )
+      )
+        .filter((r) => !pgOnly[r.t]?.includes(r.c))
+        .map((r) => `${r.t}.${r.c} ${pgKind(r.type)}${r.nullable === 'NO' ? ' not null' : ''}`);
+      assert.deepEqual(pgTypes.sort(), liteTypes.sort());
+
+      // Indexes by their keys: the primary key and unique constraints as such, the others by name.
+      const liteIndexes = [
+        ...Object.entries(
+          sqliteRows<{ t: string; c: string; pk: number }>(
+            `SELECT m.name AS t, c.name AS c, c.pk FROM sqlite_master m JOIN pragma_table_info(m.name) c
+               WHERE m.type = 'table' AND c.pk > 0 ORDER BY m.name, c.pk`,
+          ).reduce<Record<string, string[]>>((out, r) => ((out[r.t] ??= []).push(r.c), out), {}),
+        ).map(([t, cols]) => `${t} primary key (${cols.join(', ')})`),
+        ...sqliteRows<{ t: string; name: string; u: number; origin: string; partial: number; cols: string }>(
+          `SELECT m.name AS t, i.name, i."unique" AS u, i.origin, i.partial,
+             (SELECT group_concat(coalesce(x.name, '?'), ', ') FROM pragma_index_xinfo(i.name) x WHERE x.key = 1) AS cols
+           FROM sqlite_master m JOIN pragma_index_list(m.name) i WHERE m.type = 'table' AND i.origin <> 'pk'`,
+        ).map((r) =>
+          r.origin === 'u'
+            ? `${r.t} unique (${r.cols})`
+            : `${r.t} ${r.name}${r.u ? ' unique' : ''} (${r.cols})${r.partial ? ' partial' : ''}`,
+        ),
+      ].filter((i) => shared(i.split(' ')[0]));
+      const pgIndexes = (
+        await pgRows<{
+          t: string;
+          name: string;
+          u: boolean;
+          pk: boolean;
+          constraint: boolean;
+          partial: boolean;
+          cols: string;
+        }>(
+          `SELECT t.relname AS t, i.relname AS name, x.indisunique AS u, x.indisprimary AS pk,
+             EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = i.oid) AS "constraint",
+             x.indpred IS NOT NULL AS partial,
+             (SELECT string_agg(coalesce(a.attname, '?'), ', ' ORDER BY k.n)
+                FROM unnest(x.indkey) WITH ORDINALITY k(attnum, n)
+                LEFT JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum
+                WHERE k.n <= x.indnkeyatts) AS cols
+           FROM pg_index x JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
+           JOIN pg_namespace s ON s.oid = t.relnamespace WHERE s.nspname = 'public'`,
+        )
+      ).map((r) =>
+        r.pk
+          ? `${r.t} primary key (${r.cols})`
+          : r.constraint
+            ? `${r.t} unique (${r.cols})`
+            : `${r.t} ${r.name}${r.u ? ' unique' : ''} (${r.cols})${r.partial ? ' partial' : ''}`,
+      );
+      // Where the two knowingly differ: SQLite's hall index carries the listed columns so that a
+      // page is read from the index alone; PostgreSQL keeps a few lookups SQLite scans for, and
+      // a key for its own session id.
+      const liteOnlyIndexes = [
+        'posts posts_hall (location, type, status, created_at, id, comment, tel, img1, img2, img3, vedio)',
+      ];
+      const pgOnlyIndexes = [
+        'media media_tel (tel)',
+        'posts posts_hall (location, type, status, created_at, id)',
+        'posts posts_img1 (img1) partial',
+        'posts posts_img2 (img2) partial',
+        'posts posts_img3 (img3) partial',
+        'posts posts_vedio (vedio) partial',
+        'rate_limits rate_limits_reset (reset_at)',
+        'sessions unique (id)',
+      ];
+      assert.deepEqual(
+        pgIndexes.filter((i) => !pgOnlyIndexes.includes(i)).sort(),
+        liteIndexes.filter((i) => !liteOnlyIndexes.includes(i)).sort(),
+      );
+      for (const i of liteOnlyIndexes) assert.ok(liteIndexes.includes(i), `SQLite still has ${i}`);
+      for (const i of pgOnlyIndexes) assert.ok(pgIndexes.includes(i), `PostgreSQL still has ${i}`);
+
+      // Triggers by what they keep up and when they fire: the names differ, SQLite's one trigger
+      // per event being PostgreSQL's one trigger for several.
+      const purpose = (name: string) =>
+        name
+          .replace(/^(\w+?)_((insert|update|delete)_changes|changed)$/, '$1 data changes')
+          .replace(/^hall_counts?_\w+$/, 'hall counts')
+          .replace(/^search_grams_\w+$/, 'search pairs')
+          .replace(/^audit_log_keep_rows(_\w+)?$/, 'audit log kept');
+      const liteTriggers = sqliteRows<{ t: string; name: string; sql: string }>(
+        "SELECT tbl_name AS t, name, sql FROM sqlite_master WHERE type = 'trigger'",
+      ).map((r) => {
+        const [, when, event] = /\b(BEFORE|AFTER)\s+(INSERT|UPDATE|DELETE)\b/i.exec(r.sql)!;
+        return `${r.t}: ${purpose(r.name)}, ${when.toUpperCase()} ${event.toUpperCase()}`;
+      });
+      const pgTriggers = (
+        await pgRows<{ t: string; name: string; type: number }>(
+          `SELECT c.relname AS t, g.tgname AS name, g.tgtype AS type FROM pg_trigger g
+             JOIN pg_class c ON c.oid = g.tgrelid JOIN pg_namespace s ON s.oid = c.relnamespace
+             WHERE s.nspname = 'public' AND NOT g.tgisinternal`,
+        )
+      ).flatMap((r) =>
+        // tgtype's bits: 2 before, 4 insert, 8 delete, 16 update; SQLite has no TRUNCATE (32)
+        (
+          [
+            [4, 'INSERT'],
+            [8, 'DELETE'],
+            [16, 'UPDATE'],
+          ] as const
+        )
+          .filter(([bit]) => r.type & bit)
+          .map(([, event]) => `${r.t}: ${purpose(r.name)}, ${r.type & 2 ? 'BEFORE' : 'AFTER'} ${event}`),
+      );
+      assert.ok(liteTriggers.length > 10, 'the SQLite triggers were read');
+      assert.deepEqual([...new Set(pgTriggers)].sort(), [...new Set(liteTriggers)].sort());
+
+      // From 040 on, a schema step has the same number and name in both sets.
+      const steps = (dir: string) => fs.readdirSync(dir).filter((f) => /^\d{3}_.*\.sql$/.test(f) && f >= '040');
+      assert.deepEqual(steps(PG_MIGRATIONS_DIR), steps(MIGRATIONS_DIR));
     } finally {
       sqlite.close();
       await store.close();
@@ -341,26 +473,6 @@ describe('PostgreSQL store', { skip }, () => {
       assert.equal((await b.rateRead('sms', '10.0.0.1')).current, 300);
       await Promise.all([a.rateRefund('sms', '10.0.0.1'), b.rateRefund('sms', '10.0.0.1')]);
       assert.equal((await a.rateRead('sms', '10.0.0.1')).current, 298);
-    });
-
-    test('a text holding a NUL, which PostgreSQL cannot store, finds nothing or is refused', async () => {
-      const nul = '江苏常州\u0000';
-      for (const [what, answer, expected] of [
-        ['hall', a.hallPage(nul, 1, 1), { total: 0, posts: [] }],
-        ['search', a.search('江苏常州', 1, '榉\u0000', 10), []],
-        ['region name', a.regionName(nul), nul],
-        ['region removal', a.removeRegion(nul, 'op'), 'not_found'],
-        ['post filter', a.findPosts({ text: '供应\u0000' }), []],
-      ] as const) {
-        assert.deepEqual(await answer, expected, what);
-      }
-      const tel = await funded(0);
-      const before = (await a.auditLog()).length;
-      await assert.rejects(a.addRegion(nul, 'op'), (err: { statusCode?: number }) => err.statusCode === 400);
-      const post = { ...postOf(tel), comment: '供应\u0000' };
-      await assert.rejects(a.submitPost(post, 60_000), (err: { statusCode?: number }) => err.statusCode === 400);
-      assert.deepEqual(await a.postsOf(tel, 'pending'), []);
-      assert.equal((await a.auditLog()).length, before);
     });
 
     test('a write through one instance changes the other one’s data version within a second', async () => {

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
-import type { SqliteDataStore } from '../src/datastore';
-import { GRAM_COUNT_SQL, SEARCH_GRAM_SQL } from '../src/store';
-import { REPEAT_CHECK_SQL } from '../src/pg/posts';
+import type { SqliteDataStore } from '../src/store/sqlite/store';
+import { GRAM_COUNT_SQL, SEARCH_GRAM_SQL } from '../src/store/sqlite/store';
+import { REPEAT_CHECK_SQL } from '../src/store/pg/posts';
 import { DEMO, HOME, SQLITE_ONLY, STORE_KIND, enc, postForm, startServer, type TestServer } from './helpers';
 
 /** The plan's steps, the statement's parameters bound to NULL (positional and named alike). */

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildServer } from '../src/app';
-import { SEARCH_GRAM_SQL as PG_SEARCH_GRAM_SQL } from '../src/pg/hall';
-import { SEARCH_GRAM_SQL } from '../src/store';
+import { SEARCH_GRAM_SQL as PG_SEARCH_GRAM_SQL } from '../src/store/pg/hall';
+import { SEARCH_GRAM_SQL } from '../src/store/sqlite/store';
 import {
   ADMIN_PASSWORD,
   DEMO,

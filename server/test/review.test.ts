@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildServer } from '../src/app';
-import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/db';
+import { MIGRATIONS_DIR, migrate, openDatabase } from '../src/store/sqlite/db';
 import { makeZip } from '../seed/package';
 import {
   ADMIN_PASSWORD,

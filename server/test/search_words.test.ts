@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HOME, addPost, demoServer } from './helpers';
-import { SEARCH_GRAM_SQL, searchPosts } from '../src/store';
-import { SEARCH_GRAM_SQL as PG_SEARCH_GRAM_SQL, searchPosts as pgSearchPosts } from '../src/pg/hall';
+import { SEARCH_GRAM_SQL, searchPosts } from '../src/store/sqlite/store';
+import { SEARCH_GRAM_SQL as PG_SEARCH_GRAM_SQL, searchPosts as pgSearchPosts } from '../src/store/pg/hall';
 
 const demo = demoServer();
 

@@ -484,8 +484,11 @@ describe('operator console', () => {
       assert.equal(await s.snapshot(['audit_log']), before, inj);
       const name = `新区${inj}`;
       const added = await adminPost(s, op, '/admin/regions/add', { name });
-      if (chars(name) > 20 || !storable(name)) {
-        assert.ok(!(await s.store.hasRegion(name)), `region ${inj} is too long or cannot be stored`);
+      if (!storable(name)) {
+        // refused where the form is read: the store is never asked about such a text
+        assert.equal(added.status, 400, `region ${inj} cannot be stored`);
+      } else if (chars(name) > 20) {
+        assert.ok(!(await s.store.hasRegion(name)), `region ${inj} is too long`);
       } else {
         assert.equal(added.status, 303);
         assert.ok(await s.store.hasRegion(name), `region ${inj} stored as text`);

@@ -1,7 +1,7 @@
 // Text at the edge: NUL refused alike on both stores, invisible nicknames, order queries bounded.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEMO, HOME, demoServer, enc, postForm, startServer } from './helpers';
+import { DEMO, HOME, adminLogin, adminPost, demoServer, enc, postForm, startServer } from './helpers';
 
 const demo = demoServer();
 
@@ -31,6 +31,24 @@ test('a NUL anywhere in the text is refused with a msg, and nothing is stored, o
     assert.equal(r.json.msg, '内容不能包含空字符', label);
   }
   assert.equal(await s.snapshot(), before);
+});
+
+test('the console refuses a NUL in its forms and filters alike on either store, and nothing changes', async () => {
+  const { s } = demo;
+  const op = await adminLogin(s);
+  const before = await s.snapshot(['console_sessions']);
+  const cases: [string, () => ReturnType<typeof s.get>][] = [
+    ['a region added', () => adminPost(s, op, '/admin/regions/add', { name: `${HOME}\u0000` })],
+    ['a region renamed', () => adminPost(s, op, '/admin/regions/rename', { name: `${HOME}\u0000`, next: '浙江萧山' })],
+    ['a region removed', () => adminPost(s, op, '/admin/regions/remove', { name: `${HOME}\u0000` })],
+    ['a post filter', () => s.get(`/admin/posts?text=${enc('供应\u0000')}`, undefined, { Cookie: op.cookie })],
+  ];
+  for (const [label, send] of cases) {
+    const r = await send();
+    assert.equal(r.status, 400, label);
+    assert.match(r.text, /内容不能包含空字符/, label);
+  }
+  assert.equal(await s.snapshot(['console_sessions']), before);
 });
 
 test('nicknames that show nothing, or hide what they show, are refused', async () => {

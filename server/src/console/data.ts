@@ -2,8 +2,8 @@
 // their sign-ins, claims on review items, suspended posters, and the paged lists. The same SQL
 // serves both stores (see sql.ts).
 import crypto from 'node:crypto';
-import type { DataStore } from '../datastore';
-import { auditValues, type AuditRow, type OrderRow, type PostRow, type UserRow } from '../store';
+import type { AuditRow, DataStore, OrderRow, PostRow, UserRow } from '../store/contract';
+import { auditValues } from '../store/shared';
 import { all, get, run, sqlOf, type Dialect, type Sql, type Step } from './sql';
 
 export type Role = 'reviewer' | 'admin';

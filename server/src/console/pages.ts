@@ -1,15 +1,7 @@
 // The console's pages. Each takes what it shows and the operator's view state, and returns Html;
 // nothing here reads a request or writes data.
-import {
-  DEFAULT_REGION,
-  formatTime,
-  type AuditRow,
-  type BalanceEventRow,
-  type OrderRow,
-  type PostRow,
-  type UserRow,
-  type VersionRow,
-} from '../store';
+import { DEFAULT_REGION, formatTime } from '../store/shared';
+import type { AuditRow, BalanceEventRow, OrderRow, PostRow, UserRow, VersionRow } from '../store/contract';
 import { html, type Fragment, type Html } from './html';
 
 export const REASON_PRESETS = [

@@ -1,6 +1,7 @@
 // The review queue: a page of pending posts under filters, one item opened for review, and the
 // bulk form over the checked items.
-import { formatTime, UNDO_MS, type PostRow } from '../store';
+import { formatTime, UNDO_MS } from '../store/shared';
+import type { PostRow } from '../store/contract';
 import type { QueueRow } from './data';
 import { html, type Html } from './html';
 import { confirmBox, csrfField, layout, mediaOf, nextPageLink, postHead, reasonFields, type View } from './pages';

@@ -1,4 +1,4 @@
-import type { DataStore } from '../datastore';
+import type { DataStore } from '../store/contract';
 import { ADMIN_LOCK_MS, HOUR, type AbuseLimits } from '../limits';
 
 const BY_ADDRESS = 'console-fails-ip';

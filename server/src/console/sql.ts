@@ -2,9 +2,9 @@
 // statements: on SQLite it runs synchronously inside one immediate transaction (nothing else
 // on the connection can slip in between), on PostgreSQL each statement is awaited on one client.
 import type pg from 'pg';
-import type { DataStore } from '../datastore';
-import type { DB } from '../db';
-import { transaction } from '../pg/db';
+import type { DataStore } from '../store/contract';
+import type { DB } from '../store/sqlite/db';
+import { transaction } from '../store/pg/db';
 
 export interface Step {
   sql: string;

@@ -1,4 +1,4 @@
-import { formatTime } from '../store';
+import { formatTime } from '../store/shared';
 import { html, type Html } from './html';
 import { confirmBox, reasonFields, type View } from './pages';
 

@@ -24,12 +24,12 @@ import {
   type PostSearch,
   type View,
 } from '../console/pages';
-import type { AuditRow, OrderRow, PostFilter } from '../store';
+import type { AuditRow, OrderRow, PostFilter } from '../store/contract';
 import { placeFile } from '../media';
 import { nicknamePage as nicknamesPage, nicknameRoutes } from './nicknames';
 import { ConsoleData, passwordMatches, type AuditFilter, type Role } from '../console/data';
 import { csvRows } from '../console/csv';
-import { formatTime } from '../store';
+import { formatTime } from '../store/shared';
 import { Readable } from 'node:stream';
 import { consoleSignIn } from '../console/signin';
 import { requestClient } from '../client_address';

@@ -13,7 +13,8 @@ import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payment
 import { ORDER_TTL_MS } from '../reconcile';
 import { AnswerCache } from '../cache';
 import { sendKept } from '../webapp';
-import { chinaDay, postRecord, type ListedPost, type PostRecord } from '../store';
+import { chinaDay, postRecord } from '../store/shared';
+import type { ListedPost, PostRecord } from '../store/contract';
 import { cardCopies } from './card_photos';
 import { CopiesBusy, makeCardCopy } from '../photo_copy';
 import { requestClient } from '../client_address';

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { html, type Html } from '../console/html';
 import { confirmBox, layout, nextPageLink, type View } from '../console/pages';
 import { charCount, fail } from '../http';
-import { formatTime } from '../store';
+import { formatTime } from '../store/shared';
 import type { ConsoleData } from '../console/data';
 
 const MAX_REASON = 200;

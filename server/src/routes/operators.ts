@@ -5,7 +5,7 @@ import { html, type Html } from '../console/html';
 import { confirmBox, csrfField, layout, type View } from '../console/pages';
 import { charCount } from '../http';
 import { MIN_ADMIN_PASSWORD } from '../settings';
-import { formatTime } from '../store';
+import { formatTime } from '../store/shared';
 import { requireAdmin, type AdminSession } from './admin';
 
 const NAME_RULE = '操作员姓名须为 1 到 20 个字，不能含控制字符';

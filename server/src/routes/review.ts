@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context';
 import { charCount, fail, parseQueryText, queryOf } from '../http';
-import { formatTime } from '../store';
+import { formatTime } from '../store/shared';
 import type { ConsoleData, PostKey, ReviewFilter } from '../console/data';
 import type { Html } from '../console/html';
 import type { View } from '../console/pages';

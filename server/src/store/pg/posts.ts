@@ -1,16 +1,5 @@
-import {
-  SYSTEM,
-  hallAnswerText,
-  postJson,
-  UNDO_MS,
-  submissionValues,
-  type ApproveOutcome,
-  type ListedPost,
-  type NewPost,
-  type Submission,
-  type PostRow,
-  type UserRow,
-} from '../store';
+import { SYSTEM, hallAnswerText, postJson, UNDO_MS, submissionValues } from '../shared';
+import type { ApproveOutcome, ListedPost, NewPost, Submission, PostRow, UserRow } from '../contract';
 import { PgAccounts } from './accounts';
 import type { Queryable } from './db';
 import { HallPages, NEWEST_FIRST, POST_COLUMNS, searchPosts } from './hall';

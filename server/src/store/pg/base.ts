@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { auditValues, type UserRow } from '../store';
+import { auditValues } from '../shared';
+import type { UserRow } from '../contract';
 import type { ChangeListener } from './changes';
 import { transaction, type Queryable } from './db';
 

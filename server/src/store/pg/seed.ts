@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import { MIGRATIONS_DIR, migrate as migrateSqlite } from '../db';
-import { SqliteStore } from '../store';
+import { MIGRATIONS_DIR, migrate as migrateSqlite } from '../sqlite/db';
+import { SqliteStore } from '../sqlite/store';
 import { LOCK_SEED, transaction } from './db';
 
 /** What a seed writes, parents before children; ids are left for PostgreSQL to give. */

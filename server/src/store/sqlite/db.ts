@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
-export const MIGRATIONS_DIR = path.resolve(__dirname, '..', 'migrations');
+export const MIGRATIONS_DIR = path.resolve(__dirname, '..', '..', '..', 'migrations');
 
 /** How long a connection waits for another's write lock, by default (ms). */
 export const DEFAULT_BUSY_MS = 5000;

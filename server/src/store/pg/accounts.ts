@@ -1,14 +1,6 @@
 import crypto from 'node:crypto';
-import {
-  CLEARED_TABLES,
-  checkCodeRow,
-  chinaDay,
-  hashToken,
-  type CodeCheck,
-  type CodeRow,
-  type ConsoleSessionRow,
-  type UserRow,
-} from '../store';
+import { CLEARED_TABLES, checkCodeRow, chinaDay, hashToken } from '../shared';
+import type { CodeCheck, CodeRow, ConsoleSessionRow, UserRow } from '../contract';
 import { PgBase } from './base';
 import type { Queryable } from './db';
 

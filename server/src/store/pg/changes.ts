@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { LogSink } from '../health';
+import type { LogSink } from '../../health';
 import { clientConfig, type DbTimeouts } from './db';
 
 export const CHANGES_CHANNEL = 'sylvanta_changes';

@@ -1,5 +1,6 @@
 import type { Queryable } from './db';
-import { PAGE_SIZE, PageEnds, type ListedPost } from '../store';
+import { PAGE_SIZE, PageEnds } from '../shared';
+import type { ListedPost } from '../contract';
 
 // As the SQLite store: lists read only the columns the wire record needs.
 export const LISTED_COLUMNS = 'p.id, p.tel, p.comment, p.img1, p.img2, p.img3, p.vedio, p.created_at, u.nickname';

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { listMigrations } from '../db';
+import { listMigrations } from '../sqlite/db';
 
-export const PG_MIGRATIONS_DIR = path.resolve(__dirname, '..', '..', 'migrations', 'pg');
+export const PG_MIGRATIONS_DIR = path.resolve(__dirname, '..', '..', '..', 'migrations', 'pg');
 
 /** Keys of the advisory locks the instances on one database share. */
 export const LOCK_MIGRATE = 0x5e1_0001;

@@ -1,34 +1,14 @@
 import pg from 'pg';
-import type { DataStore } from './datastore';
-import {
-  DEFAULT_REGION,
-  SYSTEM,
-  UNDO_MS,
-  type AuditRow,
-  type BalanceEventRow,
-  type OrderRow,
-  type PostFilter,
-  type PostRow,
-  type SqliteStore,
-  type VersionRow,
-  versionSummary,
-} from './store';
-import type { Tx } from './pg/base';
-import { ChangeListener } from './pg/changes';
-import {
-  LOCK_REGIONS,
-  clientConfig,
-  databaseTimeouts,
-  migrate,
-  poolSize,
-  type DbTimeouts,
-  type Queryable,
-} from './pg/db';
-import type { LogSink } from './health';
-import { NEWEST_FIRST, POST_COLUMNS } from './pg/hall';
-import { handlingNul } from './pg/nul';
-import { PgPosts } from './pg/posts';
-import { copySeed } from './pg/seed';
+import type { AuditRow, BalanceEventRow, DataStore, OrderRow, PostFilter, PostRow, VersionRow } from '../contract';
+import type { SqliteStore } from '../sqlite/store';
+import { DEFAULT_REGION, SYSTEM, UNDO_MS, versionSummary } from '../shared';
+import type { Tx } from './base';
+import { ChangeListener } from './changes';
+import { LOCK_REGIONS, clientConfig, databaseTimeouts, migrate, poolSize, type DbTimeouts, type Queryable } from './db';
+import type { LogSink } from '../../health';
+import { NEWEST_FIRST, POST_COLUMNS } from './hall';
+import { PgPosts } from './posts';
+import { copySeed } from './seed';
 
 export type PgDataStore = DataStore & {
   readonly kind: 'postgres';
@@ -44,8 +24,8 @@ export type PgDataStore = DataStore & {
 
 /**
  * The PostgreSQL store: every operation of the SQLite store with the same meaning, on a pool
- * of connections that several instances share. Split by area: pg/base.ts, pg/accounts.ts,
- * pg/posts.ts, and here the regions, the console's reads, orders and versions.
+ * of connections that several instances share. Split by area: base.ts, accounts.ts,
+ * posts.ts, and here the regions, the console's reads, orders and versions.
  */
 class PgStore extends PgPosts implements PgDataStore {
   readonly kind = 'postgres' as const;
@@ -370,5 +350,5 @@ export async function openPgStore(
     await pool.end().catch(() => {});
     throw err;
   }
-  return handlingNul(new PgStore(pool, changes, now, sessionMs));
+  return new PgStore(pool, changes, now, sessionMs);
 }

@@ -1,74 +1,41 @@
 import crypto from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
-
-export const PAGE_SIZE = 10;
-
-export interface UserRow {
-  tel: string;
-  nickname: string;
-  balance: number;
-  created_at: number;
-}
-
-export interface PostRow {
-  id: number;
-  tel: string;
-  type: number;
-  location: string;
-  comment: string;
-  img1: string | null;
-  img2: string | null;
-  img3: string | null;
-  vedio: string | null;
-  status: 'pending' | 'approved' | 'rejected' | 'withdrawn';
-  created_at: number;
-  reviewed_at: number | null;
-  charged_fee: number | null;
-  pending_reason: string | null;
-  /** the fee in effect when the post was submitted: what approval charges */
-  fee: number;
-  review_reason: string | null;
-  taken_down_at: number | null;
-  nickname: string;
-}
-
-/** A post as the client reads it. */
-export interface PostRecord {
-  id: number;
-  comment: string;
-  timestamp: string;
-  tel: string;
-  nickname: string;
-  img1: string;
-  img2: string;
-  img3: string;
-  vedio: string;
-}
-
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** The calendar day in China, "2026-12-19": daily allowances turn over at midnight there. */
-export function chinaDay(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-}
-
-/** "2026-12-19 21:15" in China time (no daylight saving there). */
-export function formatTime(ms: number): string {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
-}
-
-export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
-
-/** What a post record on the wire is made of. */
-export type ListedPost = Pick<
+import type {
+  DataStore,
+  UserRow,
   PostRow,
-  'id' | 'tel' | 'comment' | 'img1' | 'img2' | 'img3' | 'vedio' | 'created_at' | 'nickname'
->;
+  ListedPost,
+  HallKey,
+  NewPost,
+  Submission,
+  ApproveOutcome,
+  CodeRow,
+  ConsoleSessionRow,
+  CodeCheck,
+  PostFilter,
+  BalanceEventRow,
+  OrderRow,
+  AuditRow,
+  StoreOperations,
+  VersionRow,
+} from '../contract';
+import {
+  PAGE_SIZE,
+  CHINA_OFFSET_MS,
+  chinaDay,
+  hashToken,
+  hallAnswerText,
+  PageEnds,
+  submissionValues,
+  auditValues,
+  DEFAULT_REGION,
+  UNDO_MS,
+  SYSTEM,
+  checkCodeRow,
+  CLEARED_TABLES,
+  versionSummary,
+} from '../shared';
 
 // Lists read only what the record needs: turning columns into JS values is much of a list's cost.
 const LISTED_COLUMNS = 'p.id, p.tel, p.comment, p.img1, p.img2, p.img3, p.vedio, p.created_at, u.nickname';
@@ -111,41 +78,6 @@ export function searchPosts(prepare: Prepare, location: string, type: number, wo
   return prepare(SEARCH_GRAM_SQL).all(best, location, type, word, limit) as ListedPost[];
 }
 
-/** The wire record of a post; stored media names become addresses under `mediaBase`. */
-export function postRecord(p: ListedPost, mediaBase: string): PostRecord {
-  const url = (name: string | null) => (name ? mediaBase + name : '');
-  return {
-    id: p.id,
-    comment: p.comment,
-    timestamp: formatTime(p.created_at),
-    tel: p.tel,
-    nickname: p.nickname,
-    img1: url(p.img1),
-    img2: url(p.img2),
-    img3: url(p.img3),
-    vedio: url(p.vedio),
-  };
-}
-
-/**
- * A post's wire record as JSON text: the same bytes as JSON.stringify(postRecord(p, mediaBase)),
- * written straight from the row, which saves making the record and walking it.
- */
-export function postJson(p: ListedPost, mediaBase: string): string {
-  const q = JSON.stringify;
-  const url = (name: string | null) => (name ? q(mediaBase + name) : '""');
-  return (
-    `{"id":${q(p.id)},"comment":${q(p.comment)},"timestamp":${q(formatTime(p.created_at))}` +
-    `,"tel":${q(p.tel)},"nickname":${q(p.nickname)},"img1":${url(p.img1)},"img2":${url(p.img2)}` +
-    `,"img3":${url(p.img3)},"vedio":${url(p.vedio)}}`
-  );
-}
-
-/** The hall page answer, { msg, data: { total, posts } }, around the posts' records as JSON text. */
-export function hallAnswerText(total: number, records: string[]): string {
-  return `{"msg":"ok","data":{"total":${JSON.stringify(String(total))},"posts":[${records.join(',')}]}}`;
-}
-
 /** A media column as its address under parameter @base, '' for none: as postRecord has it. */
 const mediaUrlSql = (c: string) => `CASE WHEN ${c} IS NULL OR ${c} = '' THEN '' ELSE @base || ${c} END`;
 
@@ -158,81 +90,6 @@ const RECORD_JSON_SQL = `json_object('id', p.id, 'comment', p.comment,
   'timestamp', strftime('%Y-%m-%d %H:%M', p.created_at / 1000 + ${CHINA_OFFSET_MS / 1000}, 'unixepoch'),
   'tel', p.tel, 'nickname', u.nickname, 'img1', ${mediaUrlSql('p.img1')}, 'img2', ${mediaUrlSql('p.img2')},
   'img3', ${mediaUrlSql('p.img3')}, 'vedio', ${mediaUrlSql('p.vedio')})`;
-
-/** Where a post stands in its hall's order. */
-export interface HallKey {
-  id: number;
-  created_at: number;
-}
-
-/**
- * The last post of each hall page served, per hall, kept while the data version stays the
- * same: a page then starts from its predecessor's end in the index instead of walking there.
- */
-export class PageEnds {
-  private readonly halls = new Map<string, { version: string; ends: Map<number, HallKey>; furthest: number }>();
-
-  /**
-   * Where to read `page` from: after the nearest known end before it (or the furthest known end,
-   * or the top), skipping the posts of the pages between. `found` keeps the page's end once its rows are read;
-   * `walked` keeps the end of every page among the keys read after `after` (in hall order), so
-   * that the pages a walk passed need none later.
-   */
-  start(
-    version: string,
-    location: string,
-    type: number,
-    page: number,
-  ): {
-    after: HallKey | null;
-    skip: number;
-    found: (rows: HallKey[]) => void;
-    walked: (keys: HallKey[]) => void;
-  } {
-    const hall = `${type}\n${location}`;
-    let known = this.halls.get(hall);
-    if (!known || known.version !== version) {
-      known = { version, ends: new Map(), furthest: 0 };
-      this.halls.set(hall, known);
-      if (this.halls.size > 1000) this.halls.clear();
-    }
-    let from = 0;
-    for (let p = page - 1; p > 0; p--) {
-      if (known.ends.has(p)) {
-        from = p;
-        break;
-      }
-      // Looking further back than a few pages costs more than the walk it saves.
-      if (page - p > 64) break;
-    }
-    // Far past every page seen (a deep first page, a page number past the end): the walk starts
-    // where the furthest one ended, not at the top.
-    if (from === 0 && known.furthest < page) from = known.furthest;
-    const seen = known;
-    const ends = known.ends;
-    const keep = (p: number, key: HallKey) => {
-      if (ends.size >= MAX_PAGE_ENDS) {
-        ends.clear();
-        seen.furthest = 0;
-      }
-      ends.set(p, key);
-      if (p > seen.furthest) seen.furthest = p;
-    };
-    return {
-      after: from > 0 ? ends.get(from)! : null,
-      skip: (page - 1 - from) * PAGE_SIZE,
-      found: (rows) => {
-        if (rows.length === PAGE_SIZE) keep(page, rows[rows.length - 1]);
-      },
-      walked: (keys) => {
-        for (let i = PAGE_SIZE; i <= keys.length; i += PAGE_SIZE) keep(from + i / PAGE_SIZE, keys[i - 1]);
-      },
-    };
-  }
-}
-
-/** Page ends kept per hall: a hall of 500,000 posts, about 2 MB. */
-const MAX_PAGE_ENDS = 50_000;
 
 /** The values of a page query (see pageQuery). */
 function pageArgs(asked: string, type: number, after: HallKey | null): Record<string, string | number> {
@@ -252,123 +109,7 @@ const PAGE_POST_COLUMNS = `${LISTED_COLUMNS}, ${HALL_TOTAL_SQL} AS total`;
 const PAGE_TEXT_COLUMNS = `p.id, p.created_at, ${RECORD_JSON_SQL}, ${HALL_TOTAL_SQL}`;
 const PAGE_KEY_COLUMNS = 'p.id, p.created_at';
 
-/** A post to store, as the seed, the console and submissions give it. */
-export interface NewPost extends Submission {
-  status?: 'pending' | 'approved';
-  createdAt?: number;
-  /** defaults to the fee in effect now, which approval will charge */
-  fee?: number;
-}
-
-/** What a user submits: kind, region, text and media. */
-export interface Submission {
-  tel: string;
-  type: number;
-  location: string;
-  comment: string;
-  img: (string | null)[];
-  vedio: string | null;
-}
-
-/**
- * A submission's own columns, tel to vedio, in the order both stores write them and compare
- * them for an identical submission; `location` is the region's current name.
- */
-export function submissionValues(p: Submission, location: string): (string | number | null)[] {
-  return [p.tel, p.type, location, p.comment, p.img[0] ?? null, p.img[1] ?? null, p.img[2] ?? null, p.vedio];
-}
-
-/** The values of an audit log row, from `at` to `reason`, as both stores write them. */
-export function auditValues(
-  at: number,
-  actor: string,
-  action: string,
-  target: string,
-  before: unknown,
-  after: unknown,
-  reason?: string,
-): (string | number | null)[] {
-  return [
-    at,
-    actor,
-    action,
-    target,
-    before === undefined ? null : JSON.stringify(before),
-    after === undefined ? null : JSON.stringify(after),
-    reason ?? null,
-  ];
-}
-
-export type ApproveOutcome =
-  | { outcome: 'approved'; fee: number }
-  | { outcome: 'insufficient'; fee: number; balance: number }
-  | { outcome: 'not_pending' };
-
-/** The built-in region of the app: every fresh install starts on it. */
-export const DEFAULT_REGION = '江苏常州';
-
-/** How long a rejection or a take-down can be undone. */
-export const UNDO_MS = 24 * 60 * 60 * 1000;
-
-/** Who acts: an operator's name, or the system itself (seed, app). */
-export const SYSTEM = 'system';
-
-export interface CodeRow {
-  tel: string;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  failed_attempts: number;
-  used: number;
-}
-
-export interface ConsoleSessionRow {
-  id_hash: string;
-  csrf: string;
-  operator: string;
-  expires_at: number;
-  flash: string | null;
-}
-
-export type CodeCheck = 'none' | 'locked' | 'expired' | 'wrong' | 'ok';
-
-/** The verdict on a code, the same for every store: the hashes are compared in constant time. */
-export function checkCodeRow(
-  row: CodeRow | undefined,
-  codeHash: string,
-  now: number,
-  maxWrongTries: number,
-): CodeCheck {
-  if (!row || row.used) return 'none';
-  if (row.failed_attempts >= maxWrongTries) return 'locked';
-  if (now > row.expires_at) return 'expired';
-  const given = Buffer.from(codeHash, 'hex');
-  const expected = Buffer.from(row.code_hash, 'hex');
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return 'wrong';
-  return 'ok';
-}
-
-/** Every table the development reset empties, children before parents. */
-export const CLEARED_TABLES = [
-  'sessions',
-  'balance_events',
-  'orders',
-  'devpay_orders',
-  'posts',
-  'media',
-  'sms_codes',
-  'nickname_reviews',
-  'review_claims',
-  'suspensions',
-  'rate_limits',
-  'upload_usage',
-  'users',
-  'regions',
-  'versions',
-  'settings',
-];
-
-export class SqliteStore {
+export class SqliteStore implements StoreOperations<'sync'> {
   constructor(
     readonly db: DB,
     private readonly now: () => number,
@@ -1411,73 +1152,18 @@ function whereOf(conditions: [string, string | number | undefined][]): { sql: st
   return { sql: used.length ? 'WHERE ' + used.map((c) => c[0]).join(' AND ') : '', args: used.map((c) => c[1]) };
 }
 
-export interface PostFilter {
-  status?: PostRow['status'];
-  text?: string;
-  tel?: string;
-  id?: number;
-  location?: string;
-  type?: number;
-  /** created at or after, ms */
-  from?: number;
-  /** created before, ms */
-  to?: number;
-  limit?: number;
-}
+/** The SQLite store behind the contract; each call runs synchronously inside its promise. */
+export type SqliteDataStore = DataStore & { readonly kind: 'sqlite'; readonly db: DB; readonly sync: SqliteStore };
 
-export interface BalanceEventRow {
-  id: number;
-  tel: string;
-  delta: number;
-  kind: 'opening' | 'charge' | 'recharge' | 'refund' | 'correction';
-  ref: string;
-  created_at: number;
-  actor: string | null;
-  reason: string | null;
-}
-
-export interface OrderRow {
-  trade_no: string;
-  tel: string;
-  amount_yuan: number;
-  status: 'created' | 'paid' | 'closed';
-  created_at: number;
-  paid_at: number | null;
-  credited: number;
-}
-
-export interface AuditRow {
-  id: number;
-  at: number;
-  actor: string;
-  action: string;
-  target: string;
-  before: string | null;
-  after: string | null;
-  reason: string | null;
-}
-
-export function versionSummary(v: Omit<VersionRow, 'updated_at'>) {
-  return {
-    versionname: v.versionname,
-    versioncode: v.versioncode,
-    modifycontent: v.modifycontent,
-    package_file: v.package_file,
-    sha256: v.sha256,
-    store_url: v.store_url,
-  };
-}
-
-export interface VersionRow {
-  platform: 'android' | 'ios';
-  versionname: string;
-  versioncode: number;
-  modifycontent: string;
-  /** "" (size 0, no hash) when the record names a store address instead */
-  package_file: string;
-  package_size: number;
-  sha256: string;
-  /** iOS: the App Store address the app opens; null for a record with a package */
-  store_url: string | null;
-  updated_at: number;
+export function sqliteDataStore(store: SqliteStore): SqliteDataStore {
+  const out: Record<string, unknown> = { kind: 'sqlite', db: store.db, sync: store };
+  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(store))) {
+    if (name === 'constructor') continue;
+    const f = (store as unknown as Record<string, unknown>)[name];
+    if (typeof f !== 'function') continue;
+    // An async function, so a throw inside a store call becomes a rejected promise as well.
+    out[name] = async (...args: unknown[]) => (f as (...a: unknown[]) => unknown).apply(store, args);
+  }
+  out.close = async () => store.db.close();
+  return out as unknown as SqliteDataStore;
 }
