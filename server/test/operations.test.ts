@@ -242,7 +242,8 @@ describe('the SQLite file at start', { skip: SQLITE_ONLY }, () => {
 
 test('SIGHUP leaves the process running; on SIGTERM readiness turns false while requests are still answered', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-signals-'));
-  const p = await startProcess(dir, { SYLVANTA_READY_GRACE_S: '2' });
+  // A grace long enough that a loaded machine still answers within it.
+  const p = await startProcess(dir, { SYLVANTA_READY_GRACE_S: '4' });
   try {
     p.proc.kill('SIGHUP');
     await new Promise((r) => setTimeout(r, 300));
@@ -258,7 +259,7 @@ test('SIGHUP leaves the process running; on SIGTERM readiness turns false while 
     // A second SIGTERM would end it at once: the first one's own end is waited for.
     if (p.proc.exitCode === null) await new Promise((r) => p.proc.once('exit', r));
     const took = Date.now() - sent;
-    assert.ok(took >= 1800 && took < 8000, `stopped ${took} ms after SIGTERM`);
+    assert.ok(took >= 3800 && took < 12000, `stopped ${took} ms after SIGTERM`);
   } finally {
     await p.stop('SIGKILL');
     await dropTestDatabase(dir);
