@@ -267,21 +267,23 @@ describe('two operators with claims', () => {
       };
       const start = await approvals();
       const refusals = [];
-      const work = async (page) => {
+      const approvedBy = [0, 0];
+      const open = async (page) => {
         await page.goto(`${backend.baseUrl}/admin?number=${poster}`);
         await page.getByRole('link', { name: /开始审核/ }).click();
-        let approved = 0;
-        while (approved < 15) {
-          await page.getByRole('button', { name: /通过并扣费/ }).click();
-          await page.locator('.notice, .error').first().waitFor();
-          if (await page.locator('.error').count()) refusals.push(await page.locator('.error').first().textContent());
-          else approved++;
-        }
-        return approved;
       };
-      const [a, b] = await Promise.all([work(lead), work(second)]);
+      const approve = async (page, who) => {
+        await page.getByRole('button', { name: /通过并扣费/ }).click();
+        await page.locator('.notice, .error').first().waitFor();
+        if (await page.locator('.error').count()) refusals.push(await page.locator('.error').first().textContent());
+        else approvedBy[who]++;
+      };
+      // Both at once, a round at a time: each lands on the next item it may take. In step, so that
+      // neither stops early holding the claim of the item it landed on, which the other then needs.
+      await Promise.all([open(lead), open(second)]);
+      for (let round = 0; round < 15; round++) await Promise.all([approve(lead, 0), approve(second, 1)]);
       assert.deepEqual(refusals, []);
-      assert.deepEqual([a, b], [15, 15]);
+      assert.deepEqual(approvedBy, [15, 15]);
       await lead.goto(`${backend.baseUrl}/admin?number=${poster}`);
       assert.equal(await lead.locator('.card.post').count(), 0);
       await shot(second, 'claims-second-operator');
