@@ -76,7 +76,11 @@ function sqliteSql(db: DB): Sql {
   };
 }
 
-function pgSql(pool: pg.Pool): Sql {
+/**
+ * On PostgreSQL a write tells this instance's kept answers at once (`wrote`): the other
+ * instances hear of it through the change notifications, which may come a moment later.
+ */
+function pgSql(pool: pg.Pool, wrote: () => void): Sql {
   const exec = async (c: pg.Pool | pg.PoolClient, s: Step): Promise<unknown> => {
     if (holdsNul(s.args)) return s.mode === 'all' ? [] : s.mode === 'get' ? undefined : 0;
     const r = await c.query(numbered(s.sql), s.args);
@@ -85,23 +89,34 @@ function pgSql(pool: pg.Pool): Sql {
   const d: Dialect = { kind: 'postgres', forUpdate: ' FOR UPDATE', contains: (c) => `strpos(${c}, ?) > 0` };
   return {
     d,
-    tx: <T>(body: Body<T>) =>
-      transaction(pool, async (c) => {
-        const g = body(d);
-        let r = g.next();
-        while (!r.done) r = g.next(await exec(c, r.value));
-        return r.value;
-      }),
+    tx: async <T>(body: Body<T>) => {
+      try {
+        return await transaction(pool, async (c) => {
+          const g = body(d);
+          let r = g.next();
+          while (!r.done) r = g.next(await exec(c, r.value));
+          return r.value;
+        });
+      } finally {
+        wrote();
+      }
+    },
     all: async <R>(sql: string, ...args: unknown[]) => (await exec(pool, all(sql, ...args))) as R[],
     get: async <R>(sql: string, ...args: unknown[]) => (await exec(pool, get(sql, ...args))) as R | undefined,
-    run: async (sql: string, ...args: unknown[]) => (await exec(pool, run(sql, ...args))) as number,
+    run: async (sql: string, ...args: unknown[]) => {
+      try {
+        return (await exec(pool, run(sql, ...args))) as number;
+      } finally {
+        wrote();
+      }
+    },
   };
 }
 
 /** The SQL runner over the database a store keeps its data in. */
 export function sqlOf(store: DataStore): Sql {
-  const s = store as unknown as { kind: string; db?: DB; pool?: pg.Pool };
+  const s = store as unknown as { kind: string; db?: DB; pool?: pg.Pool; noteWrite?: () => void };
   if (s.kind === 'sqlite' && s.db) return sqliteSql(s.db);
-  if (s.kind === 'postgres' && s.pool) return pgSql(s.pool);
+  if (s.kind === 'postgres' && s.pool) return pgSql(s.pool, () => s.noteWrite?.());
   throw new Error(`no SQL runner for a ${s.kind} store`);
 }

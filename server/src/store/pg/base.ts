@@ -56,6 +56,11 @@ export class PgBase {
     }
   }
 
+  /** Counts a write made on this store's pool by other code (the console's own SQL). */
+  noteWrite(): void {
+    this.local++;
+  }
+
   /**
    * Changes whenever the data may have changed: by this instance (its own count of writes,
    * moved as each ends) or by another (the notifications heard; see ChangeListener).
