@@ -87,14 +87,6 @@ export interface CodeRow {
   used: number;
 }
 
-export interface ConsoleSessionRow {
-  id_hash: string;
-  csrf: string;
-  operator: string;
-  expires_at: number;
-  flash: string | null;
-}
-
 export type CodeCheck = 'none' | 'locked' | 'expired' | 'wrong' | 'ok';
 
 export interface PostFilter {
@@ -219,8 +211,6 @@ export interface StoreOperations<M extends Answering = 'async'> {
   useCode(tel: string, codeHash: string, maxWrongTries: number): Answer<M, CodeCheck>;
 
   // operator console sign-ins (their times are wall-clock: the tests' moved clock leaves them be)
-  createConsoleSession(s: ConsoleSessionRow): Answer<M, void>;
-  consoleSession(idHash: string, at: number): Answer<M, ConsoleSessionRow | undefined>;
   setConsoleFlash(idHash: string, flash: string | null): Answer<M, void>;
   endConsoleSession(idHash: string): Answer<M, void>;
   pruneConsoleSessions(at: number): Answer<M, number>;
@@ -237,8 +227,6 @@ export interface StoreOperations<M extends Answering = 'async'> {
   hasPublicPosts(tel: string): Answer<M, boolean>;
   requestNickname(tel: string, nickname: string): Answer<M, void>;
   setNicknameNow(tel: string, nickname: string): Answer<M, void>;
-  pendingNicknames(): Answer<M, { tel: string; nickname: string; current: string; requested_at: number }[]>;
-  decideNickname(tel: string, approve: boolean): Answer<M, boolean>;
 
   // posts
   hallPage(asked: string, type: number, page: number): Answer<M, { total: number; posts: ListedPost[] }>;
@@ -246,7 +234,6 @@ export interface StoreOperations<M extends Answering = 'async'> {
   hallPageIds(location: string, type: number, page: number): Answer<M, number[]>;
   search(location: string, type: number, word: string, limit: number): Answer<M, ListedPost[]>;
   postsOf(tel: string, status: 'approved' | 'pending'): Answer<M, ListedPost[]>;
-  pendingPosts(): Answer<M, (PostRow & { balance: number })[]>;
   post(id: number): Answer<M, PostRow | undefined>;
   createPost(p: NewPost): Answer<M, number>;
   submitPost(p: Submission, windowMs: number): Answer<M, { id: number; repeated: boolean }>;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { CLEARED_TABLES, checkCodeRow, chinaDay, hashToken } from '../shared';
-import type { CodeCheck, CodeRow, ConsoleSessionRow, UserRow } from '../contract';
+import type { CodeCheck, CodeRow, UserRow } from '../contract';
 import { PgBase } from './base';
 import type { Queryable } from './db';
 
@@ -228,21 +228,6 @@ export class PgAccounts extends PgBase {
 
   // operator console sign-ins
 
-  async createConsoleSession(s: ConsoleSessionRow): Promise<void> {
-    await this.q(
-      'INSERT INTO console_sessions (id_hash, csrf, operator, expires_at, flash) VALUES ($1, $2, $3, $4, $5)',
-      [s.id_hash, s.csrf, s.operator, s.expires_at, s.flash],
-    );
-  }
-
-  async consoleSession(idHash: string, at: number): Promise<ConsoleSessionRow | undefined> {
-    return this.one<ConsoleSessionRow>(
-      this.pool,
-      'SELECT * FROM console_sessions WHERE id_hash = $1 AND expires_at >= $2',
-      [idHash, at],
-    );
-  }
-
   async setConsoleFlash(idHash: string, flash: string | null): Promise<void> {
     await this.q('UPDATE console_sessions SET flash = $1 WHERE id_hash = $2', [flash, idHash]);
   }
@@ -315,26 +300,4 @@ export class PgAccounts extends PgBase {
     });
   }
 
-  async pendingNicknames(): Promise<{ tel: string; nickname: string; current: string; requested_at: number }[]> {
-    return (
-      await this.q<{ tel: string; nickname: string; current: string; requested_at: number }>(
-        `SELECT r.tel, r.nickname, u.nickname AS current, r.requested_at FROM nickname_reviews r
-           JOIN users u ON u.tel = r.tel ORDER BY r.requested_at, r.tel`,
-      )
-    ).rows;
-  }
-
-  async decideNickname(tel: string, approve: boolean): Promise<boolean> {
-    return this.tx(async (c) => {
-      const r = await this.one<{ nickname: string }>(
-        c,
-        'SELECT nickname FROM nickname_reviews WHERE tel = $1 FOR UPDATE',
-        [tel],
-      );
-      if (!r) return false;
-      if (approve) await this.setNickname(tel, r.nickname, c);
-      await c.query('DELETE FROM nickname_reviews WHERE tel = $1', [tel]);
-      return true;
-    });
-  }
 }

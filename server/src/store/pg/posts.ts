@@ -48,15 +48,6 @@ export class PgPosts extends PgAccounts {
     ).rows;
   }
 
-  async pendingPosts(): Promise<(PostRow & { balance: number })[]> {
-    return (
-      await this.q<PostRow & { balance: number }>(
-        `SELECT ${POST_COLUMNS}, u.balance FROM posts p JOIN users u ON u.tel = p.tel
-           WHERE p.status = 'pending' ORDER BY p.created_at, p.id`,
-      )
-    ).rows;
-  }
-
   async post(id: number): Promise<PostRow | undefined> {
     return this.one<PostRow>(
       this.pool,

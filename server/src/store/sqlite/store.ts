@@ -11,7 +11,6 @@ import type {
   Submission,
   ApproveOutcome,
   CodeRow,
-  ConsoleSessionRow,
   CodeCheck,
   PostFilter,
   BalanceEventRow,
@@ -406,22 +405,6 @@ export class SqliteStore implements StoreOperations<'sync'> {
 
   // operator console sign-ins (their times are wall-clock: the tests' moved clock leaves them be)
 
-  createConsoleSession(s: ConsoleSessionRow): void {
-    this.sql('INSERT INTO console_sessions (id_hash, csrf, operator, expires_at, flash) VALUES (?, ?, ?, ?, ?)').run(
-      s.id_hash,
-      s.csrf,
-      s.operator,
-      s.expires_at,
-      s.flash,
-    );
-  }
-
-  /** The sign-in behind a cookie, unless it has expired at `at`. */
-  consoleSession(idHash: string, at: number): ConsoleSessionRow | undefined {
-    return this.sql('SELECT * FROM console_sessions WHERE id_hash = ? AND expires_at >= ?').get(idHash, at) as
-      ConsoleSessionRow | undefined;
-  }
-
   setConsoleFlash(idHash: string, flash: string | null): void {
     this.sql('UPDATE console_sessions SET flash = ? WHERE id_hash = ?').run(flash, idHash);
   }
@@ -497,27 +480,6 @@ export class SqliteStore implements StoreOperations<'sync'> {
       this.sql('DELETE FROM nickname_reviews WHERE tel = ?').run(tel);
       this.setNickname(tel, nickname);
     })();
-  }
-
-  pendingNicknames(): { tel: string; nickname: string; current: string; requested_at: number }[] {
-    return this.sql(
-      `SELECT r.tel, r.nickname, u.nickname AS current, r.requested_at FROM nickname_reviews r
-         JOIN users u ON u.tel = r.tel ORDER BY r.requested_at, r.tel`,
-    ).all() as { tel: string; nickname: string; current: string; requested_at: number }[];
-  }
-
-  /** Approves (the nickname takes effect) or rejects a waiting change; false when none waits. */
-  decideNickname(tel: string, approve: boolean): boolean {
-    return this.db
-      .transaction(() => {
-        const r = this.sql('SELECT nickname FROM nickname_reviews WHERE tel = ?').get(tel) as
-          { nickname: string } | undefined;
-        if (!r) return false;
-        if (approve) this.setNickname(tel, r.nickname);
-        this.sql('DELETE FROM nickname_reviews WHERE tel = ?').run(tel);
-        return true;
-      })
-      .immediate();
   }
 
   // posts
@@ -621,13 +583,6 @@ export class SqliteStore implements StoreOperations<'sync'> {
     return this.sql(
       `SELECT ${LISTED_COLUMNS} FROM posts p JOIN users u ON u.tel = p.tel WHERE p.tel = ? AND p.status = ? ${NEWEST_FIRST}`,
     ).all(tel, status) as ListedPost[];
-  }
-
-  pendingPosts(): (PostRow & { balance: number })[] {
-    return this.sql(
-      `SELECT ${POST_COLUMNS}, u.balance FROM posts p JOIN users u ON u.tel = p.tel
-         WHERE p.status = 'pending' ORDER BY p.created_at, p.id`,
-    ).all() as (PostRow & { balance: number })[];
   }
 
   post(id: number): PostRow | undefined {
