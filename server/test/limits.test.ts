@@ -82,12 +82,13 @@ describe('SMS codes', () => {
 });
 
 describe('console sign-in', () => {
-  const signIn = (s: TestServer, password: string, from: string) =>
+  /** A sign-in as the console's form sends it; without a name, as the first 管理员. */
+  const signIn = (s: TestServer, password: string, from: string, name?: string) =>
     s.send({
       method: 'POST',
       path: '/admin/login',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `password=${enc(password)}`,
+      body: (name === undefined ? '' : `operator=${enc(name)}&`) + `password=${enc(password)}`,
       from,
     });
 
@@ -113,14 +114,7 @@ describe('console sign-in', () => {
   test('wrong passwords from many addresses never lock out an address that has not guessed', async () => {
     const s = await startServer({ abuse: { adminFailsPerIp: 5, adminFailsPerHour: 100, adminFailsPerName: 10 } });
     try {
-      const named = (name: string, password: string, from: string) =>
-        s.send({
-          method: 'POST',
-          path: '/admin/login',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: `operator=${enc(name)}&password=${enc(password)}`,
-          from,
-        });
+      const named = (name: string, password: string, from: string) => signIn(s, password, from, name);
       // 100 wrong passwords from 20 addresses, five each, on guessed account names.
       for (let a = 0; a < 20; a++) {
         for (let i = 0; i < 5; i++) {
@@ -138,14 +132,7 @@ describe('console sign-in', () => {
   test('wrong passwords on one account name lock that account, from whatever address', async () => {
     const s = await startServer({ abuse: { adminFailsPerIp: 5, adminFailsPerHour: 100, adminFailsPerName: 3 } });
     try {
-      const named = (name: string, password: string, from: string) =>
-        s.send({
-          method: 'POST',
-          path: '/admin/login',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: `operator=${enc(name)}&password=${enc(password)}`,
-          from,
-        });
+      const named = (name: string, password: string, from: string) => signIn(s, password, from, name);
       for (let i = 0; i < 3; i++) assert.equal((await named('admin', 'wrong', `127.0.6.${i + 1}`)).status, 401);
       const locked = await named('admin', ADMIN_PASSWORD, '127.0.6.50');
       assert.equal(locked.status, 429);
