@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { HOME, SEARCH_WORDS, seedPosts } from './backend_data.mjs';
-import { BENCH, freePort, median, startBackend, startChild, unpackCommit, writeResults } from './backend_lib.mjs';
+import { BENCH, FLOOR_SOURCE, freePort, median, startBackend, startChild, unpackCommit, writeResults } from './backend_lib.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { RESULTS, POSTS, ROUNDS, SECONDS, CONNECTIONS } = BENCH;
@@ -22,16 +22,6 @@ const GOAL_SEARCH_P99_MS = 50;
 // its commit on the same data folder.
 const BASELINE = process.env.BENCH_BASELINE ?? 'b7471fe';
 
-/** The floor: a bare http server that answers every request with the same bytes. */
-const FLOOR_SOURCE = `
-const body = require('fs').readFileSync(process.argv[1]);
-require('http')
-  .createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    res.end(body);
-  })
-  .listen(Number(process.argv[2]), '127.0.0.1', () => console.log('listening on'));
-`;
 
 // Several load threads, so that the load generator is not what limits the floor.
 const WORKERS = 5;

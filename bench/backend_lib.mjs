@@ -68,6 +68,17 @@ export function unpackCommit(commit, dir) {
   return dir;
 }
 
+/** The floor: a bare http server that answers every request with the same bytes (file, port). */
+export const FLOOR_SOURCE = `
+const body = require('fs').readFileSync(process.argv[1]);
+require('http')
+  .createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.end(body);
+  })
+  .listen(Number(process.argv[2]), '127.0.0.1', () => console.log('listening on'));
+`;
+
 export const startBackend = (dataDir, port, root = ROOT, env = {}) =>
   startChild(['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     PORT: String(port),

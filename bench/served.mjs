@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { HOME, SEARCH_WORDS } from './backend_data.mjs';
-import { BENCH, ROOT, freePort, median, runInScratch, startBackend, startChild, unpackCommit } from './backend_lib.mjs';
+import { BENCH, FLOOR_SOURCE, ROOT, freePort, median, runInScratch, startBackend, startChild, unpackCommit } from './backend_lib.mjs';
 import { openPgAdmin, seededPg, seededSqlite } from './stores.mjs';
 
 const { POSTS, SECONDS, CONNECTIONS } = BENCH;
@@ -25,15 +25,6 @@ const WORKERS = 5;
 const CORES_LOAD = process.env.BENCH_CORES_LOAD ?? '0-4';
 const CORES_SERVERS = process.env.BENCH_CORES_SERVERS ?? '5-9';
 
-const FLOOR_SOURCE = `
-const body = require('fs').readFileSync(process.argv[1]);
-require('http')
-  .createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    res.end(body);
-  })
-  .listen(Number(process.argv[2]), '127.0.0.1', () => console.log('listening on'));
-`;
 
 /** Pins a process (and its threads) to cores; false where taskset is missing or refuses. */
 function pin(pid, cores) {
