@@ -33,14 +33,6 @@ const blank = (): SweepCounters => ({
   lastRun: null,
 });
 
-// One process serves one backend: its sweeps add up here for the metrics endpoint.
-const totals = blank();
-
-/** The payment sweep's counters of this process. */
-export function paySweepCounters(): SweepCounters {
-  return { ...totals };
-}
-
 /**
  * Asks the provider about each order still open and settles it as the provider says: a paid
  * order is credited (once: the store's crediting is conditional, so instances sweeping together
@@ -84,12 +76,11 @@ export class PaymentSweep {
 
   private count(key: 'openSeen' | 'credited' | 'closed' | 'errors', n = 1) {
     this.counters[key] += n;
-    totals[key] += n;
   }
 
   private async pass(): Promise<void> {
     const open = await this.store.openOrders(BATCH);
-    this.counters.openLast = totals.openLast = open.length;
+    this.counters.openLast = open.length;
     this.count('openSeen', open.length);
     for (const order of open) {
       try {
@@ -100,8 +91,7 @@ export class PaymentSweep {
       }
     }
     this.counters.runs++;
-    totals.runs++;
-    this.counters.lastRun = totals.lastRun = Date.now();
+    this.counters.lastRun = Date.now();
   }
 
   private async settle(tradeNo: string, totalFen: number, createdAt: number): Promise<void> {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { ORDER_TTL_MS, paySweepCounters } from '../src/reconcile';
+import { ORDER_TTL_MS } from '../src/reconcile';
 import { WECHATPAY_NOTIFY_PATH, WechatPayProvider, type WechatPaySettings } from '../src/wechatpay';
 import { settingsFromEnv } from '../src/settings';
 import { WechatPayDouble, type Notice } from './doubles/wechatpay';
@@ -169,14 +169,16 @@ describe('the sweep', () => {
     // Earlier tests leave paid orders uncredited too: the sweep credits each of them once as well.
     const open = (await s.query("SELECT trade_no FROM orders WHERE status = 'created'")) as { trade_no: string }[];
     const paid = open.filter((o) => double.orders.get(o.trade_no)?.trade_state === 'SUCCESS').length;
-    const before = paySweepCounters();
     const [a, b] = [s.app.paySweep!, second.app.paySweep!];
+    const before = { runs: a.counters.runs + b.counters.runs, openSeen: a.counters.openSeen + b.counters.openSeen };
     await Promise.all([a.run(), b.run(), a.run()]);
     assert.equal(await credits(), 1);
     assert.equal(await status(), 'paid');
     assert.equal(a.counters.credited + b.counters.credited, paid);
-    const after = paySweepCounters();
-    assert.ok(after.openSeen > before.openSeen && after.runs === before.runs + 2 && after.lastRun !== null);
+    // The second run asked of the first instance joins the one under way.
+    assert.equal(a.counters.runs + b.counters.runs, before.runs + 2);
+    assert.ok(a.counters.openSeen + b.counters.openSeen > before.openSeen);
+    assert.ok(a.counters.lastRun !== null && b.counters.lastRun !== null);
     // The notification that turns up late changes nothing.
     assert.equal((await notify(double.notice(tradeNo))).status, 204);
     assert.equal(await credits(), 1);
