@@ -60,7 +60,13 @@ describe('start-up', () => {
     }));
 
   it("asks for the hall's page 1 from index.html, once, before the app's script runs: first start, return, signed in", async () => {
-    const page = await sys.newPage({ privacy: true });
+    const sent = [];
+    const watch = (page) =>
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname === '/api/member/appuserposts' && u.searchParams.get('page') === '1') sent.push(r);
+      });
+    const page = await sys.newPage({ privacy: true, beforeGoto: watch });
     const token = await sys.login();
     const rounds = [
       { start: 'first start', region: '江苏常州', auth: undefined },
@@ -77,15 +83,12 @@ describe('start-up', () => {
           }, token),
       },
     ];
-    const sent = [];
-    page.on('request', (r) => {
-      const u = new URL(r.url());
-      if (u.pathname === '/api/member/appuserposts' && u.searchParams.get('page') === '1') sent.push(r);
-    });
     for (const { start, region, auth, before } of rounds) {
-      sent.length = 0;
-      if (before) await before();
-      if (start !== 'first start') await page.reload();
+      if (start !== 'first start') {
+        sent.length = 0;
+        await before?.();
+        await page.reload();
+      }
       await page.getByTestId('news-card').first().waitFor({ timeout: 15_000 });
       const { asked, parsed, splashEnd } = await pageOneTimes(page);
       const want = `${sys.baseUrl}/api/member/appuserposts?index=0&location=${encodeURIComponent(region)}&page=1`;
@@ -93,11 +96,8 @@ describe('start-up', () => {
       // The bundle's scripts are deferred: none runs before the document is parsed.
       assert.ok(asked[0].at < parsed, `${start}: asked at ${Math.round(asked[0].at)} ms, the page was parsed at ${Math.round(parsed)} ms`);
       assert.ok(asked[0].at < splashEnd - 1000, `${start}: asked at ${Math.round(asked[0].at)} ms, splash ended at ${Math.round(splashEnd)} ms`);
-      if (start !== 'first start') {
-        // The first start's request left before this listener could be set.
-        assert.equal(sent.length, 1, start);
-        assert.equal(sent[0].headers().authorization, auth, `${start}: the session header as the app sends it`);
-      }
+      assert.equal(sent.length, 1, start);
+      assert.equal(sent[0].headers().authorization, auth, `${start}: the session header as the app sends it`);
     }
     assert.ok(!page.logs.some((l) => /Content Security Policy/i.test(l)), page.logs.join('\n'));
   });
