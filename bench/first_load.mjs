@@ -57,7 +57,12 @@ async function loadOnce(page, url) {
   });
   const probe = await page.evaluate(() => window.__loadProbe);
   const bytes = await page.evaluate(bytesBefore, probe.card);
-  return { splash: probe.splash, card: probe.card, bytes };
+  // When the splash gave way, and when the page-1 answer was in (both sides mark the first).
+  const { splashEnd, pageIn } = await page.evaluate(() => ({
+    splashEnd: performance.getEntriesByName('sylvanta-splash-end')[0]?.startTime ?? null,
+    pageIn: performance.getEntriesByType('resource').find((e) => /appuserposts\?.*page=1/.test(e.name))?.responseEnd ?? null,
+  }));
+  return { splash: probe.splash, card: probe.card, bytes, splashEnd, pageIn };
 }
 
 /**
@@ -176,37 +181,38 @@ export async function run({ log = console.log } = {}) {
       ['fast 3G', FAST_3G, n],
       ['slow 3G', SLOW_3G, slowN],
     ]) {
-      const app = [];
-      const floor = [];
-      const early = [];
       const floorUrl = `${sys.baseUrl}/first_load_floor.html?src=${encodeURIComponent(pageOne)}`;
+      // The plain floor, the one asking during its splash, and the like-for-like one that also
+      // counts its 2 s from its own splash paint, as the app does.
+      const urls = { app: sys.baseUrl + '/', floor: floorUrl, early: floorUrl + '&early', fair: floorUrl + '&early&paint' };
+      const runs = { app: [], floor: [], early: [], fair: [] };
+      const { app, floor, early, fair } = runs;
       for (let i = 0; i < count; i++) {
-        const order = i % 2 ? ['early floor', 'floor', 'app'] : ['app', 'floor', 'early floor'];
+        const order = i % 2 ? ['fair', 'early', 'floor', 'app'] : ['app', 'floor', 'early', 'fair'];
         for (const side of order) {
-          const url = side === 'app' ? sys.baseUrl + '/' : side === 'floor' ? floorUrl : floorUrl + '&early';
-          const r = await pair(sys.browser, url, network);
-          (side === 'app' ? app : side === 'floor' ? floor : early).push(r);
+          const r = await pair(sys.browser, urls[side], network);
+          runs[side].push(r);
+          const after = (x) => (x.splashEnd === null ? '' : `, splash end ${round(x.splashEnd)} ms, page 1 in ${round(x.pageIn)} ms`);
           log(
-            `  first load, ${name}, ${side} round ${i + 1}: cold splash ${round(r.cold.splash)} ms, card ${round(r.cold.card)} ms, ` +
+            `  first load, ${name}, ${side} round ${i + 1}: cold splash ${round(r.cold.splash)} ms${after(r.cold)}, card ${round(r.cold.card)} ms, ` +
               `${KB(r.cold.bytes)} KB; warm splash ${round(r.warm.splash)} ms, card ${round(r.warm.card)} ms, ${KB(r.warm.bytes)} KB; ` +
               `service worker targets throttled: ${r.workers}, load ${os.loadavg()[0].toFixed(1)}`,
           );
         }
       }
-      const m = (rs, start, k) => median(rs.map((r) => r[start][k]));
+      const m = (rs, start, k) => median(rs.map((r) => (k === 'afterSplash' ? r[start].card - r[start].splashEnd : r[start][k])));
       out[name] = Object.fromEntries(
         ['cold', 'warm'].map((start) => [
           start,
           Object.fromEntries(
-            ['splash', 'card', 'bytes'].map((k) => [k, { app: m(app, start, k), floor: m(floor, start, k), early: m(early, start, k) }]),
+            ['splash', 'card', 'bytes', 'splashEnd', 'pageIn', 'afterSplash'].map((k) => [
+              k,
+              { app: m(app, start, k), floor: m(floor, start, k), early: m(early, start, k), fair: m(fair, start, k) },
+            ]),
           ),
         ]),
       );
-      out[name].rounds = {
-        app: app.map((r) => round(r.cold.card)),
-        floor: floor.map((r) => round(r.cold.card)),
-        early: early.map((r) => round(r.cold.card)),
-      };
+      out[name].rounds = Object.fromEntries(Object.entries(runs).map(([side, rs]) => [side, rs.map((r) => round(r.cold.card))]));
     }
   } finally {
     await sys.stop();
@@ -248,6 +254,24 @@ export async function run({ log = console.log } = {}) {
           met: null,
         }),
         figure({
+          name: `${name}, ${start}: navigation → first card, against a floor asking during its splash and counting its 2 s from its own splash paint`,
+          value: round(f.card.app),
+          unit: 'ms',
+          floor: round(f.card.fair),
+          ratio: round(f.card.app / f.card.fair, 2),
+          goal: null,
+          met: null,
+        }),
+        figure({
+          name: `${name}, ${start}: splash end → first card (against the like-for-like floor)`,
+          value: round(f.afterSplash.app),
+          unit: 'ms',
+          floor: round(f.afterSplash.fair),
+          ratio: round(f.afterSplash.app / f.afterSplash.fair, 2),
+          goal: null,
+          met: null,
+        }),
+        figure({
           name: `${name}, ${start}: bytes before the first card`,
           value: KB(f.bytes.app),
           unit: 'KB',
@@ -276,7 +300,9 @@ export function section(r) {
       'the app again in the same profile (HTTP cache and service worker in place). Bytes are transfer sizes (headers included) of ' +
       'everything finished before the first card. The floor is bench/first_load_floor.html: the same green splash painted at once, ' +
       'kept 2 s from navigation start, then the same page-1 answer drawn as plain cards; the floor asking during its splash is the ' +
-      'same page sending that request at once and drawing its answer when the 2 s are up. Medians; app and floor rounds alternate.',
+      'same page sending that request at once and drawing its answer when the 2 s are up; the like-for-like floor does the same but ' +
+      "counts its 2 s from its own splash paint (first contentful paint), as the app counts them from index.html's splash. " +
+      'Medians; app and floor rounds alternate.',
     '',
     '| figure | app | floor | ratio | goal | met |',
     '| --- | ---: | ---: | ---: | --- | --- |',

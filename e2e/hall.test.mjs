@@ -86,8 +86,8 @@ describe('trading hall', () => {
   });
 
   it('first start: consent over the hall, then paging to the end, swiping to 供应, pulling down, searching', async () => {
-    const page = await sys.newPage();
-    const seen = watchRequests(page);
+    let seen;
+    const page = await sys.newPage({ beforeGoto: (p) => (seen = watchRequests(p)) });
     const dialog = page.getByTestId('privacy-dialog');
     await dialog.waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('home').count(), 1, 'the dialog lies over the hall');

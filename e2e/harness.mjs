@@ -149,7 +149,8 @@ export async function startSystem({ env = null, backendEnv = {} } = {}) {
     /**
      * A fresh page with empty storage, the app loaded. Options: privacy (consent stored),
      * tel / token (logged in), location, skipSplash (wait until the home screen shows), context
-     * (browser context options over the phone's, e.g. another viewport).
+     * (browser context options over the phone's, e.g. another viewport), beforeGoto (called with
+     * the page before it loads: index.html itself sends requests as it arrives).
      */
     async newPage(opts = {}) {
       const context = await browser.newContext({ ...phoneContext, ...opts.context });
@@ -168,6 +169,7 @@ export async function startSystem({ env = null, backendEnv = {} } = {}) {
       page.logs = [];
       page.on('console', (m) => page.logs.push(m.text()));
       page.on('pageerror', (e) => page.logs.push('pageerror: ' + e.message));
+      await opts.beforeGoto?.(page);
       await page.goto(backend.baseUrl + '/');
       if (opts.skipSplash) await page.getByTestId('home').first().waitFor({ timeout: 15_000 });
       return page;

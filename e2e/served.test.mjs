@@ -130,8 +130,11 @@ describe('the files the web app is served from', () => {
     // Notes what is on the page when index.html's splash goes.
     await context.addInitScript(() => {
       window.__handover = null;
+      let painted = false;
       const mo = new MutationObserver(() => {
-        if (window.__handover || document.getElementById('boot-splash')) return;
+        // index.html's own script runs before its splash is parsed: count only once it was there.
+        if (document.getElementById('boot-splash')) painted = true;
+        if (window.__handover || !painted || document.getElementById('boot-splash')) return;
         window.__handover = {
           home: document.querySelector('[data-testid="home"]') !== null,
           splash: document.querySelector('[data-testid="splash"]') !== null,

@@ -48,24 +48,81 @@ describe('start-up', () => {
     await sys.shot(page, 'startup-home');
   });
 
-  it("asks for the hall's page 1 once, while the splash shows, on a first start and on a return", async () => {
-    const page = await sys.newPage({ privacy: true });
-    const pageOnes = [];
-    page.on('request', (r) => {
-      const u = new URL(r.url());
-      if (u.pathname === '/api/member/appuserposts' && u.searchParams.get('page') === '1') pageOnes.push(u.search);
-    });
-    for (const start of ['first start', 'return']) {
-      pageOnes.length = 0;
-      if (start === 'return') await page.reload();
+  /** Page 1 as the page's resource timing saw it, the end of the parse, and the splash's end. */
+  const pageOneTimes = (page) =>
+    page.evaluate(() => ({
+      asked: performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/api\/member\/appuserposts\?.*page=1/.test(e.name))
+        .map((e) => ({ url: e.name, at: e.startTime })),
+      parsed: performance.getEntriesByType('navigation')[0].domInteractive,
+      splashEnd: performance.getEntriesByName('sylvanta-splash-end')[0].startTime,
+    }));
+
+  it("asks for the hall's page 1 from index.html, once, before the app's script runs: first start, return, signed in", async () => {
+    const sent = [];
+    const watch = (page) =>
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (u.pathname === '/api/member/appuserposts' && u.searchParams.get('page') === '1') sent.push(r);
+      });
+    const page = await sys.newPage({ privacy: true, beforeGoto: watch });
+    const token = await sys.login();
+    const rounds = [
+      { start: 'first start', region: '江苏常州', auth: undefined },
+      { start: 'return', region: '江苏常州', auth: undefined },
+      {
+        start: 'return, signed in, another region',
+        region: '江苏沭阳',
+        auth: `Bearer ${token}`,
+        before: () =>
+          page.evaluate((t) => {
+            localStorage.setItem('sylvanta.location', JSON.stringify('江苏沭阳'));
+            localStorage.setItem('sylvanta.tel', '13800000000');
+            localStorage.setItem('sylvanta.secure.sylvanta_session_token', t);
+          }, token),
+      },
+    ];
+    for (const { start, region, auth, before } of rounds) {
+      if (start !== 'first start') {
+        sent.length = 0;
+        await before?.();
+        await page.reload();
+      }
       await page.getByTestId('news-card').first().waitFor({ timeout: 15_000 });
-      const [asked, splashEnd] = await page.evaluate(() => [
-        performance.getEntriesByType('resource').filter((e) => /appuserposts.*page=1/.test(e.name)).map((e) => e.startTime),
-        performance.getEntriesByName('sylvanta-splash-end')[0].startTime,
-      ]);
-      assert.deepEqual(pageOnes, [`?index=0&location=${encodeURIComponent('江苏常州')}&page=1`], start);
-      assert.equal(asked.length, 1, start);
-      assert.ok(asked[0] < splashEnd - 1000, `${start}: asked at ${Math.round(asked[0])} ms, splash ended at ${Math.round(splashEnd)} ms`);
+      const { asked, parsed, splashEnd } = await pageOneTimes(page);
+      const want = `${sys.baseUrl}/api/member/appuserposts?index=0&location=${encodeURIComponent(region)}&page=1`;
+      assert.deepEqual(asked.map((a) => a.url), [want], `${start}: one page-1 request, for the region the app uses`);
+      // The bundle's scripts are deferred: none runs before the document is parsed.
+      assert.ok(asked[0].at < parsed, `${start}: asked at ${Math.round(asked[0].at)} ms, the page was parsed at ${Math.round(parsed)} ms`);
+      assert.ok(asked[0].at < splashEnd - 1000, `${start}: asked at ${Math.round(asked[0].at)} ms, splash ended at ${Math.round(splashEnd)} ms`);
+      assert.equal(sent.length, 1, start);
+      assert.equal(sent[0].headers().authorization, auth, `${start}: the session header as the app sends it`);
+    }
+    assert.ok(!page.logs.some((l) => /Content Security Policy/i.test(l)), page.logs.join('\n'));
+  });
+
+  it("shows a failed page 1 asked by index.html as the list's own failure", async () => {
+    const page = await sys.newPage({ privacy: true, skipSplash: true });
+    for (const [failure, answer, shown] of [
+      ['no connection', (route) => route.abort('connectionrefused'), '网络连接失败'],
+      ['status 503', (route) => route.fulfill({ status: 503, body: '{}' }), '网络连接失败'],
+      ['not JSON', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '<html>' }), '请求失败，请切换刷新'],
+    ]) {
+      let asked = 0;
+      const handler = (route) => {
+        if (new URL(route.request().url()).searchParams.get('page') !== '1') return route.continue();
+        asked += 1;
+        return answer(route);
+      };
+      await page.route('**/api/member/appuserposts?*', handler);
+      await page.reload();
+      await page.getByTestId('overlay-status').filter({ hasText: shown }).waitFor({ timeout: 15_000 });
+      const { asked: timed, parsed } = await pageOneTimes(page);
+      assert.equal(asked, 1, `${failure}: page 1 asked once`);
+      assert.ok(timed.length === 1 && timed[0].at < parsed, `${failure}: asked by index.html`);
+      assert.equal(await page.getByTestId('news-card').count(), 0, failure);
+      await page.unroute('**/api/member/appuserposts?*', handler);
     }
   });
 

@@ -207,6 +207,36 @@ self.addEventListener('fetch', (event) => {
 `;
 }
 
+/**
+ * The hall's page 1, asked by index.html as it starts to arrive rather than once the app's script
+ * has come and run: exactly the request the app would send (the stored region, or the default one
+ * on a first start; the session header when there is a token), left on the window for the app to
+ * take over. The keys and the default are the app's own; the browser tests hold them to it.
+ * An empty `base` is the page's own origin, as in the app.
+ */
+export function pageRequestScript(base) {
+  return `
+      // The hall's first page is on its way while the splash shows; the app takes this request over.
+      (function () {
+        try {
+          var region = '江苏常州';
+          var kept = JSON.parse(localStorage.getItem('sylvanta.location'));
+          if (typeof kept === 'string') region = kept;
+          var url = ${base ? JSON.stringify(base) : 'location.origin'} +
+            '/api/member/appuserposts?index=0&location=' + encodeURIComponent(region) + '&page=1';
+          var xhr = new XMLHttpRequest();
+          xhr.open('GET', url, true);
+          var token = localStorage.getItem('sylvanta.secure.sylvanta_session_token');
+          if (token) xhr.setRequestHeader('Authorization', 'Bearer ' + token);
+          xhr.send(null);
+          window.__sylvantaPageRequest = { url: url, xhr: xhr };
+        } catch (e) {
+          // The app asks for itself.
+        }
+      })();
+    `;
+}
+
 /** The system faces that draw Simplified Chinese, first; RN-web's own stack for Latin after them. */
 export const CHINESE_FONT_STACK =
   '-apple-system, BlinkMacSystemFont, "PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Source Han Sans SC", "Microsoft YaHei", "WenQuanYi Micro Hei", sans-serif';
@@ -284,10 +314,11 @@ export async function finishWebBuild(dist) {
   // index.html: Chinese, the boot splash, fonts and manifest (the app's script registers the service worker).
   html = html
     .replace(/<html lang="[^"]*">/, '<html lang="zh-CN">')
+    .replace(/(<meta charset="utf-8" \/>)/, `$1\n    <script>${pageRequestScript(process.env.SYLVANTA_BASE_URL ?? '')}</script>`)
     .replace(/<meta httpEquiv="X-UA-Compatible"[^>]*>\s*/, '')
     .replace('</head>', bootHead({ fonts, launch, manifest: '/manifest.webmanifest' }) + '  </head>')
     .replace('<div id="root"></div>', '<div id="boot-splash" aria-hidden="true" elementtiming="boot-splash"></div>\n    <div id="root"></div>');
-  if (!html.includes('lang="zh-CN"') || !html.includes('id="boot-splash"')) throw new Error('index.html has an unexpected shape');
+  if (!html.includes('lang="zh-CN"') || !html.includes('id="boot-splash"') || !html.includes('__sylvantaPageRequest')) throw new Error('index.html has an unexpected shape');
   fs.writeFileSync(indexFile, html);
 
   // The scripts index.html loads (the runtime, the shared part and the app's first script); the

@@ -68,8 +68,13 @@ function sourcesMtime() {
 }
 
 /** The export's finishing step (fonts, splash, service worker, compressed copies). */
-export function finishSync(dir) {
-  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_finish.mjs'), dir], { cwd: root, encoding: 'utf8' });
+export function finishSync(dir, env = {}) {
+  // The settings of the export too: index.html asks the backend the app was built for.
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'web_finish.mjs'), dir], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error('finishing the web export failed:\n' + r.stdout + r.stderr);
 }
 
@@ -107,7 +112,7 @@ export function ensureWebBuild(dir = path.join(root, '.cache', 'e2e-dist'), env 
     const { cmd, args, options } = webExportCommand(dir);
     const r = spawnSync(cmd, args, { ...options, env: { ...options.env, ...env }, encoding: 'utf8' });
     if (r.status !== 0) throw new Error('web export failed:\n' + r.stdout + r.stderr);
-    finishSync(dir);
+    finishSync(dir, env);
     fs.writeFileSync(stamp, new Date().toISOString());
   } finally {
     fs.rmSync(lock, { recursive: true, force: true });

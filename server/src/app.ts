@@ -26,7 +26,7 @@ import { seedBase, seedDatabase } from '../seed/seed';
 import { DAY, HOUR, DEFAULT_ABUSE, registerLimits, type AbuseLimits } from './limits';
 import { registerSecurityHeaders } from './security';
 import { CODE_TTL_MS } from './sms';
-import { registerWebApp } from './webapp';
+import { inlineScriptHashes, registerWebApp } from './webapp';
 import { checkDatabaseFile } from './dbfile';
 import { BUSY_MSG, BUSY_RETRY_S, Health, folderState, isUnavailable } from './health';
 import { Metrics, registerMetricsRoute } from './metrics';
@@ -348,7 +348,7 @@ async function assemble(
   // No route takes JSON or plain text: a body of any type but the route's own is refused
   // before it is read (forms and the console add theirs).
   app.removeAllContentTypeParsers();
-  registerSecurityHeaders(app, publicUrl);
+  registerSecurityHeaders(app, publicUrl, inlineScriptHashes(opts.webRoot));
   if (opts.trustProxy?.length) refuseUnknownClients(app);
   await registerLimits(app, store);
 

@@ -8,11 +8,12 @@ type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unkno
  * The content security policy of the exported app: react-native-web injects its styles, media
  * comes from our own /media/ and as blob: or data: previews, and nothing may frame the page.
  */
-function appDirectives(publicOrigin: string | null): Record<string, string[]> {
+function appDirectives(publicOrigin: string | null, scriptHashes: string[]): Record<string, string[]> {
   const self = publicOrigin ? ["'self'", publicOrigin] : ["'self'"];
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // index.html's own inline script, by its hash.
+    'script-src': ["'self'", ...scriptHashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': [...self, 'blob:', 'data:'],
     'media-src': [...self, 'blob:', 'data:'],
@@ -84,7 +85,7 @@ function build(directives: Record<string, string[]>, https: boolean): Middleware
  * console's stricter one under /admin, a short one for the API.
  * Each policy is built once; a hook per request only sets the headers.
  */
-export function registerSecurityHeaders(app: FastifyInstance, publicUrl: () => string): void {
+export function registerSecurityHeaders(app: FastifyInstance, publicUrl: () => string, scriptHashes: string[] = []): void {
   let cached: { base: string; app: Middleware; console: Middleware; api: Middleware } | undefined;
   const policies = () => {
     const base = publicUrl();
@@ -98,7 +99,7 @@ export function registerSecurityHeaders(app: FastifyInstance, publicUrl: () => s
       }
       cached = {
         base,
-        app: build(appDirectives(origin), https),
+        app: build(appDirectives(origin, scriptHashes), https),
         console: build(consoleDirectives(), https),
         api: apiMiddleware(https),
       };

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -84,6 +85,23 @@ function appendVary(current: unknown, name: string): string {
     .filter(Boolean);
   if (!list.some((v) => v.toLowerCase() === name.toLowerCase())) list.push(name);
   return list.join(', ');
+}
+
+/**
+ * The policy's hashes of the inline scripts of the export's index.html (the one that asks for the
+ * hall's first page), so those run and no other inline script does.
+ */
+export function inlineScriptHashes(webRoot: string | null | undefined): string[] {
+  if (!webRoot) return [];
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)]
+    .filter((m) => !/\ssrc\s*=/i.test(m[1] ?? ''))
+    .map((m) => `'sha256-${crypto.createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
 }
 
 /** Paths of the backend itself; anything else a browser asks a page for gets the app. */

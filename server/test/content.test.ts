@@ -1,6 +1,10 @@
 // What users put in front of others: nicknames, media; the headers every answer carries;
 // sessions that end.
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
   DEMO,
@@ -142,6 +146,26 @@ describe('security headers', () => {
       assert.ok(app.includes(d), d);
     assert.match(app, /img-src 'self' http:\/\/127\.0\.0\.1:\d+ blob: data:/);
     assert.match(String((await demo.s.get('/admin')).headers['content-security-policy']), /script-src 'none'/);
+  });
+
+  test("the app's page may run its own inline script, by its hash, and no other", async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-web-'));
+    const inline = "\n      window.asked = '江苏常州';\n    ";
+    fs.writeFileSync(
+      path.join(web, 'index.html'),
+      `<!doctype html><html><head><meta charset="utf-8" /><script>${inline}</script></head>` +
+        '<body><script src="/main.js" defer></script></body></html>',
+    );
+    const s = await startServer({ webRoot: web });
+    try {
+      const csp = String((await s.get('/')).headers['content-security-policy']);
+      const scripts = /(?:^|;)\s*script-src ([^;]*)/.exec(csp)?.[1].split(' ');
+      const hash = crypto.createHash('sha256').update(inline, 'utf8').digest('base64');
+      assert.deepEqual(scripts, ["'self'", `'sha256-${hash}'`], csp);
+    } finally {
+      await s.close();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
   });
 
   test('HSTS once the public address is https', async () => {

@@ -14,6 +14,7 @@ import {
 import { Api } from '../../core/api';
 import { HttpClient, isHttpError, type HttpResponse } from '../../core/http';
 import { prefetchScreens } from '../../core/lazy_screen';
+import { takePageRequest } from '../../core/page_request';
 import { EasyLoading, type OverlayState } from '../../core/overlay';
 import type { PostRecord } from '../../core/post_record';
 import { ScreenState, useScreenState } from '../../core/screen_state';
@@ -105,7 +106,8 @@ let early: { url: string; answer: Promise<HttpResponse> } | null = null;
 export function askFirstPageEarly(index: number, region: string | null = sp.getString('location')): void {
   const url = Api.appuserposts(index, region, 1);
   if (early?.url === url) return;
-  const answer = new HttpClient().get(url);
+  // index.html may have sent it already, before this script arrived.
+  const answer = takePageRequest(url) ?? new HttpClient().get(url);
   // Its failure is the list's to show, when it takes the answer.
   answer.catch(() => {});
   early = { url, answer };
