@@ -126,8 +126,8 @@ function webBundle(r) {
 const KIB = (bytes) => round(bytes / 1024, 1);
 
 function longLists(r) {
-  const heap = named(r, 'JS heap growth');
-  const whole = named(r, 'same, counted from page 1');
+  const heap = named(r, 'JS heap growth per 1,000 posts, counted from page 1');
+  const marginal = named(r, 'same, from');
   const p95 = named(r, 'frame duration while flinging, p95');
   const p99 = named(r, 'frame duration while flinging, p99');
   const long = named(r, 'long tasks');
@@ -139,9 +139,9 @@ function longLists(r) {
   return [
     '### 3. Long lists',
     '',
-    `Result: past the first ${h.marginal.fromPosts} posts the JS heap grows by ${heap.value} KiB per 1,000 posts, against ` +
-      `${heap.floor} KiB of JSON for those posts: ${verdict(heap)}. Counted from page 1 it is ${whole.value} KiB per 1,000 posts ` +
-      `(${whole.ratio}× their JSON), which also holds one-time costs (see below).`,
+    `Result: counted from page 1, the first posts' own cost included, the JS heap grows by ${heap.value} KiB per 1,000 posts, ` +
+      `against ${heap.floor} KiB of JSON for those posts: ${verdict(heap)}. Past the first ${h.marginal.fromPosts} posts it is ` +
+      `${marginal.value} KiB per 1,000 posts (${marginal.ratio}× their JSON).`,
     '',
     'Flinging, against a plain-DOM windowed list of the same cards from the same backend (`bench/windowed.html`: every post ' +
       'fetched first, each card measured once off screen, only the cards within a screen of the viewport in the page), ' +

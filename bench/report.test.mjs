@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { writeRun } from './report.mjs';
+import { appSection, writeRun } from './report.mjs';
 
 const FIXTURE = `# Benchmark results
 
@@ -144,4 +144,64 @@ test('a quick run of fewer than 3 rounds adds its section and leaves the table a
   assert.equal(text.slice(0, text.indexOf('# History')), FIXTURE.slice(0, FIXTURE.indexOf('# History')));
   assert.match(text, /Fewer than 3 rounds: the opening table was left as it was\./);
   assert.equal(count(text, '### 5. Backend'), 1);
+});
+
+test('the long-list part is written from the figures the long-list bench names', () => {
+  const f = (name, value, unit, floor, ratio, goal = null) => ({
+    name,
+    value,
+    unit,
+    floor,
+    ratio,
+    goal,
+    met: goal === null ? null : ratio <= 3,
+  });
+  const longList = {
+    item: 3,
+    title: 'Long lists',
+    figures: [
+      f('JS heap growth per 1,000 posts, counted from page 1 (10 → 1000 posts)', 1220.8, 'KiB', 305.6, 3.99, '≤ 3'),
+      f('same, from 100 posts (100 → 1000 posts)', 700.6, 'KiB', 305.1, 2.3),
+      f(
+        'frame duration while flinging, p95 (median of rounds; app 33.4–33.4, floor 16.8–33.4)',
+        33.4,
+        'ms',
+        16.8,
+        1.99,
+        '≤ 1.5',
+      ),
+      f(
+        'frame duration while flinging, p99 (median of rounds; app 33.4–33.4, floor 33.4–33.4)',
+        33.4,
+        'ms',
+        33.4,
+        1,
+        '≤ 1.5',
+      ),
+      f('long tasks while flinging, per stretch (median of rounds; app 0–0, floor 0–0)', 0, '', 0, 1, '≤ 1.5'),
+      f('time in long tasks, per stretch (median of rounds; app 0–0, floor 0–0)', 0, 'ms', 0, 1),
+      {
+        ...f(
+          'blank share of the viewport while flinging, mean over frames (median of rounds; app 0–0 %, worst frame 0 %)',
+          0,
+          '%',
+          0,
+        ),
+        goal: '0 %',
+        met: true,
+      },
+    ],
+    heap: {
+      held: 1000,
+      marginal: { fromPosts: 100, kinds: { strings: 2048 } },
+      whole: { fromPosts: 10, kinds: { strings: 4096 } },
+    },
+  };
+  const text = appSection([longList]);
+  assert.match(
+    text,
+    /counted from page 1, the first posts' own cost included, the JS heap grows by 1220\.8 KiB per 1,000 posts, against 305\.6 KiB of JSON for those posts: \*\*not met\*\* \(3\.99×, goal ≤ 3\)/,
+  );
+  assert.match(text, /Past the first 100 posts it is 700\.6 KiB per 1,000 posts \(2\.3× their JSON\)/);
+  assert.match(text, /frame duration p95: 33\.4 ms against 16\.8 ms/);
 });
