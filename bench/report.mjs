@@ -1,5 +1,7 @@
-// The app's section of RESULTS.md, written from one run's results.
-import { round } from './lib.mjs';
+// What a full run writes into RESULTS.md: its items' parts, and the opening table's rows it measured.
+import fs from 'node:fs';
+
+import { CPU_SLOWDOWN, FAST_3G, round } from './lib.mjs';
 
 /** The backend benchmark's block in RESULTS.md; it rewrites only what lies between these. */
 export const BACKEND_START = '<!-- backend bench: start -->';
@@ -47,20 +49,14 @@ function firstCards(r) {
     '',
     `Rounds (ms, from the splash's end / the baseline's first line): app ${r.rounds.app.join(', ')}; baseline ${r.rounds.baseline.join(', ')}. ` +
       `Spreads: ${main.name.replace(/^[^(]*/, '')}; from navigation start ${nav.name.replace(/^[^(]*/, '')}.`,
-    '',
-    "Changed for this item: the hall's two tabs are drawn by a light bar of its own instead of the tab view's bar, which lays " +
-      "its tabs out in a list of its own; page 1's request now leaves some 50 ms sooner on the slow phone.",
   ];
   if (!main.met) {
+    // Only what this run measured: where the app's time goes against the baseline's.
     lines.push(
       '',
-      `What limits it: the network part is the same for both (${round(a.answer - a.request)} and ${round(b.answer - b.request)} ms). ` +
-        `The app sends its request ${a.request} ms after the splash ends: the list's state asks for page 1 as it is built, and React ` +
-        'builds the inner shell before it (navigation container and stack, then the hall with its title bar and tabs), which takes ' +
-        `that long at a quarter of the CPU. From the answer to the painted card it takes ${round(a.paint - a.answer)} ms against the baseline's ` +
-        `${round(b.paint - b.answer)} ms: card components, the virtualised list's cells and react-native-web's layout measuring ` +
-        'on top of the same DOM work. The page-1 request cannot go earlier without a shared cache ' +
-        'of posts, which the design rules out (every list asks for its page itself).',
+      `Where the time goes: the network part is ${round(a.answer - a.request)} ms for the app and ${round(b.answer - b.request)} ms for the baseline; ` +
+        `the app's request leaves ${a.request} ms after the splash ends (the baseline's ${b.request} ms after its first line), and from ` +
+        `the answer to the painted card it takes ${round(a.paint - a.answer)} ms against the baseline's ${round(b.paint - b.answer)} ms.`,
     );
   }
   return lines.join('\n');
@@ -103,16 +99,16 @@ function webBundle(r) {
     '',
     `The app's own code is ${r.appOwnGzipKiB} KiB of it.`,
     '',
-    'Slimmed so far: icons are imported per font family and carry only the glyphs the app draws (`src/core/icons.ts`); the ' +
+    'Slimmed so far: icons are imported per font family and carry only the glyphs the app draws (`src/core/icons/`); the ' +
       "screens the hall does not need are scripts of their own; on the web the screen stack draws its own title bar " +
-      '(`src/core/stack.web.tsx`), so @react-navigation/elements, native-stack and the `color` library stay out; expo-image ' +
+      '(`src/core/stack/index.web.tsx`), so @react-navigation/elements, native-stack and the `color` library stay out; expo-image ' +
       "comes with the gallery only (my posts' photos and the hall's cells use the browser's image element); the package hash " +
       'and the simulated WeChat Pay sheet are fetched when they are used; the export shakes out unused package exports; in the ' +
-      "browser the hall's tab pager (`src/core/tab_pager.web.tsx`), pull-down, spinner and loading circle move by styles and " +
+      "browser the hall's tab pager (`src/core/tab_pager/index.web.tsx`), pull-down, spinner and loading circle move by styles and " +
       'CSS animations, so Animated, the tab view and the virtualised list stay out; the search results draw without the ' +
       "virtualised list; the centre's Animated leaves out its list wrappers, which would otherwise sit in the chunk shared by " +
       "split-off screens (loaded at start); the update prompt's look and download and the region sheet are scripts of their " +
-      "own; the consent dialog opens in the app's own modal layer (`src/core/modal_layer.web.tsx`).",
+      "own; the consent dialog opens in the app's own modal layer (`src/core/modal_layer/index.web.tsx`).",
   ];
   if (!initial.met) {
     lines.push(
@@ -130,8 +126,8 @@ function webBundle(r) {
 const KIB = (bytes) => round(bytes / 1024, 1);
 
 function longLists(r) {
-  const heap = named(r, 'JS heap growth');
-  const whole = named(r, 'same, counted from page 1');
+  const heap = named(r, 'JS heap growth per 1,000 posts, counted from page 1');
+  const marginal = named(r, 'same, from');
   const p95 = named(r, 'frame duration while flinging, p95');
   const p99 = named(r, 'frame duration while flinging, p99');
   const long = named(r, 'long tasks');
@@ -143,9 +139,9 @@ function longLists(r) {
   return [
     '### 3. Long lists',
     '',
-    `Result: past the first ${h.marginal.fromPosts} posts the JS heap grows by ${heap.value} KiB per 1,000 posts, against ` +
-      `${heap.floor} KiB of JSON for those posts: ${verdict(heap)}. Counted from page 1 it is ${whole.value} KiB per 1,000 posts ` +
-      `(${whole.ratio}× their JSON), which also holds one-time costs (see below).`,
+    `Result: counted from page 1, the first posts' own cost included, the JS heap grows by ${heap.value} KiB per 1,000 posts, ` +
+      `against ${heap.floor} KiB of JSON for those posts: ${verdict(heap)}. Past the first ${h.marginal.fromPosts} posts it is ` +
+      `${marginal.value} KiB per 1,000 posts (${marginal.ratio}× their JSON).`,
     '',
     'Flinging, against a plain-DOM windowed list of the same cards from the same backend (`bench/windowed.html`: every post ' +
       'fetched first, each card measured once off screen, only the cards within a screen of the viewport in the page), ' +
@@ -196,15 +192,206 @@ function autoLinking(r) {
 
 const SECTIONS = { 1: firstCards, 2: webBundle, 3: longLists, 4: autoLinking };
 
-/** "## App" with items 1–4, each with its method, figures and, when a goal is missed, what limits it. */
+/** The app's items, each with its method, figures and, when a goal is missed, what limits it. */
 export function appSection(results) {
-  const parts = ['<!-- app bench: start -->', '## App (items 1–4)'];
+  const parts = [];
   for (const r of results) {
-    parts.push('');
     if (r.error) parts.push(`### ${r.item}. ${r.title}\n\nFailed in this run: ${r.error}`);
     // An item may bring its own section (first load does).
     else parts.push(SECTIONS[r.item] ? SECTIONS[r.item](r) : r.section);
   }
-  parts.push('<!-- app bench: end -->');
-  return parts.join('\n');
+  return parts.join('\n\n');
+}
+
+// ----- The opening table of RESULTS.md -----
+
+/**
+ * The opening table's rows a full run measures: key → the item and figure it comes from, and the
+ * row's own goal as a ratio where the row's goal differs from the item's or the item sets none.
+ */
+export const RUN_ROWS = {
+  'first-cards': { item: 1, name: /^splash end → first card painted/, ratioGoal: 1.3 },
+  'bundle-initial': { item: 2, name: /^initial script/, ratioGoal: 2 },
+  'bundle-wire': { item: 2, name: /^bytes transferred before the first card/, ratioGoal: 2.5 },
+  'heap-page1': { item: 3, name: /^JS heap growth per 1,000 posts, counted from page 1/, ratioGoal: 3 },
+  'heap-100': { item: 3, name: /^same, from \d+ posts/, ratioGoal: 4 },
+  'fling-p95': { item: 3, name: /^frame duration while flinging, p95/, ratioGoal: 1.3 },
+  'fling-p95-item': { item: 3, name: /^frame duration while flinging, p95/, ratioGoal: 1.5 },
+  'fling-p99': { item: 3, name: /^frame duration while flinging, p99/, ratioGoal: 1.5 },
+  'long-tasks': { item: 3, name: /^long tasks while flinging/, ratioGoal: 1.5 },
+  blank: { item: 3, name: /^blank share/ },
+  autolink: { item: 4, name: /^_findMatches .*post card/, ratioGoal: 3 },
+  'first-load-splash': { item: 6, name: /^fast 3G, cold: navigation → green splash$/ },
+  'first-load-fast3g': { item: 6, name: /^fast 3G, cold: navigation → first card$/, ratioGoal: 0.9 },
+  'first-load-fast3g-item': { item: 6, name: /^fast 3G, cold: navigation → first card$/, ratioGoal: 1.5 },
+  'first-load-slow3g': { item: 6, name: /^slow 3G, cold: navigation → first card$/, ratioGoal: 1.3 },
+  'first-load-bytes': { item: 6, name: /^fast 3G, cold: bytes before the first card$/ },
+};
+
+/** The backend's closing lines ("- …: met (…)") that feed rows: key → the line's start and its floor. */
+export const BACKEND_ROWS = {
+  'backend-list-ratio': { line: /^List throughput ≥/, floor: 'bare floor, same run' },
+  'backend-list-p99': { line: /^List p99 ≤/, floor: '' },
+  'backend-uncached-kept': { line: /^Uncached pages within 2×/, floor: 'kept page 1, same run' },
+  'backend-search2-50': { line: /^Search of a 2-character word/, floor: '' },
+};
+
+const unit = (v, u) => (u ? `${v} ${u}` : String(v));
+const metCell = (met) => (met ? 'met' : 'not met');
+
+/** What a run measured for the opening table: key → its cells. */
+export function tableUpdates(results, backendLines = []) {
+  const updates = {};
+  for (const [key, row] of Object.entries(RUN_ROWS)) {
+    const r = results.find((x) => x.item === row.item && !x.error);
+    const f = r?.figures.find((x) => row.name.test(x.name));
+    if (!f) continue;
+    const byRatio = row.ratioGoal !== undefined && typeof f.ratio === 'number';
+    const met = byRatio ? f.ratio <= row.ratioGoal : f.met;
+    updates[key] = {
+      figure: unit(f.value, f.unit),
+      floor: f.floor === null || f.floor === undefined ? '' : unit(f.floor, f.unit),
+      ratio: f.ratio === null || f.ratio === undefined ? '' : `${f.ratio}×`,
+      // The row's goal where it sets one as a ratio; the item's verdict otherwise.
+      met: met === null || met === undefined ? '' : metCell(met),
+    };
+  }
+  for (const [key, row] of Object.entries(BACKEND_ROWS)) {
+    const line = backendLines.find((l) => row.line.test(l));
+    const m = line && /: (met|not met) \(([^)]*)\)/.exec(line);
+    if (!m) continue;
+    const ratio = /^([\d.]+)×/.exec(m[2]);
+    updates[key] = { figure: m[2], floor: row.floor, ratio: ratio ? `${ratio[1]}×` : '', met: m[1] };
+  }
+  return updates;
+}
+
+// No cell of the table holds a bar, and empty cells are written "| |".
+const cellsOf = (line) => line.trim().slice(1, -1).split('|').map((c) => c.trim());
+
+/** The opening table with the measured rows' figure, floor, ratio, met and from cells replaced. */
+export function updateTable(text, updates, from) {
+  const seen = new Set();
+  const lines = text.split('\n').map((line) => {
+    const key = /^\| `([a-z0-9-]+)` \|/.exec(line)?.[1];
+    if (!key || !updates[key] || seen.has(key)) return line;
+    seen.add(key);
+    // key | what | figure | floor | ratio | goal | met | from
+    const c = cellsOf(line);
+    const u = updates[key];
+    return `| ${[c[0], c[1], u.figure, u.floor, u.ratio, c[5], u.met, from].join(' | ')} |`;
+  });
+  return lines.join('\n');
+}
+
+/** A section another benchmark wrote, to stand inside a run's section: markers out, headings one level down. */
+export function nested(section, title) {
+  const lines = section
+    .split('\n')
+    .filter((l) => !/^<!-- .*: (start|end) -->$/.test(l))
+    .map((l) => (/^#{2,5} /.test(l) ? '#' + l : l));
+  const at = lines.findIndex((l) => l.startsWith('### '));
+  if (at !== -1) lines[at] = `### ${title}`;
+  return lines.join('\n').trim();
+}
+
+/** RESULTS.md with a run's section added at its end, and the opening table's rows updated when given. */
+export function addRun(text, section, updates, from) {
+  const base = text.trim() ? text : '# Benchmark results\n';
+  const table = updates ? updateTable(base, updates, from) : base;
+  return `${table.trimEnd()}\n\n${section.trim()}\n`;
+}
+
+// ----- A full run's section -----
+
+/** The backend section's closing lines ("- …": goals met or not, figures reported on their own), side by side with ours. */
+export function backendGoals(section) {
+  return (section ?? '')
+    .split('\n')
+    .filter((l) => l.startsWith('- '))
+    .map((l) => l.slice(2));
+}
+
+function cell(v) {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'boolean') return v ? 'met' : 'NOT met';
+  return String(v);
+}
+
+/** The app's figures as rows: item, figure, measured, floor, ratio, goal, met. */
+export function figureRows(results) {
+  const rows = [];
+  for (const r of results) {
+    if (r.error) {
+      rows.push([String(r.item), r.title, 'failed: ' + r.error, '', '', '', 'NOT met']);
+      continue;
+    }
+    for (const f of r.figures) {
+      rows.push([
+        String(r.item),
+        f.name,
+        `${f.value} ${f.unit}`,
+        f.floor === null ? '' : `${f.floor} ${f.unit}`,
+        f.ratio === null ? '' : `${f.ratio}×`,
+        cell(f.goal),
+        cell(f.met),
+      ]);
+    }
+  }
+  return rows;
+}
+
+// Fewer rounds than this (a quick check of the benches) add their section but leave the table alone.
+const TABLE_ROUNDS = 3;
+
+/**
+ * A full run's dated section, and the opening table's cells it measured (none for a quick run).
+ * `run`: results, backend (its section or null), backendReason, rounds, started, ended, load
+ * ([at start, at end], each three load averages), host.
+ */
+export function runSection(run) {
+  const { results, backend: section, rounds: n, started, ended, host } = run;
+  const rows = figureRows(results);
+  const load = (l) => l.map((x) => x.toFixed(2)).join(' / ');
+  const date = started.toISOString().slice(0, 10);
+  const span = `${started.toISOString().slice(11, 16)}–${ended.toISOString().slice(11, 16)} UTC`;
+  const updates = n >= TABLE_ROUNDS ? tableUpdates(results, section ? backendGoals(section) : []) : null;
+  const markdown = [
+    `## Full run of every benchmark (\`npm run bench\`, ${date}, ${span})`,
+    '',
+    `One run of \`node bench/run.mjs\`, load average (1 / 5 / 15 minutes) ${load(run.load[0])} at the start and ${load(run.load[1])} at the end. ` +
+      (updates
+        ? `The opening table's rows ${Object.keys(updates).map((k) => `\`${k}\``).join(', ')} are set from this run.`
+        : `Fewer than ${TABLE_ROUNDS} rounds: the opening table was left as it was.`),
+    '',
+    `- Machine: \`nproc\` ${host.nproc}, memory ${host.memoryGiB} GiB, ${host.cpu}; Node ${host.node}; ${host.chromium}.`,
+    `- Slow phone (app items): Chromium at 412×915, touch, ${CPU_SLOWDOWN}× CPU slowdown and a "fast 3G" link ` +
+      `(${FAST_3G.latency} ms latency, ${round((FAST_3G.downloadThroughput * 8) / 1e6, 2)} Mbit/s down, ` +
+      `${round((FAST_3G.uploadThroughput * 8) / 1e3)} kbit/s up), set through the DevTools protocol. Timings are medians of ${n} rounds.`,
+    '',
+    '### All figures',
+    '',
+    '| # | figure | measured | floor | ratio | goal | met |',
+    '| --- | --- | ---: | ---: | ---: | --- | --- |',
+    ...rows.map((r) => `| ${r.join(' | ')} |`),
+    ...(section
+      ? backendGoals(section).map(
+          (g) => `| 5 | ${g} | | | | | ${/\bnot met\b/.test(g) ? 'NOT met' : /\bmet\b/.test(g) ? 'met' : ''} |`,
+        )
+      : [`| 5 | backend: not measured in this run (${run.backendReason ?? 'no section written'}) | | | | | |`]),
+    '',
+    appSection(results),
+    '',
+    section
+      ? nested(section, '5. Backend')
+      : `### 5. Backend\n\nNot measured in this run: ${run.backendReason ?? 'its benchmark wrote no section'}.`,
+  ].join('\n');
+  return { markdown, updates, from: `${date}, ${span} (full run)` };
+}
+
+/** A full run into the results file: its section at the end, the table's measured rows updated. */
+export function writeRun(file, run) {
+  const { markdown, updates, from } = runSection(run);
+  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  fs.writeFileSync(file, addRun(text, markdown, updates, from));
 }

@@ -1,20 +1,22 @@
 // `npm run bench`: every benchmark in one run, one after another so none disturbs another; all
-// figures side by side with their floors, ratios and goals; one dated run into RESULTS.md.
+// figures side by side with their floors, ratios and goals; one dated section added at the end of
+// RESULTS.md, and the opening table's rows it measured brought up to date.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { run as autolink } from './autolink.mjs';
 import { run as bundle } from './bundle.mjs';
 import { run as firstCards } from './first_cards.mjs';
 import { run as firstLoad } from './first_load.mjs';
-import { benchDir, CPU_SLOWDOWN, FAST_3G, machine, rounds, round } from './lib.mjs';
+import { benchDir, machine, rounds, round } from './lib.mjs';
 import { run as longList } from './long_list.mjs';
-import { appSection, BACKEND_END, BACKEND_START } from './report.mjs';
+import { BENCH } from './backend_lib.mjs';
+import { BACKEND_END, BACKEND_START, backendGoals, figureRows, writeRun } from './report.mjs';
 
-const RESULTS = path.join(benchDir, 'RESULTS.md');
-const RUN_START = '<!-- bench run: start -->';
-const RUN_END = '<!-- bench run: end -->';
+// BENCH_RESULTS=file writes the run there instead (the backend's child process reads the same setting).
+const RESULTS = BENCH.RESULTS;
 const BACKEND = path.join(benchDir, 'backend.mjs');
 
 /** The bundle goes first: it exports the web build the browser benchmarks then load. */
@@ -26,11 +28,17 @@ const APP_BENCHES = [
   [6, 'First load', firstLoad],
 ];
 
-/** The backend's benchmark runs as its own process and writes its own section of RESULTS.md. */
-function runBackend() {
+/**
+ * The backend's benchmark runs as its own process. It writes its section into a scratch file, not
+ * into RESULTS.md, so the section stands once, inside this run's.
+ */
+function runBackend(scratch) {
   if (!fs.existsSync(BACKEND)) return Promise.resolve({ ok: false, reason: 'bench/backend.mjs is missing', lines: [] });
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [BACKEND], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [BACKEND], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, BENCH_RESULTS: scratch },
+    });
     const lines = [];
     const take = (stream, out) =>
       stream.on('data', (d) => {
@@ -50,52 +58,6 @@ function backendSection(text) {
   return a !== -1 && b > a ? text.slice(a, b + BACKEND_END.length) : null;
 }
 
-/** The block of bench/search_index.mjs, markers included. */
-function indexSection(text) {
-  const start = '<!-- search index bench: start -->';
-  const end = '<!-- search index bench: end -->';
-  const a = text.indexOf(start);
-  const b = text.indexOf(end);
-  return a !== -1 && b > a ? text.slice(a, b + end.length) : null;
-}
-
-/** Its closing lines ("- …": goals met or not, figures reported on their own), side by side with ours. */
-function backendGoals(section) {
-  return (section ?? '')
-    .split('\n')
-    .filter((l) => l.startsWith('- '))
-    .map((l) => l.slice(2));
-}
-
-function cell(v) {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'boolean') return v ? 'met' : 'NOT met';
-  return String(v);
-}
-
-/** The app's figures as rows: item, figure, measured, floor, ratio, goal, met. */
-export function figureRows(results) {
-  const rows = [];
-  for (const r of results) {
-    if (r.error) {
-      rows.push([String(r.item), r.title, 'failed: ' + r.error, '', '', '', 'NOT met']);
-      continue;
-    }
-    for (const f of r.figures) {
-      rows.push([
-        String(r.item),
-        f.name,
-        `${f.value} ${f.unit}`,
-        f.floor === null ? '' : `${f.floor} ${f.unit}`,
-        f.ratio === null ? '' : `${f.ratio}×`,
-        cell(f.goal),
-        cell(f.met),
-      ]);
-    }
-  }
-  return rows;
-}
-
 function printTable(rows) {
   const head = ['#', 'figure', 'measured', 'floor', 'ratio', 'goal', 'met'];
   const all = [head, ...rows];
@@ -105,6 +67,7 @@ function printTable(rows) {
 
 async function main() {
   const started = new Date();
+  const loadAtStart = os.loadavg();
   const n = rounds();
   const results = [];
   for (const [item, title, bench] of APP_BENCHES) {
@@ -121,9 +84,12 @@ async function main() {
   results.sort((a, b) => a.item - b.item);
 
   console.log('\n5. Backend');
-  const backend = await runBackend();
-  const text = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '';
-  const section = backend.ok ? backendSection(text) : null;
+  const scratchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-bench-run-'));
+  const scratch = path.join(scratchDir, 'backend.md');
+  const backend = await runBackend(scratch);
+  const section = backend.ok && fs.existsSync(scratch) ? backendSection(fs.readFileSync(scratch, 'utf8')) : null;
+  fs.rmSync(scratchDir, { recursive: true, force: true });
+  const ended = new Date();
 
   const rows = figureRows(results);
   console.log('\nAll figures (app: medians of ' + n + ' rounds; floors as each item defines them)\n');
@@ -132,44 +98,16 @@ async function main() {
   if (section) for (const g of backendGoals(section)) console.log('   ' + g);
   else console.log(`   not measured: ${backend.reason ?? 'it wrote no section'}`);
 
-  const host = machine();
-  const out = [
-    RUN_START,
-    `## One dated run of every benchmark`,
-    '',
-    `One run of \`npm run bench\` (\`node bench/run.mjs\`), started ${started.toISOString().replace('T', ' ').slice(0, 16)} UTC.`,
-    '',
-    `- Machine: \`nproc\` ${host.nproc}, memory ${host.memoryGiB} GiB, ${host.cpu}; Node ${host.node}; ${host.chromium}.`,
-    `- Slow phone (app items): Chromium at 412×915, touch, ${CPU_SLOWDOWN}× CPU slowdown and a "fast 3G" link ` +
-      `(${FAST_3G.latency} ms latency, ${round((FAST_3G.downloadThroughput * 8) / 1e6, 2)} Mbit/s down, ` +
-      `${round((FAST_3G.uploadThroughput * 8) / 1e3)} kbit/s up), set through the DevTools protocol. Timings are medians of ${n} rounds.`,
-    '',
-    '### All figures',
-    '',
-    '| # | figure | measured | floor | ratio | goal | met |',
-    '| --- | --- | ---: | ---: | ---: | --- | --- |',
-    ...rows.map((r) => `| ${r.join(' | ')} |`),
-    ...(section
-      ? backendGoals(section).map(
-          (g) => `| 5 | ${g} | | | | | ${/\bnot met\b/.test(g) ? 'NOT met' : /\bmet\b/.test(g) ? 'met' : ''} |`,
-        )
-      : [`| 5 | backend: not measured in this run (${backend.reason ?? 'no section written'}) | | | | | |`]),
-    '',
-    appSection(results),
-    '',
-    section ?? `## Backend\n\nNot measured in this run: ${backend.reason ?? 'its benchmark wrote no section'}.`,
-    '',
-    // The search index candidates are measured by bench/search_index.mjs, run by hand: kept as they are.
-    ...(indexSection(text) ? [indexSection(text), ''] : []),
-    RUN_END,
-  ].join('\n');
-  // The run replaces its own block only: sections others added around it stay.
-  const now = fs.existsSync(RESULTS) ? fs.readFileSync(RESULTS, 'utf8') : '';
-  const a = now.indexOf(RUN_START);
-  const b = now.indexOf(RUN_END);
-  const written =
-    a !== -1 && b > a ? now.slice(0, a) + out + now.slice(b + RUN_END.length) : `# Benchmark results\n\n${out}\n`;
-  fs.writeFileSync(RESULTS, written);
+  writeRun(RESULTS, {
+    results,
+    backend: section,
+    backendReason: backend.reason,
+    rounds: n,
+    started,
+    ended,
+    load: [loadAtStart, os.loadavg()],
+    host: machine(),
+  });
   console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS)}`);
   const failed = results.some((r) => r.error) || !backend.ok;
   process.exitCode = failed ? 1 : 0;

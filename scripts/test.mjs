@@ -78,6 +78,7 @@ const nativeTests = fs
   .readdirSync(path.join(root, 'test', 'native'))
   .filter((f) => f.endsWith('.test.mjs'))
   .map((f) => path.join('test', 'native', f));
+const benchTests = fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.test.mjs')).map((f) => path.join('bench', f));
 const e2eTests = fs.readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.mjs')).map((f) => path.join('e2e', f));
 
 // A failing test that leaves a server or browser open must end its file, not hang the run.
@@ -194,7 +195,7 @@ const backend = serverTests.length
       { name: 'backend tests (PostgreSQL)', code: 0, text: 'no backend tests\nℹ pass 0\nℹ fail 0' },
     ]);
 
-const [tscNative, tscWeb, lint, jest, jestAndroid, jestIos, [serverSqlite, serverPg], native] = await Promise.all([
+const [tscNative, tscWeb, lint, jest, jestAndroid, jestIos, [serverSqlite, serverPg], native, benchWriter] = await Promise.all([
   run('type check (native)', bin('tsc'), ['-p', 'tsconfig.json']),
   run('type check (web)', bin('tsc'), ['-p', 'tsconfig.web.json']),
   run('lint', bin('eslint'), ['.', '--max-warnings=200']),
@@ -205,13 +206,15 @@ const [tscNative, tscWeb, lint, jest, jestAndroid, jestIos, [serverSqlite, serve
   backend,
   // The generated native projects, and the phone's download code measured in a process of its own.
   run('native side', process.execPath, ['--import', 'tsx', '--test', ...nodeTestFlags, ...nativeTests]),
+  // How a full bench run writes its results file (no benchmark runs here).
+  run('bench results writer', process.execPath, ['--test', ...nodeTestFlags, ...benchTests]),
 ]);
 results.push(['type check (native)', asOne(tscNative)], ['type check (web)', asOne(tscWeb)], ['lint', asOne(lint)]);
 results.push(['app tests', jestCounts(jest, jestJson)]);
 results.push(['app tests (Android)', jestCounts(jestAndroid, jestPresets[0].json)]);
 results.push(['app tests (iOS)', jestCounts(jestIos, jestPresets[1].json)]);
 results.push(['backend tests (SQLite)', nodeCounts(serverSqlite)], ['backend tests (PostgreSQL)', nodeCounts(serverPg)]);
-results.push(['native side', nodeCounts(native)]);
+results.push(['native side', nodeCounts(native)], ['bench results writer', nodeCounts(benchWriter)]);
 const bundles = await phone;
 results.push(['phone bundles', asOne(bundles)]);
 if (bundles.code !== 0) failures.push('phone bundles: the Android or iOS export failed (see its section above)');
