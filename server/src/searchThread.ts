@@ -2,8 +2,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database, { type Statement } from 'better-sqlite3';
 import { compressedFormsSync } from './kept';
-import { searchAnswer, type HallPageQuery, type SearchQuery } from './search';
-import { SqliteStore, searchPosts } from './store/sqlite/store';
+import type { HallPageQuery, SearchQuery } from './search';
+import { SqliteStore, searchAnswerBytes } from './store/sqlite/store';
 
 const port = parentPort!;
 const db = new Database((workerData as { dbFile: string }).dbFile, { readonly: true, fileMustExist: true });
@@ -14,7 +14,6 @@ const prepare = (sql: string) => {
   if (!st) statements.set(sql, (st = db.prepare(sql)));
   return st;
 };
-const encoder = new TextEncoder();
 
 // Hall pages through the store's own code, on this read-only connection (it only reads).
 const store = new SqliteStore(db, Date.now);
@@ -31,10 +30,11 @@ port.on('message', ({ id, q, page }: { id: number; q?: SearchQuery; page?: HallP
       return;
     }
     q = q!;
-    const posts = searchPosts(prepare, q.location, q.type, q.word, q.limit);
-    // Sent as bytes that change hands, not copied: answers run to tens of kilobytes.
-    const body = encoder.encode(searchAnswer(posts, q.mediaBase));
-    port.postMessage({ id, body }, [body.buffer]);
+    const made = searchAnswerBytes(prepare, q.location, q.type, q.word, q.limit, q.mediaBase);
+    // Sent as bytes that change hands, not copied: answers run to tens of kilobytes. Only bytes
+    // with a memory of their own can be handed over.
+    const body = made.byteLength === made.buffer.byteLength ? made : new Uint8Array(made);
+    port.postMessage({ id, body }, [body.buffer as ArrayBuffer]);
   } catch (err) {
     port.postMessage({ id, error: (err as Error).stack ?? String(err) });
   }
