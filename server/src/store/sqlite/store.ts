@@ -42,18 +42,18 @@ const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1, p.img2
   p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, p.fee, p.review_reason, p.taken_down_at, u.nickname`;
 const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
-/** A media column as its address under parameter `base`, '' for none: as postRecord has it. */
-const mediaUrlSql = (c: string, base: string) => `CASE WHEN ${c} IS NULL OR ${c} = '' THEN '' ELSE ${base} || ${c} END`;
+/** A media column as its address under parameter @base, '' for none: as postRecord has it. */
+const mediaUrlSql = (c: string) => `CASE WHEN ${c} IS NULL OR ${c} = '' THEN '' ELSE @base || ${c} END`;
 
 /**
  * The wire record built by SQLite, byte for byte the one postJson writes (its JSON escaping is
  * JSON.stringify's; the time is China's, which keeps no daylight saving): one string per post
  * crosses into JavaScript instead of nine values.
  */
-const recordJsonSql = (base = '@base') => `json_object('id', p.id, 'comment', p.comment,
+const RECORD_JSON_SQL = `json_object('id', p.id, 'comment', p.comment,
   'timestamp', strftime('%Y-%m-%d %H:%M', p.created_at / 1000 + ${CHINA_OFFSET_MS / 1000}, 'unixepoch'),
-  'tel', p.tel, 'nickname', u.nickname, 'img1', ${mediaUrlSql('p.img1', base)}, 'img2', ${mediaUrlSql('p.img2', base)},
-  'img3', ${mediaUrlSql('p.img3', base)}, 'vedio', ${mediaUrlSql('p.vedio', base)})`;
+  'tel', p.tel, 'nickname', u.nickname, 'img1', ${mediaUrlSql('p.img1')}, 'img2', ${mediaUrlSql('p.img2')},
+  'img3', ${mediaUrlSql('p.img3')}, 'vedio', ${mediaUrlSql('p.vedio')})`;
 
 /**
  * Case-sensitive substring search; instr() takes the word literally, wildcards and all. The
@@ -72,7 +72,7 @@ export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} ${SEARCH_FROM_SQL}`;
  * cost. Byte for byte what searchAnswer makes of the rows, media addresses under @base.
  */
 export const SEARCH_ANSWER_SQL = `SELECT CAST('{"msg":"ok","data":[' || COALESCE(group_concat(r, ',' ORDER BY c DESC, i DESC), '')
-  || ']}' AS BLOB) FROM (SELECT ${recordJsonSql()} AS r, g.created_at AS c, g.id AS i ${SEARCH_FROM_SQL})`;
+  || ']}' AS BLOB) FROM (SELECT ${RECORD_JSON_SQL} AS r, g.created_at AS c, g.id AS i ${SEARCH_FROM_SQL})`;
 
 /** How many posts of the hall hold a pair, counted up to a bound: enough to tell the rarest pair. */
 export const GRAM_COUNT_SQL = `SELECT COUNT(*) FROM (SELECT 1 FROM search_grams
@@ -133,7 +133,7 @@ const HALL_TOTAL_SQL = `(SELECT n FROM hall_counts WHERE location = ${REGION_SQL
 // What a page query reads of each post: its record with the hall's total, as values or as JSON
 // text; or only its key.
 const PAGE_POST_COLUMNS = `${LISTED_COLUMNS}, ${HALL_TOTAL_SQL} AS total`;
-const PAGE_TEXT_COLUMNS = `p.id, p.created_at, ${recordJsonSql()}, ${HALL_TOTAL_SQL}`;
+const PAGE_TEXT_COLUMNS = `p.id, p.created_at, ${RECORD_JSON_SQL}, ${HALL_TOTAL_SQL}`;
 const PAGE_KEY_COLUMNS = 'p.id, p.created_at';
 
 export class SqliteStore implements StoreOperations<'sync'> {
