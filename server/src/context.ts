@@ -1,5 +1,5 @@
 import type { KeptAnswer } from './kept';
-import type { HallPageQuery, SearchQuery } from './search';
+import type { EncodedAnswer, HallPageQuery, SearchQuery } from './search';
 import type { SmsCodes, SmsProvider } from './sms';
 import type { PaymentProvider } from './payments';
 import type { AbuseLimits } from './limits';
@@ -48,8 +48,8 @@ export interface Ctx {
   seed: () => Promise<void>;
   /** deletes uploads no post took up in a day, expired sessions and codes, and spent counters */
   sweep: () => Promise<{ media: number; sessions: number; codes: number }>;
-  /** a search answer's JSON */
-  search: (q: SearchQuery) => Promise<string | Buffer>;
+  /** a search answer's JSON, or its bytes already in the encoding asked for when made on a search thread */
+  search: (q: SearchQuery) => Promise<string | EncodedAnswer>;
   /** a hall page not kept yet: its JSON, or its kept form when built on a search thread */
   hallPage: (q: HallPageQuery) => Promise<string | KeptAnswer>;
 }

@@ -8,7 +8,7 @@ export const COMPRESS_MIN_BYTES = 1024;
 export const BROTLI_OPTIONS = (size: number) => ({
   params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
 });
-const GZIP_OPTIONS = { level: 6 };
+export const GZIP_OPTIONS = { level: 6 };
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);

@@ -13,6 +13,14 @@ export interface SearchQuery {
   limit: number;
   /** where media addresses begin, e.g. "http://host/media/" */
   mediaBase: string;
+  /** the encoding the client takes (see chooseEncoding), which a search thread compresses into */
+  encoding?: 'br' | 'gzip' | null;
+}
+
+/** A search answer's JSON bytes, compressed in `encoding` (null: as they are). */
+export interface EncodedAnswer {
+  body: Buffer;
+  encoding: 'br' | 'gzip' | null;
 }
 
 /** The search answer as JSON text. */
@@ -55,7 +63,7 @@ interface Slot {
 type Bytes = Uint8Array;
 type Reply =
   | { ready: true }
-  | { id: number; body: Bytes }
+  | { id: number; body: Bytes; encoding: 'br' | 'gzip' | null }
   | { id: number; kept: { text: string; body: Bytes; br: Bytes | null; gzip: Bytes | null } }
   | { id: number; error: string };
 
@@ -108,7 +116,7 @@ export class SearchPool {
           gzip: k.gzip && buffer(k.gzip),
         };
         (task.resolve as (v: KeptAnswer) => void)(kept);
-      } else (task.resolve as (v: Buffer) => void)(buffer(m.body));
+      } else (task.resolve as (v: EncodedAnswer) => void)({ body: buffer(m.body), encoding: m.encoding });
     });
     let lost = false;
     const lose = (err: Error) => {
@@ -127,8 +135,8 @@ export class SearchPool {
     return slot;
   }
 
-  /** The answer's JSON bytes. */
-  search(q: SearchQuery): Promise<Buffer> {
+  /** The answer's JSON bytes, compressed on the thread as the query asks. */
+  search(q: SearchQuery): Promise<EncodedAnswer> {
     return this.ask({ q });
   }
 

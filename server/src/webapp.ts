@@ -58,6 +58,16 @@ export function sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptAns
   return reply.send(encoding === 'br' ? kept.br : kept.gzip);
 }
 
+/** Sends JSON bytes made already in an encoding chooseEncoding picked (null: as they are). */
+export function sendEncoded(reply: FastifyReply, body: Buffer, encoding: 'br' | 'gzip' | null): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (encoding === null) return reply.send(body);
+  reply.header('vary', appendVary(reply.getHeader('vary'), 'Accept-Encoding'));
+  // Set before sending, so the hook below leaves the body as it is.
+  reply.header('content-encoding', encoding);
+  return reply.send(body);
+}
+
 async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   if (reply.getHeader('content-encoding') || req.method === 'HEAD') return payload;

@@ -84,3 +84,44 @@ describe('hall pages on the wire', () => {
     assert.equal(JSON.parse(decode(fresh)).data.posts[0].comment, '新到的一条：供应香樟', 'not the bodies of the old answer');
   });
 });
+
+describe('search answers on the wire', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({ seed: false, searchThreads: 2 });
+    await s.store.addRegion(HOME);
+    await s.query("INSERT INTO users (tel, nickname, balance, created_at) VALUES ('13800000000', 'a', 0, 0)");
+    for (let i = 0; i < 30; i++)
+      await addPost(s, `供应红叶石楠球${i}棵，冠幅1.2米，球形饱满。`, 'approved', s.clock.t - i);
+  });
+  after(() => s.close());
+
+  const searchPath = (word: string) =>
+    `/api/member/searchpost?search=${encodeURIComponent(word)}&index=1&location=${encodeURIComponent(HOME)}`;
+
+  it('go out in the encoding asked for, each decoding to the plain answer; small ones and HEAD as they are', async () => {
+    const plain = await s.get(searchPath('石'));
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.json.data.length, 30);
+    const cases: [string, string | undefined][] = [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const r = await s.get(searchPath('石'), undefined, { 'accept-encoding': accept });
+      assert.equal(r.status, 200, accept);
+      assert.equal(r.headers['content-encoding'], encoding, accept);
+      assert.match(String(r.headers.vary), /accept-encoding/i, accept);
+      assert.match(String(r.headers['content-type']), /application\/json/, accept);
+      assert.equal(decode(r), plain.text, accept);
+    }
+    const head = await s.send({ method: 'HEAD', path: searchPath('石'), headers: { 'accept-encoding': 'br' } });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers['content-encoding'], undefined, 'HEAD');
+    const none = await s.get(searchPath('没有的词'), undefined, { 'accept-encoding': 'br' });
+    assert.equal(none.headers['content-encoding'], undefined, 'an answer under the size threshold');
+    assert.equal(none.text, '{"msg":"ok","data":[]}');
+  });
+});

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 
 import type { SqliteDataStore } from '../src/store/sqlite/store';
-import { GRAM_COUNT_SQL, SEARCH_GRAM_SQL } from '../src/store/sqlite/store';
+import { GRAM_COUNT_SQL, SEARCH_ANSWER_SQL, SEARCH_GRAM_SQL } from '../src/store/sqlite/store';
 import { REPEAT_CHECK_SQL } from '../src/store/pg/posts';
 import { DEMO, HOME, SQLITE_ONLY, STORE_KIND, enc, postForm, startServer, type TestServer } from './helpers';
 
@@ -73,7 +73,7 @@ describe('the hot path on its indexes, with or without statistics in the file', 
     assert.equal((await s.get(`/api/member/mypost?tel=${DEMO}`, token)).status, 200);
     assert.equal((await s.get(`/api/member/appuseraccountinfo?tel=${DEMO}`, token)).status, 200);
     // Searches run on threads of their own connections, with these statements.
-    statements = [...prepared.keys(), SEARCH_GRAM_SQL, GRAM_COUNT_SQL];
+    statements = [...prepared.keys(), SEARCH_GRAM_SQL, SEARCH_ANSWER_SQL, GRAM_COUNT_SQL];
   });
   after(() => s.close());
 
@@ -98,6 +98,15 @@ describe('the hot path on its indexes, with or without statistics in the file', 
         };
         assert.match(find(/SELECT id FROM posts\b.*\bWHERE tel = \?/s), /posts_owner/, 'the repeat-submission check');
         assert.match(find(/FROM search_grams g/), /SEARCH g USING PRIMARY KEY \(gram=\? AND location=\? AND type=\?\)/);
+        // The index gives the newest first, so a search reads its LIMIT of entries and stops
+        // instead of sorting every post of the hall that holds the piece.
+        for (const [sql, steps] of plans) {
+          if (!/FROM search_grams g/.test(sql)) continue;
+          assert.ok(
+            !steps.some((step) => /TEMP B-TREE FOR (\w+ )*ORDER BY/.test(step)),
+            `${steps.join(' | ')}\n  in ${sql}`,
+          );
+        }
       } finally {
         db.close();
       }

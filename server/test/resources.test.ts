@@ -146,7 +146,7 @@ describe('search', () => {
       if (STORE_KIND === 'sqlite') {
         const plan = syncStore(s.app)
           .db.prepare(`EXPLAIN QUERY PLAN ${SEARCH_GRAM_SQL}`)
-          .all(...args) as { detail: string }[];
+          .all({ gram: '香樟', location: HOME, type: 1, word: '香樟', limit: 200 }) as { detail: string }[];
         const text = plan.map((r) => r.detail).join('\n');
         assert.match(text, /SEARCH g USING PRIMARY KEY \(gram=\? AND location=\? AND type=\?\)/);
         assert.doesNotMatch(text, /SCAN/);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
-import { HOME, SQLITE_ONLY, addPost, demoServer, enc } from './helpers';
+import { DEMO, HOME, SQLITE_ONLY, STORE_KIND, addPost, demoServer, enc } from './helpers';
 import { searchAnswer } from '../src/search';
 
 const THREADS = 3;
@@ -53,6 +53,50 @@ test('answers from the threads are the bytes the main thread builds', async () =
     assert.equal(r.status, 200, word);
     assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(r.text, searchAnswer(await demo.s.store.search(HOME, 1, word, 200), `${demo.s.base}/media/`), word);
+  }
+});
+
+test('escaping, media addresses and China dates in a thread answer match the main thread', async () => {
+  const media = (c: string, ext: string) => `${c.repeat(32)}.${ext}`;
+  for (const [name, kind] of [
+    [media('e', 'jpg'), 'photo'],
+    [media('a', 'mp4'), 'video'],
+  ]) {
+    await demo.s.query(
+      'INSERT INTO media (name, kind, tel, size, created_at) VALUES (?, ?, ?, 1, 0)',
+      name,
+      kind,
+      DEMO,
+    );
+  }
+  // PostgreSQL text holds no NUL character
+  const nul = STORE_KIND === 'postgres' ? '' : '\u0000';
+  const texts = [
+    '引号"与\\反斜杠',
+    '换行\n回车\r制表\t',
+    `${nul}\u0001\u001f\u007f`,
+    '\u2028\u2029 </script>',
+    '🌳 😀',
+  ];
+  for (const [i, text] of texts.entries()) {
+    await demo.s.store.createPost({
+      tel: DEMO,
+      type: 1,
+      location: HOME,
+      comment: `栎${text}`,
+      img: i % 2 ? [media('e', 'jpg'), null, media('e', 'jpg')] : [],
+      vedio: i % 3 ? null : media('a', 'mp4'),
+      status: 'approved',
+      // the last second of a China day and year, the first minute of the next, and ties in time
+      createdAt: Date.UTC(2026, 11, 31, 15, 58 + (i % 3), 59, 999),
+    });
+  }
+  for (const word of ['栎', '"与\\', '\n回', '😀', '栎🌳']) {
+    const r = await demo.s.get(searchPath(word));
+    assert.equal(r.status, 200, word);
+    const posts = await demo.s.store.search(HOME, 1, word, 200);
+    assert.ok(posts.length > 0, word);
+    assert.equal(r.text, searchAnswer(posts, `${demo.s.base}/media/`), word);
   }
 });
 

@@ -31,7 +31,7 @@ describe('the index entry a word is looked up by', () => {
   function sqliteLookups(word: string): string[] {
     const read: string[] = [];
     const statement = (sql: string) => ({
-      all: (gram: string) => (sql === SEARCH_GRAM_SQL && read.push(gram), []),
+      all: ({ gram }: { gram: string }) => (sql === SEARCH_GRAM_SQL && read.push(gram), []),
       pluck: () => ({ get: () => 0 }),
     });
     searchPosts(statement as never, HOME, 1, word, 200);

@@ -12,7 +12,7 @@ import { WRONG_CODE } from '../sms';
 import { TRADE_STATE_DESC, type AppPayParams, type TradeState } from '../payments';
 import { ORDER_TTL_MS } from '../reconcile';
 import { AnswerCache } from '../cache';
-import { sendKept } from '../webapp';
+import { chooseEncoding, sendEncoded, sendKept } from '../webapp';
 import { chinaDay, postRecord } from '../store/shared';
 import type { ListedPost, PostRecord } from '../store/contract';
 import { cardCopies } from './card_photos';
@@ -170,8 +170,11 @@ export function apiRoutes(ctx: Ctx) {
         if (word === '') fail(400, '搜索词不能为空');
         const type = kindOf(required(q, 'index'));
         const location = regionOf(required(q, 'location'));
-        const text = await ctx.search({ location, type, word, limit: abuse.searchLimit, mediaBase: ctx.mediaUrl('') });
-        return reply.type('application/json; charset=utf-8').send(text);
+        const encoding = req.method === 'HEAD' ? null : chooseEncoding(req.headers['accept-encoding']);
+        const limit = abuse.searchLimit;
+        const answer = await ctx.search({ location, type, word, limit, mediaBase: ctx.mediaUrl(''), encoding });
+        if (typeof answer !== 'string') return sendEncoded(reply, answer.body, answer.encoding);
+        return reply.type('application/json; charset=utf-8').send(answer);
       },
     );
 

@@ -42,41 +42,6 @@ const POST_COLUMNS = `p.id, p.tel, p.type, p.location, p.comment, p.img1, p.img2
   p.created_at, p.reviewed_at, p.charged_fee, p.pending_reason, p.fee, p.review_reason, p.taken_down_at, u.nickname`;
 const NEWEST_FIRST = 'ORDER BY p.created_at DESC, p.id DESC';
 
-/**
- * Case-sensitive substring search; instr() takes the word literally, wildcards and all. The
- * newest posts of the hall holding a piece of the word (its one character, or one of its
- * pairs), checked against the text.
- */
-export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} FROM search_grams g JOIN posts p ON p.id = g.id
-  JOIN users u ON u.tel = p.tel
-  WHERE g.gram = ? AND g.location = ? AND g.type = ? AND instr(p.comment, ?) > 0
-  ORDER BY g.created_at DESC, g.id DESC LIMIT ?`;
-
-/** How many posts of the hall hold a pair, counted up to a bound: enough to tell the rarest pair. */
-export const GRAM_COUNT_SQL = `SELECT COUNT(*) FROM (SELECT 1 FROM search_grams
-  WHERE gram = ? AND location = ? AND type = ? LIMIT 5000)`;
-
-type Prepare = (sql: string) => Statement;
-
-/** The newest `limit` approved posts of a hall whose text holds `word`, newest first. */
-export function searchPosts(prepare: Prepare, location: string, type: number, word: string, limit: number) {
-  const chars = Array.from(word);
-  if (chars.length < 2) return prepare(SEARCH_GRAM_SQL).all(word, location, type, word, limit) as ListedPost[];
-  const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))].slice(0, 6);
-  let best = grams[0];
-  if (grams.length > 1) {
-    // A long word needs only one rare pair: each is counted (up to a bound) and the rarest used.
-    let fewest = Infinity;
-    for (const gram of grams) {
-      const n = prepare(GRAM_COUNT_SQL).pluck().get(gram, location, type) as number;
-      if (n < fewest) [best, fewest] = [gram, n];
-      // Rare enough: reading its few hundred entries costs less than counting more pairs.
-      if (n < 100) break;
-    }
-  }
-  return prepare(SEARCH_GRAM_SQL).all(best, location, type, word, limit) as ListedPost[];
-}
-
 /** A media column as its address under parameter @base, '' for none: as postRecord has it. */
 const mediaUrlSql = (c: string) => `CASE WHEN ${c} IS NULL OR ${c} = '' THEN '' ELSE @base || ${c} END`;
 
@@ -89,6 +54,69 @@ const RECORD_JSON_SQL = `json_object('id', p.id, 'comment', p.comment,
   'timestamp', strftime('%Y-%m-%d %H:%M', p.created_at / 1000 + ${CHINA_OFFSET_MS / 1000}, 'unixepoch'),
   'tel', p.tel, 'nickname', u.nickname, 'img1', ${mediaUrlSql('p.img1')}, 'img2', ${mediaUrlSql('p.img2')},
   'img3', ${mediaUrlSql('p.img3')}, 'vedio', ${mediaUrlSql('p.vedio')})`;
+
+/**
+ * Case-sensitive substring search; instr() takes the word literally, wildcards and all. The
+ * newest posts of the hall holding a piece of the word (its one character, or one of its
+ * pairs), checked against the text.
+ */
+const SEARCH_FROM_SQL = `FROM search_grams g JOIN posts p ON p.id = g.id JOIN users u ON u.tel = p.tel
+  WHERE g.gram = @gram AND g.location = @location AND g.type = @type AND instr(p.comment, @word) > 0
+  ORDER BY g.created_at DESC, g.id DESC LIMIT @limit`;
+
+export const SEARCH_GRAM_SQL = `SELECT ${LISTED_COLUMNS} ${SEARCH_FROM_SQL}`;
+
+/**
+ * The same search's whole answer, { msg, data }, as UTF-8 bytes built by SQLite: the records
+ * never become JavaScript values or strings, which was most of what a search of many matches
+ * cost. Byte for byte what searchAnswer makes of the rows, media addresses under @base.
+ */
+export const SEARCH_ANSWER_SQL = `SELECT CAST('{"msg":"ok","data":[' || COALESCE(group_concat(r, ',' ORDER BY c DESC, i DESC), '')
+  || ']}' AS BLOB) FROM (SELECT ${RECORD_JSON_SQL} AS r, g.created_at AS c, g.id AS i ${SEARCH_FROM_SQL})`;
+
+/** How many posts of the hall hold a pair, counted up to a bound: enough to tell the rarest pair. */
+export const GRAM_COUNT_SQL = `SELECT COUNT(*) FROM (SELECT 1 FROM search_grams
+  WHERE gram = ? AND location = ? AND type = ? LIMIT 5000)`;
+
+type Prepare = (sql: string) => Statement;
+
+/** The index entry a word is looked up by: the word itself up to two characters, else its rarest pair. */
+export function searchGram(prepare: Prepare, location: string, type: number, word: string): string {
+  const chars = Array.from(word);
+  if (chars.length < 2) return word;
+  const grams = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))].slice(0, 6);
+  let best = grams[0];
+  if (grams.length > 1) {
+    // A long word needs only one rare pair: each is counted (up to a bound) and the rarest used.
+    let fewest = Infinity;
+    for (const gram of grams) {
+      const n = prepare(GRAM_COUNT_SQL).pluck().get(gram, location, type) as number;
+      if (n < fewest) [best, fewest] = [gram, n];
+      // Rare enough: reading its few hundred entries costs less than counting more pairs.
+      if (n < 100) break;
+    }
+  }
+  return best;
+}
+
+/** The newest `limit` approved posts of a hall whose text holds `word`, newest first. */
+export function searchPosts(prepare: Prepare, location: string, type: number, word: string, limit: number) {
+  const gram = searchGram(prepare, location, type, word);
+  return prepare(SEARCH_GRAM_SQL).all({ gram, location, type, word, limit }) as ListedPost[];
+}
+
+/** The same posts' search answer as JSON bytes, media addresses under `mediaBase`. */
+export function searchAnswerBytes(
+  prepare: Prepare,
+  location: string,
+  type: number,
+  word: string,
+  limit: number,
+  mediaBase: string,
+): Buffer {
+  const gram = searchGram(prepare, location, type, word);
+  return prepare(SEARCH_ANSWER_SQL).pluck().get({ gram, location, type, word, limit, base: mediaBase }) as Buffer;
+}
 
 /** The values of a page query (see pageQuery). */
 function pageArgs(asked: string, type: number, after: HallKey | null): Record<string, string | number> {
