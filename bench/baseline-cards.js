@@ -9,6 +9,17 @@ const present = (v) => v !== undefined && v !== null && v !== '';
 const cardPhoto = (url) => url.replace(/^(.*\/media\/)([0-9a-f]{32}\.(jpg|png|webp))$/, (m, dir, name) =>
   dir.startsWith(location.origin) ? dir + 'card/' + name : m);
 
+// Parsed once; each card takes a copy, as a plain page does with a repeated icon.
+let icon = null;
+function shareIcon() {
+  if (!icon) {
+    const t = document.createElement('template');
+    t.innerHTML = SHARE;
+    icon = t.content.firstChild;
+  }
+  return icon;
+}
+
 function el(tag, cls, children = []) {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
@@ -30,18 +41,25 @@ function linked(comment) {
   return out;
 }
 
-// Called by the pages that include this file.
+/** A video card's player element, loading only the video's metadata. */
+function videoOf(post) {
+  const v = el('video');
+  v.preload = 'metadata';
+  v.src = text(post.vedio);
+  return v;
+}
+
+// Called by the pages that include this file. With `lazyVideo`, a video card's box comes
+// without its element: the page puts one in with `addVideo` once it has a moment, as the app does.
 // eslint-disable-next-line no-unused-vars
-function card(post) {
+function card(post, { lazyVideo = false } = {}) {
   const c = el('div', 'news-card', [el('div', 'poster', [text(post.nickname) + ' ']), linked(text(post.comment))]);
   c.dataset.testid = 'news-card';
   if (present(post.vedio)) {
-    const v = el('video');
-    v.preload = 'metadata';
-    v.src = text(post.vedio);
-    const box = el('div', 'video', [v, el('div', 'round'), el('div', 'round')]);
-    box.children[1].style.cssText = 'top:9px;right:9px';
-    box.children[2].style.cssText = 'left:50%;margin-left:-20px;bottom:80px';
+    const box = el('div', 'video', [el('div', 'round'), el('div', 'round')]);
+    if (!lazyVideo) box.prepend(videoOf(post));
+    box.children[box.children.length - 2].style.cssText = 'top:9px;right:9px';
+    box.lastElementChild.style.cssText = 'left:50%;margin-left:-20px;bottom:80px';
     c.append(box);
   } else {
     const imgs = ['img1', 'img2', 'img3'].filter((k) => present(post[k]));
@@ -62,8 +80,13 @@ function card(post) {
     }
   }
   const share = el('span');
-  share.innerHTML = SHARE;
+  share.append(shareIcon().cloneNode(true));
   c.append(el('div', 'footer', [el('span', 'time', ['发布于' + text(post.timestamp)]), share]));
   return c;
 }
 
+// eslint-disable-next-line no-unused-vars
+function addVideo(cardEl, post) {
+  const box = cardEl.querySelector('.video');
+  if (box && !box.querySelector('video')) box.prepend(videoOf(post));
+}

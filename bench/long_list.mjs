@@ -28,7 +28,7 @@ import {
 } from './lib.mjs';
 
 const HEAP_GOAL = 3;
-const FLING_GOAL = 1.5;
+const FLING_GOAL = 1.3;
 const SUPPLY = 1;
 const PAGE_SIZE = 10;
 

@@ -1,15 +1,5 @@
 import React from 'react';
-import {
-  Dimensions,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-  type ListRenderItemInfo,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../../core/api';
 import { HttpClient, isHttpError, type HttpResponse } from '../../core/http';
@@ -21,10 +11,9 @@ import { ScreenState, useScreenState } from '../../core/screen_state';
 import { sp } from '../../core/sp';
 import { colors } from '../../core/theme';
 import { TurningView } from '../../core/turning_view';
-import { createCardHeights, type CardHeights } from './card_height';
 import { PlayerListReport } from './card_players';
-import { CardTextProbe, NewsCard2 } from './newcard';
-import { RefreshableList } from './refresh_area';
+import { NewsCard2 } from './newcard';
+import { PostList, type ListMetrics } from './post_list';
 
 /**
  * One tab of the hall: the posts of one kind in the current region, page 1 at creation and
@@ -134,7 +123,7 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
   private delayTimer: ReturnType<typeof setTimeout> | undefined;
   private delayDone: (() => void) | undefined;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
-  private metrics = { offset: 0, viewport: 0, content: 0 };
+  private metrics: ListMetrics = { offset: 0, viewport: 0, content: 0 };
   /** Posts changed and the view has not reported the new content height yet. */
   private contentStale = false;
   /**
@@ -298,13 +287,13 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
   }
 
   /** Scroll position and sizes of the list, as the view reports them. */
-  onMetrics(m: Partial<{ offset: number; viewport: number; content: number }>): void {
+  onMetrics = (m: Partial<ListMetrics>): void => {
     if (m.content !== undefined && (this.drawnCount === null || this.drawnCount === this.posts.length)) {
       this.contentStale = false;
     }
     this.metrics = { ...this.metrics, ...m };
     this.maybeLoadMore();
-  }
+  };
 
   /** A footer built while idle starts loading after a frame, if it is still idle and in view. */
   maybeLoadMore(): void {
@@ -318,46 +307,8 @@ export class _PullDownRefreshListState extends ScreenState<PullDownRefreshListPr
 
   keyOf = (_: PostRecord, i: number): string => `${this.generation}:${i}`;
 
-  /** Card heights known before layout (web); null where the list measures its cells itself. */
-  readonly heights: CardHeights | null = createCardHeights(Dimensions.get('window').width);
-  private offsets: number[] = [0];
-  private offsetsOf: readonly PostRecord[] | null = null;
-
-  attachProbe = (poster: unknown, text: unknown): void => this.heights?.attachProbe(poster, text);
-
-  /** Where each cell lies, from the known heights: the list then reads back no layout. */
-  getItemLayout = (data: ArrayLike<PostRecord> | null | undefined, index: number): { length: number; offset: number; index: number } => {
-    const posts = (data ?? []) as readonly PostRecord[];
-    if (posts !== this.offsetsOf) {
-      // A longer list keeps the offsets of the posts it shares with the previous one.
-      const prev = this.offsetsOf;
-      const keep = prev && prev.length <= posts.length && prev[prev.length - 1] === posts[prev.length - 1] ? prev.length : 0;
-      this.offsets.length = keep + 1;
-      this.offsetsOf = posts;
-    }
-    if (this.offsets.length - 1 <= index) this.heights?.measure(posts.slice(this.offsets.length - 1));
-    for (let i = this.offsets.length - 1; i <= index && i < posts.length; i++) {
-      this.offsets.push(this.offsets[i] + (this.heights?.heightOf(posts[i]) ?? 0));
-    }
-    const offset = this.offsets[Math.min(index, this.offsets.length - 1)];
-    const length = index < posts.length ? this.offsets[index + 1] - offset : 0;
-    return { length, offset, index };
-  };
-
-  renderItem = ({ item }: ListRenderItemInfo<PostRecord>): React.JSX.Element => <NewsCard2 post={item} />;
-
   /** Tells the hall's player budget which of this list's videos are on the screen. */
   readonly players = new PlayerListReport(() => this.posts);
-
-  onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    // The content height comes from onContentSizeChange only, which follows the redraw.
-    const { contentOffset, layoutMeasurement } = e.nativeEvent;
-    this.onMetrics({ offset: contentOffset.y, viewport: layoutMeasurement.height });
-  };
-
-  onLayout = (e: LayoutChangeEvent): void => this.onMetrics({ viewport: e.nativeEvent.layout.height });
-
-  onContentSizeChange = (_w: number, h: number): void => this.onMetrics({ content: h });
 
   onEndReached = (): void => this.maybeLoadMore();
 
@@ -385,30 +336,21 @@ export function PullDownRefreshList(props: PullDownRefreshListProps): React.JSX.
   React.useLayoutEffect(() => s.drawn(count), [s, count]);
   return (
     <View testID={`post-list-${props.index}`} style={styles.list}>
-      {s.heights && <CardTextProbe onReady={s.attachProbe} />}
-      <RefreshableList
-        getItemLayout={s.heights ? s.getItemLayout : undefined}
-        data={s.posts}
-        extraData={s.footerState}
-        renderItem={s.renderItem}
-        keyExtractor={s.keyOf}
+      <PostList
+        posts={s.posts}
+        renderCard={renderCard}
+        keyOf={s.keyOf}
+        footer={<LoadFooter state={s.footerState} onPress={() => s.onFooterPress()} />}
         onPullRefresh={() => s.onRefresh()}
-        onScroll={s.onScroll}
-        scrollEventThrottle={16}
-        onLayout={s.onLayout}
-        onContentSizeChange={s.onContentSizeChange}
+        onMetrics={s.onMetrics}
         onEndReached={s.onEndReached}
-        onEndReachedThreshold={0.5}
-        viewabilityConfig={s.players.viewabilityConfig}
-        onViewableItemsChanged={s.players.onViewableItemsChanged}
-        initialNumToRender={20}
-        windowSize={11}
-        maxToRenderPerBatch={10}
-        ListFooterComponent={<LoadFooter state={s.footerState} onPress={() => s.onFooterPress()} />}
+        viewability={s.players}
       />
     </View>
   );
 }
+
+const renderCard = (post: PostRecord): React.JSX.Element => <NewsCard2 post={post} />;
 
 function LoadFooter({ state, onPress }: { state: FooterState; onPress: () => void }): React.JSX.Element {
   const tappable = state === 'idle' || state === 'failed';

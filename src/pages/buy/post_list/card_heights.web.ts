@@ -1,22 +1,20 @@
 import { deriveCard, hasVideo, textOf, type PostRecord } from '../../../core/post_record';
-import type { CardHeights, CardHeightTwin } from './types';
 import { CARD_BOX } from '../card_styles';
 
-export type { CardHeights };
-
 /**
- * Web: a card's height is fixed by its parts except for its two texts (poster line and post
+ * A card's height is fixed by its parts except for its two texts (poster line and post
  * text), which are measured once per post. They are measured on copies of text elements that
  * the list draws off screen with the card's own components and styles, in a box of the card's
  * text width, so the browser breaks the lines exactly as in the card.
  */
-class WebCardHeights implements CardHeights {
+export class CardHeights {
   private poster: HTMLElement | null = null;
   private text: HTMLElement | null = null;
   private readonly known = new WeakMap<PostRecord, number>();
 
   constructor(private readonly screenWidth: number) {}
 
+  /** Text elements drawn exactly as a card draws its poster line and its text. */
   attachProbe(poster: unknown, text: unknown): void {
     this.poster = poster instanceof HTMLElement ? poster : null;
     // The post text's element is the one inside the probe's wrapper.
@@ -60,12 +58,40 @@ class WebCardHeights implements CardHeights {
     for (const c of copies) c.wrap.remove();
   }
 
+  /** Height of the post's cell (its card with the card's margins), or null while unknown. */
   heightOf(post: PostRecord): number | null {
     if (!this.known.has(post)) this.measure([post]);
     return this.known.get(post) ?? null;
   }
 }
 
-export const createCardHeights = function createCardHeights(screenWidth: number): WebCardHeights {
-  return new WebCardHeights(screenWidth);
-} satisfies CardHeightTwin['createCardHeights'];
+/** Where each cell of a list of posts lies, from the known heights: the list then reads back no layout. */
+export class CardGeometry {
+  readonly heights: CardHeights;
+  private offsets: number[] = [0];
+  private offsetsOf: readonly PostRecord[] | null = null;
+
+  constructor(screenWidth: number) {
+    this.heights = new CardHeights(screenWidth);
+  }
+
+  attachProbe = (poster: unknown, text: unknown): void => this.heights.attachProbe(poster, text);
+
+  getItemLayout = (data: ArrayLike<PostRecord> | null | undefined, index: number): { length: number; offset: number; index: number } => {
+    const posts = (data ?? []) as readonly PostRecord[];
+    if (posts !== this.offsetsOf) {
+      // A longer list keeps the offsets of the posts it shares with the previous one.
+      const prev = this.offsetsOf;
+      const keep = prev && prev.length <= posts.length && prev[prev.length - 1] === posts[prev.length - 1] ? prev.length : 0;
+      this.offsets.length = keep + 1;
+      this.offsetsOf = posts;
+    }
+    if (this.offsets.length - 1 <= index) this.heights.measure(posts.slice(this.offsets.length - 1));
+    for (let i = this.offsets.length - 1; i <= index && i < posts.length; i++) {
+      this.offsets.push(this.offsets[i] + (this.heights.heightOf(posts[i]) ?? 0));
+    }
+    const offset = this.offsets[Math.min(index, this.offsets.length - 1)];
+    const length = index < posts.length ? this.offsets[index + 1] - offset : 0;
+    return { length, offset, index };
+  };
+}

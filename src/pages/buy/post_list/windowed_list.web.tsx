@@ -3,8 +3,8 @@ import React, { startTransition, useLayoutEffect, useReducer, useRef } from 'rea
 import { flushSync } from 'react-dom';
 import type { FlatListProps, LayoutChangeEvent, ListRenderItem, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { framePacer } from '../frame_pacer';
-import { assignCells, cover, stepAhead, windowOf, type ItemAt, type Span } from '../window_range';
+import { framePacer } from './frame_pacer';
+import { assignCells, cover, stepAhead, windowOf, type ItemAt, type Span } from './window_range';
 
 /**
  * The browser's list for items whose heights are known up front (getItemLayout): a scrolling

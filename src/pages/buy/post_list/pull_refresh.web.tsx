@@ -10,17 +10,13 @@ import {
 import { Ionicons } from '../../../core/icons';
 import { tween, type Motion } from '../../../core/motion';
 import { colors } from '../../../core/theme';
-import type { RefreshableListProps, RefreshAreaTwin } from './types';
-import { WindowedList } from './windowed_list.web';
-
-export type { RefreshableListProps };
+import { WindowedList, type WindowedListProps } from './windowed_list.web';
 
 /**
  * react-native-web's RefreshControl draws nothing and never fires, so the browser build pulls
  * by touch itself: a downward drag that starts while the list is at its top moves the list
  * down behind an arrow; letting go far enough down starts the refresh. The pull moves the two
- * elements' styles directly, so a drag redraws no list. The phones' list tuning is left out:
- * the windowed list paces its own drawing.
+ * elements' styles directly, so a drag redraws no list.
  */
 
 /** Damped distance (px) the list must be pulled to refresh on release. */
@@ -43,7 +39,12 @@ function pointOf(e: GestureResponderEvent): { x: number; y: number } | null {
   return t ? { x: t.clientX, y: t.clientY } : null;
 }
 
-export const RefreshableList = function RefreshableList<T>({ onPullRefresh, onScroll, ...list }: RefreshableListProps<T>): React.JSX.Element {
+export type PullRefreshListProps<T> = WindowedListProps<T> & {
+  /** Starts a reload and returns at once, so the indicator closes immediately. */
+  onPullRefresh: () => void;
+};
+
+export function PullRefreshList<T>({ onPullRefresh, onScroll, ...list }: PullRefreshListProps<T>): React.JSX.Element {
   const indicator = useRef<View>(null);
   const area = useRef<View>(null);
   const g = useRef({ mode: 'none' as Mode, x: 0, y: 0, scrollY: 0, distance: 0, pull: 0, motion: null as Motion | null }).current;
@@ -115,8 +116,6 @@ export const RefreshableList = function RefreshableList<T>({ onPullRefresh, onSc
 
   React.useEffect(() => () => g.motion?.stop(), [g]);
 
-  const getItemLayout = list.getItemLayout;
-  if (!getItemLayout) throw new Error('the browser list needs the heights of its items (getItemLayout)');
   return (
     <View
       style={styles.area}
@@ -129,22 +128,11 @@ export const RefreshableList = function RefreshableList<T>({ onPullRefresh, onSc
         <Ionicons name="arrow-down" size={24} color={colors.primary} />
       </View>
       <View ref={area} style={styles.content}>
-        <WindowedList
-          data={list.data}
-          renderItem={list.renderItem}
-          keyExtractor={list.keyExtractor}
-          getItemLayout={getItemLayout}
-          ListFooterComponent={list.ListFooterComponent}
-          onScroll={trackScroll}
-          onLayout={list.onLayout}
-          onContentSizeChange={list.onContentSizeChange}
-          onEndReached={list.onEndReached}
-          onEndReachedThreshold={list.onEndReachedThreshold}
-        />
+        <WindowedList {...list} onScroll={trackScroll} />
       </View>
     </View>
   );
-} satisfies RefreshAreaTwin['RefreshableList'];
+}
 
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
