@@ -69,7 +69,7 @@ test(
           return { tel, token: s!.json.data.token as string };
         }),
       );
-      const acked: { comment: string; photo: string; at: number }[] = [];
+      const acked: { comment: string; photo: string }[] = [];
       let stop = false;
       const writers = clients.map(async ({ tel, token }, i) => {
         for (let n = 0; !stop; n++) {
@@ -92,20 +92,21 @@ test(
             headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
             body,
           });
-          if (r?.json.msg === '提交成功') acked.push({ comment, photo, at: Date.now() });
+          if (r?.json.msg === '提交成功') acked.push({ comment, photo });
         }
       });
       // Enough posts in before the backup, however slow the machine.
       const deadline = Date.now() + 30_000;
       while (acked.length < 20 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      const began = Date.now();
+      // Counted, not timed: a post acknowledged in the millisecond the backup began is still before it.
+      const ackedBefore = acked.length;
       const made = await run(['backup', dest], from);
       await new Promise((r) => setTimeout(r, 300));
       stop = true;
       await Promise.all(writers);
       assert.equal(made.code, 0, made.out);
-      const before = acked.filter((a) => a.at < began);
-      const during = acked.filter((a) => a.at >= began);
+      const before = acked.slice(0, ackedBefore);
+      const during = acked.slice(ackedBefore);
       assert.ok(
         before.length >= 20 && during.length > 0,
         `${before.length} acknowledged before, ${during.length} during`,
