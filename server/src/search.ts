@@ -75,6 +75,8 @@ export class SearchPool {
   constructor(
     private readonly dbFile: string,
     size: number,
+    /** another module answering the same messages (another store's), and what else its threads are given */
+    private readonly thread: { file: string; data?: object } = { file: THREAD_FILE },
   ) {
     for (let i = 0; i < size; i++) this.slots.push(this.spawn());
   }
@@ -87,7 +89,7 @@ export class SearchPool {
   private spawn(): Slot {
     const worker = new Worker(THREAD_MAIN, {
       eval: true,
-      workerData: { dbFile: this.dbFile, file: THREAD_FILE, loader: THREAD_LOADER },
+      workerData: { dbFile: this.dbFile, file: this.thread.file, loader: THREAD_LOADER, ...this.thread.data },
     });
     const slot: Slot = { worker, tasks: new Map(), ready: false };
     worker.on('message', (m: Reply) => {

@@ -1,7 +1,7 @@
 // One search thread of SearchPool: answers searches from its own read-only connection.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database, { type Statement } from 'better-sqlite3';
-import { compressedFormsSync } from './kept';
+import { compressedFormsSync, keptMessage } from './kept';
 import { searchAnswer, type HallPageQuery, type SearchQuery } from './search';
 import { SqliteStore, searchPosts } from './store/sqlite/store';
 
@@ -23,11 +23,8 @@ port.on('message', ({ id, q, page }: { id: number; q?: SearchQuery; page?: HallP
   try {
     if (page) {
       const made = compressedFormsSync(store.hallPageText(page.location, page.type, page.page, page.mediaBase));
-      // Copies of their own to hand over: a small Buffer is a slice of a pool other Buffers share.
-      const own = (b: Buffer | null) => (b === null ? null : new Uint8Array(b));
-      const kept = { text: made.text, body: own(made.body)!, br: own(made.br), gzip: own(made.gzip) };
-      const bytes = [kept.body, kept.br, kept.gzip].flatMap((b) => (b === null ? [] : [b.buffer as ArrayBuffer]));
-      port.postMessage({ id, kept }, bytes);
+      const { kept, transfer } = keptMessage(made);
+      port.postMessage({ id, kept }, transfer);
       return;
     }
     q = q!;
