@@ -57,7 +57,7 @@ type Reply =
   | { ready: true }
   | { id: number; body: Bytes }
   | { id: number; kept: { text: string; body: Bytes; br: Bytes | null; gzip: Bytes | null } }
-  | { id: number; error: string };
+  | { id: number; error: string; code?: string };
 
 const buffer = (b: Bytes) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
@@ -100,7 +100,8 @@ export class SearchPool {
       const task = slot.tasks.get(m.id);
       if (!task) return;
       slot.tasks.delete(m.id);
-      if ('error' in m) task.reject(new Error(m.error));
+      // The code goes with it: a database that is down answers 503, not 500.
+      if ('error' in m) task.reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
       else if ('kept' in m) {
         const k = m.kept;
         const kept: KeptAnswer = {

@@ -35,7 +35,10 @@ port.on('message', async ({ id, q, page }: { id: number; q?: SearchQuery; page?:
     const body = encoder.encode(searchAnswer(posts, q.mediaBase));
     port.postMessage({ id, body }, [body.buffer]);
   } catch (err) {
-    port.postMessage({ id, error: (err as Error).stack ?? String(err) });
+    // Its message and code as the driver gave them: they tell a database that is down from a fault.
+    const e = err as { message?: string; code?: unknown };
+    const code = typeof e.code === 'string' ? e.code : undefined;
+    port.postMessage({ id, error: e.message ?? String(err), code });
   }
 });
 port.postMessage({ ready: true });
