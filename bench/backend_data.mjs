@@ -123,9 +123,9 @@ export async function seedPosts(file, POSTS, now = Date.now()) {
  * transaction: each table in batches of one statement over arrays (unnest). The posts table's
  * per-row triggers (hall counts, search pairs) take 75 s for 100,000 rows, so they are off for
  * the load (session_replication_role, which needs a superuser), and both tables are filled after
- * it by one set-based statement each, as the triggers fill them (the pairs' key built after
- * them): 12 s. The benchmarks check that both stores then answer alike. VACUUM (ANALYZE) last,
- * as autovacuum would have run on a database that grew to this size: the planner knows the
+ * it by one set-based statement each, as the triggers fill them (single characters and pairs,
+ * their key built after them): 12 s. The benchmarks check that both stores then answer alike.
+ * VACUUM (ANALYZE) last, as autovacuum would have run on a database that grew to this size: the planner knows the
  * tables' size, and index-only scans need not visit the rows.
  */
 export async function seedPostsPg(url, POSTS, now = Date.now()) {
@@ -174,9 +174,9 @@ export async function seedPostsPg(url, POSTS, now = Date.now()) {
     await db.query(`ALTER TABLE search_grams DROP CONSTRAINT ${key.conname}`);
     await db.query(
       `INSERT INTO search_grams (gram, location, type, created_at, id)
-         SELECT DISTINCT substr(p.comment, n, 2), p.location, p.type, p.created_at, p.id
-           FROM posts p, generate_series(1, LEAST(length(p.comment) - 1, 1000)) n
-          WHERE p.status = 'approved' AND p.id > $1`,
+         SELECT DISTINCT substr(p.comment, n, k), p.location, p.type, p.created_at, p.id
+           FROM posts p, generate_series(1, LEAST(length(p.comment), 1000)) n, (VALUES (1), (2)) l(k)
+          WHERE p.status = 'approved' AND p.id > $1 AND n + k - 1 <= length(p.comment)`,
       [before],
     );
     await db.query(`ALTER TABLE search_grams ADD CONSTRAINT ${key.conname} ${key.def}`);

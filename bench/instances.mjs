@@ -109,7 +109,8 @@ runInScratch('sylvanta-instances-', async (dir, held) => {
     pool = process.env.SYLVANTA_DATABASE_POOL ?? '10 (the default)';
     pgNote = `PostgreSQL ${pgAdmin.version} (${pgAdmin.where}), pool per instance: ${pool}; seeded in ${pgSeed.ms.toFixed(0)} ms.`;
     // Same seed, same answers: otherwise the rows would not compare like with like.
-    for (const p of [LIST_PATH, ...twoChars.slice(0, 8).map(searchPath)]) {
+    const oneChar = SEARCH_WORDS.filter((w) => Array.from(w).length === 1);
+    for (const p of [LIST_PATH, ...twoChars.slice(0, 8).map(searchPath), ...oneChar.slice(0, 4).map(searchPath)]) {
       if (pgSeed.before !== seeded.before) throw new Error('the backend seeded the stores with different posts');
       const [s, q] = [await answer(sqlite[0], p, seeded.before), await answer(pgs[0], p, seeded.before)];
       if (s !== q) {
@@ -188,7 +189,7 @@ runInScratch('sylvanta-instances-', async (dir, held) => {
     `stores, ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections from one autocannon client: all on one instance,`,
     'or 25 on each of two instances (on SQLite on one data folder, on PostgreSQL each with its own data folder on one',
     'database); throughput summed, p99 the worse of the two; medians of the rounds, the setups alternating in every',
-    'round). Before timing, the two stores were checked to give the same answers to page 1 and to eight searches.',
+    'round). Before timing, the two stores were checked to give the same answers to page 1 and to twelve searches.',
     'CPU cores: CPU time the instances (and the PostgreSQL server with all its processes) used during the load, per',
     'second of it; medians of the rounds. The load client itself ran on the same machine.',
     `list = page 1 of the supply hall in ${HOME}; search = the ${twoChars.length} two-character words in turn.`,

@@ -13,6 +13,7 @@ import { SqliteStore, sqliteDataStore } from './store/sqlite/store';
 import type { DataStore } from './store/contract';
 import { groupSubmissions } from './commit_group';
 import { openPgStore, type PgDataStore } from './store/pg/store';
+import { pgPageQuery, pgThreads } from './store/pg/threads';
 import { sweepParts } from './media';
 import { DEFAULT_LIMITS, DEV_ORIGINS, type Ctx, type Dirs, type Limits, type Mode } from './context';
 import { apiRoutes } from './routes/api';
@@ -315,11 +316,17 @@ async function assemble(
     );
   }
   const threads = opts.searchThreads ?? defaultSearchThreads();
-  // On PostgreSQL searches go through the store's pool, which other connections serve meanwhile.
-  const searches = threads > 0 && sqlite ? new SearchPool(dbFile, threads) : null;
-  // A phone may still ask by a region's former name.
-  if (searches) ctx.search = async (q) => searches.search({ ...q, location: await store.regionName(q.location) });
-  if (searches) ctx.hallPage = (q) => searches.hallPage(q);
+  const searches =
+    threads <= 0
+      ? null
+      : sqlite
+        ? new SearchPool(dbFile, threads)
+        : pgThreads(opts.databaseUrl!, opts.databaseTimeouts, threads);
+  // A phone may still ask by a region's former name (PostgreSQL's statements look it up themselves).
+  if (searches && sqlite) ctx.search = async (q) => searches.search({ ...q, location: await store.regionName(q.location) });
+  if (searches && sqlite) ctx.hallPage = (q) => searches.hallPage(q);
+  if (searches && pg) ctx.search = (q) => searches.search(q);
+  if (searches && pg) ctx.hallPage = async (q) => searches.hallPage(await pgPageQuery(pg, q));
   registerOps(app, {
     health,
     metrics,

@@ -40,3 +40,17 @@ export function compressedFormsSync(text: string): KeptAnswer {
     gzip: zlib.gzipSync(body, GZIP_OPTIONS),
   };
 }
+
+/**
+ * A kept answer as a thread hands it over, with the bytes that change hands: copies of their
+ * own, since a small Buffer is a slice of a pool other Buffers share.
+ */
+export function keptMessage(made: KeptAnswer): {
+  kept: { text: string; body: Uint8Array; br: Uint8Array | null; gzip: Uint8Array | null };
+  transfer: ArrayBuffer[];
+} {
+  const own = (b: Buffer | null) => (b === null ? null : new Uint8Array(b));
+  const kept = { text: made.text, body: own(made.body)!, br: own(made.br), gzip: own(made.gzip) };
+  const transfer = [kept.body, kept.br, kept.gzip].flatMap((b) => (b === null ? [] : [b.buffer as ArrayBuffer]));
+  return { kept, transfer };
+}

@@ -14,7 +14,7 @@ export interface OpsParts {
   /** folders uploads are written to: each must take a write and keep `minFreeMb` free */
   folders: string[];
   minFreeMb: number;
-  /** searches waiting for a thread (SQLite) */
+  /** searches and uncached pages waiting for a thread */
   searchesWaiting?: () => number;
 }
 

@@ -65,7 +65,7 @@ type Reply =
   | { ready: true }
   | { id: number; body: Bytes; encoding: 'br' | 'gzip' | null }
   | { id: number; kept: { text: string; body: Bytes; br: Bytes | null; gzip: Bytes | null } }
-  | { id: number; error: string };
+  | { id: number; error: string; code?: string };
 
 const buffer = (b: Bytes) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
@@ -83,6 +83,8 @@ export class SearchPool {
   constructor(
     private readonly dbFile: string,
     size: number,
+    /** another module answering the same messages (another store's), and what else its threads are given */
+    private readonly thread: { file: string; data?: object } = { file: THREAD_FILE },
   ) {
     for (let i = 0; i < size; i++) this.slots.push(this.spawn());
   }
@@ -95,7 +97,7 @@ export class SearchPool {
   private spawn(): Slot {
     const worker = new Worker(THREAD_MAIN, {
       eval: true,
-      workerData: { dbFile: this.dbFile, file: THREAD_FILE, loader: THREAD_LOADER },
+      workerData: { dbFile: this.dbFile, file: this.thread.file, loader: THREAD_LOADER, ...this.thread.data },
     });
     const slot: Slot = { worker, tasks: new Map(), ready: false };
     worker.on('message', (m: Reply) => {
@@ -106,7 +108,8 @@ export class SearchPool {
       const task = slot.tasks.get(m.id);
       if (!task) return;
       slot.tasks.delete(m.id);
-      if ('error' in m) task.reject(new Error(m.error));
+      // The code goes with it: a database that is down answers 503, not 500.
+      if ('error' in m) task.reject(Object.assign(new Error(m.error), m.code === undefined ? {} : { code: m.code }));
       else if ('kept' in m) {
         const k = m.kept;
         const kept: KeptAnswer = {

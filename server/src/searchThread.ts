@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database, { type Statement } from 'better-sqlite3';
 import zlib from 'node:zlib';
-import { BROTLI_OPTIONS, COMPRESS_MIN_BYTES, GZIP_OPTIONS, compressedFormsSync } from './kept';
+import { BROTLI_OPTIONS, COMPRESS_MIN_BYTES, GZIP_OPTIONS, compressedFormsSync, keptMessage } from './kept';
 import type { HallPageQuery, SearchQuery } from './search';
 import { SqliteStore, searchAnswerBytes } from './store/sqlite/store';
 
@@ -36,11 +36,8 @@ port.on('message', ({ id, q, page }: { id: number; q?: SearchQuery; page?: HallP
   try {
     if (page) {
       const made = compressedFormsSync(store.hallPageText(page.location, page.type, page.page, page.mediaBase));
-      // Copies of their own to hand over: a small Buffer is a slice of a pool other Buffers share.
-      const own = (b: Buffer | null) => (b === null ? null : new Uint8Array(b));
-      const kept = { text: made.text, body: own(made.body)!, br: own(made.br), gzip: own(made.gzip) };
-      const bytes = [kept.body, kept.br, kept.gzip].flatMap((b) => (b === null ? [] : [b.buffer as ArrayBuffer]));
-      port.postMessage({ id, kept }, bytes);
+      const { kept, transfer } = keptMessage(made);
+      port.postMessage({ id, kept }, transfer);
       return;
     }
     q = q!;

@@ -83,6 +83,15 @@ describe('hall pages on the wire', () => {
     const fresh = await s.get(page1, undefined, { 'accept-encoding': 'br' });
     assert.equal(JSON.parse(decode(fresh)).data.posts[0].comment, '新到的一条：供应香樟', 'not the bodies of the old answer');
   });
+
+  it('built on a thread, every page stays the text the store writes as new posts move the pages', async () => {
+    const own = (page: number) => s.store.hallPageText(HOME, 1, page, s.app.sylvanta.mediaUrl(''));
+    const onWire = async (page: number) => (await s.get(page1.replace('page=1', `page=${page}`))).text;
+    // Later pages start after the end of one read before: those ends must not outlive the data.
+    for (const page of [1, 2, 3, 4]) assert.equal(await onWire(page), await own(page), `page ${page}`);
+    await addPost(s, '又到一条：供应榉树', 'approved', s.clock.t + 2);
+    for (const page of [4, 3, 2]) assert.equal(await onWire(page), await own(page), `page ${page} after a new post`);
+  });
 });
 
 describe('search answers on the wire', () => {

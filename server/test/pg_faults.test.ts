@@ -197,7 +197,15 @@ describe('instances on PostgreSQL through database faults', { skip: SKIP }, () =
       await tools.pauseCluster(cluster.dir, 'immediate');
       const downAt = Date.now();
       const ready = watchReady([a, b]);
-      await sleep(2000);
+      await sleep(500);
+      // Pages not kept and searches, built on the instances' threads: "try again" too.
+      const search = `/api/member/searchpost?search=${enc('停库')}&index=1&location=${enc(HOME)}`;
+      const asked = await Promise.all(
+        [a, b].flatMap((p, i) =>
+          [PAGE.replace('page=1', `page=${90 + i}`), search].map(async (q) => ({ q, r: await call(p, { path: q }) })),
+        ),
+      );
+      await sleep(1500);
       const readySeen = await ready();
       // The database is back when it first takes a connection, which pg_ctl reports a little later.
       const resumeAt = Date.now();
@@ -207,6 +215,10 @@ describe('instances on PostgreSQL through database faults', { skip: SKIP }, () =
       await sleep(1500);
       const log = await l.end();
       alive();
+      for (const { q, r } of asked) {
+        assert.equal(r?.status, 503, `${q} while the database was down: ${r?.status} ${r?.text}`);
+        assert.equal(r!.headers['retry-after'], '2', q);
+      }
       for (const [i, seen] of readySeen.entries())
         assert.ok(seen.has(503) && !seen.has(200), `/readyz while down, instance ${i}: ${[...seen]}`);
       for (const p of [a, b]) {

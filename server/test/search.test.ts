@@ -1,11 +1,12 @@
-// Searches run on threads with connections of their own (SQLite) or through the store
-// (PostgreSQL): what they answer must be what the database holds at that moment, byte for byte
-// what the main thread would have built.
+// Searches run on threads with connections of their own: what they answer must be what the
+// database holds at that moment, byte for byte what the main thread would have built.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { DEMO, HOME, SQLITE_ONLY, STORE_KIND, addPost, demoServer, enc } from './helpers';
+import { DEMO, HOME, STORE_KIND, addPost, demoServer, dropTestDatabase, enc, testDatabase } from './helpers';
 import { searchAnswer } from '../src/search';
 
 const THREADS = 3;
@@ -100,21 +101,28 @@ test('escaping, media addresses and China dates in a thread answer match the mai
   }
 });
 
-test('closing the server ends its search threads', { skip: SQLITE_ONLY }, () => {
-  // The process ends by itself only once nothing of the server is left running.
+test('closing the server ends its search threads', async () => {
+  // The process ends by itself only once nothing of the server is left running: on PostgreSQL
+  // that includes each thread's own connections.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-close-'));
+  const databaseUrl = await testDatabase(dataDir);
   const script = `
-    const fs = require('node:fs'), os = require('node:os'), path = require('node:path');
+    const fs = require('node:fs');
     const { buildServer } = require(${JSON.stringify(path.join(__dirname, '..', 'src', 'app.ts'))});
     (async () => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sylvanta-close-'));
-      const app = await buildServer({ dataDir, mode: 'development', adminPassword: 'fake-close-test', webRoot: null, searchThreads: 2 });
+      const app = await buildServer({ dataDir: ${JSON.stringify(dataDir)}, databaseUrl: ${JSON.stringify(databaseUrl)}, mode: 'development', adminPassword: 'fake-close-test', webRoot: null, searchThreads: 2 });
       const r = await app.inject({ url: ${JSON.stringify(searchPath('香樟'))} });
+      const page = await app.inject({ url: ${JSON.stringify(`/api/member/appuserposts?index=1&location=${enc(HOME)}&page=2`)} });
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      console.log('closed', r.statusCode, JSON.parse(r.body).data.length > 0);
+      console.log('closed', r.statusCode, JSON.parse(r.body).data.length > 0, page.statusCode);
     })();`;
-  const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', timeout: 30_000 });
-  assert.equal(child.signal, null, `still running after 30 s: ${child.stdout}${child.stderr}`);
-  assert.equal(child.status, 0, child.stderr);
-  assert.equal(child.stdout.trim(), 'closed 200 true');
+  try {
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8', timeout: 30_000 });
+    assert.equal(child.signal, null, `still running after 30 s: ${child.stdout}${child.stderr}`);
+    assert.equal(child.status, 0, child.stderr);
+    assert.equal(child.stdout.trim(), 'closed 200 true 200');
+  } finally {
+    await dropTestDatabase(dataDir);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });

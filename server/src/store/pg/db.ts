@@ -73,6 +73,9 @@ export function clientConfig(url: string, t: DbTimeouts = DEFAULT_DB_TIMEOUTS): 
     connectionTimeoutMillis: t.connectMs,
     statement_timeout: t.statementMs,
     lock_timeout: t.lockMs,
+    // The store's named statements are planned once per connection: on its own judgement the
+    // server planned the hall page afresh at every call (custom plans), three times its run time.
+    options: '-c plan_cache_mode=force_generic_plan',
     // A connection whose server went silent (a cut network, a frozen machine) would otherwise
     // wait for ever: the driver gives up a little after the server would have.
     query_timeout: t.statementMs + 5000,

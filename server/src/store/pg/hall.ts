@@ -1,5 +1,5 @@
 import type { Queryable } from './db';
-import { PAGE_SIZE, PageEnds } from '../shared';
+import { PAGE_SIZE, PageEnds, hallAnswerText, postJson } from '../shared';
 import type { ListedPost } from '../contract';
 
 // As the SQLite store: lists read only the columns the wire record needs.
@@ -54,6 +54,22 @@ export class HallPages {
     const posts = rows.filter((r) => r.id !== null).map(({ total: _, ...post }) => post);
     found(posts);
     return { total, posts };
+  }
+
+  /** The page as the answer's JSON text (see hallAnswerText): what the hall route sends. */
+  async text(
+    db: Queryable,
+    version: string,
+    asked: string,
+    type: number,
+    page: number,
+    mediaBase: string,
+  ): Promise<string> {
+    const { total, posts } = await this.page(db, version, asked, type, page);
+    return hallAnswerText(
+      total,
+      posts.map((p) => postJson(p, mediaBase)),
+    );
   }
 }
 

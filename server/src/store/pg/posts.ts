@@ -1,4 +1,4 @@
-import { SYSTEM, hallAnswerText, postJson, UNDO_MS, submissionValues } from '../shared';
+import { SYSTEM, UNDO_MS, submissionValues } from '../shared';
 import type { ApproveOutcome, ListedPost, NewPost, Submission, PostRow, UserRow } from '../contract';
 import { PgAccounts } from './accounts';
 import type { Queryable } from './db';
@@ -23,11 +23,7 @@ export class PgPosts extends PgAccounts {
   }
 
   async hallPageText(asked: string, type: number, page: number, mediaBase: string): Promise<string> {
-    const { total, posts } = await this.hallPage(asked, type, page);
-    return hallAnswerText(
-      total,
-      posts.map((p) => postJson(p, mediaBase)),
-    );
+    return this.pages.text(this.pool, await this.dataVersion(), asked, type, page, mediaBase);
   }
 
   async hallPageIds(location: string, type: number, page: number): Promise<number[]> {

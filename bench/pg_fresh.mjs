@@ -1,0 +1,146 @@
+// Uncached hall pages and 1- and 2-character searches on PostgreSQL at 100,000 posts, as
+// browsers ask them (`Accept-Encoding: br, gzip`): the backend of an earlier commit and this
+// checkout's on the same database, against bare floors serving the same bytes (page 1, and the
+// "石楠" search answer). Rounds alternate (every other one in reverse); the load average is
+// noted beside every figure. Prints its tables; writes nothing.
+//
+//   node bench/pg_fresh.mjs   (BENCH_POSTS, BENCH_ROUNDS (3), BENCH_SECONDS; BENCH_BEFORE=commit;
+//                              PostgreSQL as in bench/instances.mjs)
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import autocannon from 'autocannon';
+import { HOME, SEARCH_WORDS } from './backend_data.mjs';
+import {
+  BENCH,
+  FLOOR_SOURCE,
+  ROOT,
+  cpuSeconds,
+  freePort,
+  median,
+  runInScratch,
+  startBackend,
+  startChild,
+  unpackCommit,
+} from './backend_lib.mjs';
+import { openPgAdmin, seededPg } from './stores.mjs';
+
+const { POSTS, SECONDS, CONNECTIONS } = BENCH;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const BEFORE = process.env.BENCH_BEFORE ?? 'df67546';
+const BROWSER = { 'accept-encoding': 'br, gzip' };
+const WORKERS = 5;
+const home = encodeURIComponent(HOME);
+const listPath = (page) => `/api/member/appuserposts?index=1&location=${home}&page=${page}`;
+const searchPath = '/api/member/searchpost?search=WORD&index=1&location=' + home;
+const ofLength = (n) => SEARCH_WORDS.filter((w) => Array.from(w).length === n);
+
+async function load(t) {
+  if (t.env) Object.assign(process.env, t.env);
+  const r = await autocannon({
+    url: t.url,
+    connections: CONNECTIONS,
+    duration: t.duration ?? SECONDS,
+    workers: WORKERS,
+    headers: t.headers ?? {},
+    requests: t.setup ? [{ setupRequest: t.setup }] : undefined,
+  });
+  if (r.errors || r.timeouts || r.non2xx)
+    throw new Error(`${t.url}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
+  return { rps: r.requests.average, p99: r.latency.p99 };
+}
+
+runInScratch('sylvanta-pg-fresh-', async (dir, held) => {
+  const admin = (held.pgAdmin = await openPgAdmin());
+  const pg = await seededPg(admin, `bench_pg_fresh_${process.pid}`, dir, POSTS, Date.now());
+  const backends = [
+    { name: `build ${BEFORE}`, root: unpackCommit(BEFORE, path.join(dir, 'before')) },
+    { name: 'this build', root: ROOT },
+  ];
+  for (const [i, b] of backends.entries()) {
+    const port = await freePort();
+    const child = await startBackend(path.join(dir, `run-${i}`), port, b.root, pg.env);
+    held.children.push(child);
+    b.pid = child.pid;
+    b.base = `http://127.0.0.1:${port}`;
+  }
+  const [before, now] = backends;
+  // Both builds answer alike: page 1, a deep page and the searches, byte for byte.
+  const pages = Math.floor(pg.homeSupply / 10);
+  for (const p of [
+    listPath(1),
+    listPath(Math.floor(pages / 2)),
+    ...[...ofLength(1), ...ofLength(2)].map((w) => searchPath.replace('WORD', encodeURIComponent(w))),
+  ]) {
+    const [a, b] = await Promise.all(
+      backends.map(async (x) => (await (await fetch(x.base + p)).text()).replaceAll(x.base, 'BASE')),
+    );
+    if (a !== b) throw new Error(`the two builds answer ${p} differently`);
+  }
+  const floorOf = async (url, name) => {
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    fs.writeFileSync(path.join(dir, name), body);
+    const port = await freePort();
+    held.children.push(await startChild(['-e', FLOOR_SOURCE, path.join(dir, name), String(port)], {}));
+    return { url: `http://127.0.0.1:${port}/`, bytes: body.length };
+  };
+  const floor = await floorOf(now.base + listPath(1), 'floor.json');
+  const searchFloor = await floorOf(
+    now.base + searchPath.replace('WORD', encodeURIComponent('石楠')),
+    'floor-search.json',
+  );
+  const walk = (b) => ({
+    url: b.base + listPath(1),
+    headers: BROWSER,
+    setup: path.join(ROOT, 'bench', 'walk_request.cjs'),
+    env: { BENCH_WALK_PATH: listPath('PAGE'), BENCH_WALK_PAGES: String(pages), BENCH_WALK_THREADS: String(WORKERS) },
+  });
+  const search = (b, n) => ({
+    url: b.base + searchPath.replace('WORD', 'x'),
+    headers: BROWSER,
+    setup: path.join(ROOT, 'bench', 'search_request.cjs'),
+    env: { BENCH_SEARCH_PATH: searchPath, BENCH_SEARCH_WORDS: ofLength(n).join('\n') },
+  });
+  const items = { floor: { url: floor.url }, 'floor (search answer)': { url: searchFloor.url } };
+  for (const b of backends) {
+    items[`uncached pages, ${b.name}`] = { ...walk(b), pid: b.pid };
+    items[`2-character search, ${b.name}`] = { ...search(b, 2), pid: b.pid };
+    items[`1-character search, ${b.name}`] = { ...search(b, 1), pid: b.pid };
+  }
+  const runs = Object.fromEntries(Object.keys(items).map((k) => [k, []]));
+  for (const t of Object.values(items)) await load({ ...t, duration: 1 });
+  for (let r = 0; r < ROUNDS; r++) {
+    const names = Object.keys(items);
+    for (const name of r % 2 ? names.reverse() : names) {
+      const t = items[name];
+      const load1 = os.loadavg()[0];
+      const pids = t.pid ? [t.pid] : [];
+      const c0 = [cpuSeconds(pids), admin.pid ? cpuSeconds([admin.pid]) : NaN];
+      const t0 = performance.now();
+      const m = await load(t);
+      const secs = (performance.now() - t0) / 1000;
+      const cores = [(cpuSeconds(pids) - c0[0]) / secs, admin.pid ? (cpuSeconds([admin.pid]) - c0[1]) / secs : NaN];
+      runs[name].push({ ...m, load1, cores });
+      console.log(`round ${r + 1} ${name}: ${m.rps.toFixed(0)} req/s, p99 ${m.p99} ms (load ${load1.toFixed(1)})`);
+      await new Promise((res) => setTimeout(res, 200));
+    }
+  }
+  const floorFor = (k) => (k.includes('search') ? 'floor (search answer)' : 'floor');
+  console.log(
+    `\nPostgreSQL ${admin.version} (${admin.where}, fsync ${admin.fsync}); ${POSTS.toLocaleString('en')} posts, ${pg.homeSupply.toLocaleString('en')} in the hall walked; page 1 ${floor.bytes} bytes, search floor ${searchFloor.bytes} bytes; nproc ${os.availableParallelism()}`,
+  );
+  console.log(
+    '| item | round 1: req/s, × floor, p99, load | round 2 | round 3 | median × floor | median p99 ms | backend + database cores |',
+  );
+  console.log('| --- | --- | --- | --- | ---: | ---: | ---: |');
+  for (const [k, rs] of Object.entries(runs)) {
+    const ratios = rs.map((m, i) => m.rps / runs[floorFor(k)][i].rps);
+    const cells = rs.map((m, i) => `${m.rps.toFixed(0)}, ${ratios[i].toFixed(2)}, ${m.p99} ms, ${m.load1.toFixed(1)}`);
+    const cores = k.startsWith('floor')
+      ? ''
+      : `${median(rs.map((m) => m.cores[0])).toFixed(1)} + ${median(rs.map((m) => m.cores[1])).toFixed(1)}`;
+    console.log(
+      `| ${k} | ${cells.join(' | ')} | ${median(ratios).toFixed(2)} | ${median(rs.map((m) => m.p99))} | ${cores} |`,
+    );
+  }
+});
