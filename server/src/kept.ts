@@ -54,3 +54,27 @@ export function keptMessage(made: KeptAnswer): {
   const transfer = [kept.body, kept.br, kept.gzip].flatMap((b) => (b === null ? [] : [b.buffer as ArrayBuffer]));
   return { kept, transfer };
 }
+
+/**
+ * A search answer's bytes as a thread hands them over, in the encoding asked for (small answers
+ * as they are, as every other answer goes), with the bytes that change hands. Compressed on the
+ * thread: on the main thread each compression also cost a stream made and closed, and a trip to
+ * the thread pool and back.
+ */
+export function encodedMessage(
+  body: Uint8Array,
+  encoding: 'br' | 'gzip' | null | undefined,
+): { body: Uint8Array; encoding: 'br' | 'gzip' | null; transfer: ArrayBuffer[] } {
+  let out = body;
+  let used: 'br' | 'gzip' | null = null;
+  if (encoding && body.byteLength >= COMPRESS_MIN_BYTES) {
+    out =
+      encoding === 'br'
+        ? zlib.brotliCompressSync(body, BROTLI_OPTIONS(body.byteLength))
+        : zlib.gzipSync(body, GZIP_OPTIONS);
+    used = encoding;
+  }
+  // Only bytes with a memory of their own can be handed over.
+  const own = out.byteOffset === 0 && out.byteLength === out.buffer.byteLength ? out : new Uint8Array(out);
+  return { body: own, encoding: used, transfer: [own.buffer as ArrayBuffer] };
+}

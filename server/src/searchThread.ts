@@ -1,8 +1,7 @@
 // One search thread of SearchPool: answers searches from its own read-only connection.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database, { type Statement } from 'better-sqlite3';
-import zlib from 'node:zlib';
-import { BROTLI_OPTIONS, COMPRESS_MIN_BYTES, GZIP_OPTIONS, compressedFormsSync, keptMessage } from './kept';
+import { compressedFormsSync, encodedMessage, keptMessage } from './kept';
 import type { HallPageQuery, SearchQuery } from './search';
 import { SqliteStore, searchAnswerBytes } from './store/sqlite/store';
 
@@ -19,19 +18,6 @@ const prepare = (sql: string) => {
 // Hall pages through the store's own code, on this read-only connection (it only reads).
 const store = new SqliteStore(db, Date.now);
 
-/** The answer in the encoding asked for; small answers go as they are, as every other answer does. */
-function encode(
-  body: Uint8Array,
-  encoding: 'br' | 'gzip' | null,
-): { body: Uint8Array; encoding: 'br' | 'gzip' | null } {
-  if (encoding === null || body.byteLength < COMPRESS_MIN_BYTES) return { body, encoding: null };
-  const made =
-    encoding === 'br'
-      ? zlib.brotliCompressSync(body, BROTLI_OPTIONS(body.byteLength))
-      : zlib.gzipSync(body, GZIP_OPTIONS);
-  return { body: made, encoding };
-}
-
 port.on('message', ({ id, q, page }: { id: number; q?: SearchQuery; page?: HallPageQuery }) => {
   try {
     if (page) {
@@ -41,16 +27,11 @@ port.on('message', ({ id, q, page }: { id: number; q?: SearchQuery; page?: HallP
       return;
     }
     q = q!;
-    // Compressed here, beside the query: on the main thread each compression also cost a stream
-    // made and closed, and a trip to the thread pool and back.
-    const made = encode(
+    const made = encodedMessage(
       searchAnswerBytes(prepare, q.location, q.type, q.word, q.limit, q.mediaBase),
-      q.encoding ?? null,
+      q.encoding,
     );
-    // Sent as bytes that change hands, not copied. Only bytes with a memory of their own can be
-    // handed over: a small Buffer may be a slice of a pool other Buffers share.
-    const body = made.body.byteLength === made.body.buffer.byteLength ? made.body : new Uint8Array(made.body);
-    port.postMessage({ id, body, encoding: made.encoding }, [body.buffer as ArrayBuffer]);
+    port.postMessage({ id, body: made.body, encoding: made.encoding }, made.transfer);
   } catch (err) {
     port.postMessage({ id, error: (err as Error).stack ?? String(err) });
   }

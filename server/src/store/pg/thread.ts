@@ -2,7 +2,7 @@
 // pages built and compressed here, and searches, on a few connections of its own.
 import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { compressedFormsSync, keptMessage } from '../../kept';
+import { compressedFormsSync, encodedMessage, keptMessage } from '../../kept';
 import { searchAnswer, type SearchQuery } from '../../search';
 import { clientConfig, type DbTimeouts } from './db';
 import { HallPages, searchPosts } from './hall';
@@ -32,8 +32,8 @@ port.on('message', async ({ id, q, page }: { id: number; q?: SearchQuery; page?:
     }
     q = q!;
     const posts = await searchPosts(pool, q.location, q.type, q.word, q.limit);
-    const body = encoder.encode(searchAnswer(posts, q.mediaBase));
-    port.postMessage({ id, body }, [body.buffer]);
+    const made = encodedMessage(encoder.encode(searchAnswer(posts, q.mediaBase)), q.encoding);
+    port.postMessage({ id, body: made.body, encoding: made.encoding }, made.transfer);
   } catch (err) {
     // Its message and code as the driver gave them: they tell a database that is down from a fault.
     const e = err as { message?: string; code?: unknown };
