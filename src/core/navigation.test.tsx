@@ -82,4 +82,13 @@ describe('opening a screen unless it is shown', () => {
     act(() => Nav.pushUnlessShown('/login'));
     await waitFor(() => expect(names()).toEqual(['/', '/login', '/my', '/login']));
   });
+
+  it('asked before the navigator is there, opens it once over the first screen drawn', async () => {
+    Nav.pushUnlessShown('/login', { over: true });
+    Nav.pushUnlessShown('/login', { over: true });
+    render(<Pages />);
+    await screen.findByTestId('screen /');
+    await waitFor(() => expect(names()).toEqual(['/', '/login']));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ over: true });
+  });
 });

@@ -85,6 +85,9 @@ function whenReady(run: () => void): void {
   else setTimeout(() => whenReady(run), 10);
 }
 
+/** Routes pushUnlessShown was asked for before the navigator was ready. */
+const waitingUnlessShown = new Set<RouteName>();
+
 /** A second push of the same screen this soon after the first is the second tap of a double tap. */
 export const DOUBLE_TAP_MS = 800;
 let lastPush: { name: RouteName; rid: string; at: number; done: Promise<unknown>; sent: boolean } | undefined;
@@ -121,10 +124,20 @@ export const Nav = {
 
   /**
    * Open a route over the screen shown now, unless that screen is the route itself: callers
-   * that ask at the same moment open it once. Before the navigator is ready nothing opens.
+   * that ask at the same moment open it once. Asked before the navigator is ready (a session
+   * refused by the hall's page 1 during the splash), it opens over the first screen drawn.
    */
   pushUnlessShown<R extends RouteName>(name: R, params?: ParamsOf<R>): void {
-    if (!navigationRef.isReady() || navigationRef.getCurrentRoute()?.name === name) return;
+    if (!navigationRef.isReady()) {
+      if (waitingUnlessShown.has(name)) return;
+      waitingUnlessShown.add(name);
+      whenReady(() => {
+        waitingUnlessShown.delete(name);
+        Nav.pushUnlessShown(name, params);
+      });
+      return;
+    }
+    if (navigationRef.getCurrentRoute()?.name === name) return;
     navigationRef.dispatch(StackActions.push(name, params));
   },
 
