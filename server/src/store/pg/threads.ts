@@ -18,8 +18,8 @@ const THREAD_FILE = path.join(__dirname, `thread${path.extname(__filename)}`);
 
 /**
  * More threads than SQLite's four: a PostgreSQL thread spends part of each request waiting on
- * the database, so six keep more cores busy (on 15 cores, 10–30 % more uncached pages and
- * searches a second than four).
+ * the database, so six keep more cores busy (on 15 cores, 20–35 % more searches a second than
+ * four, a few per cent more uncached pages, which the main thread limits).
  */
 export function defaultPgThreads(): number {
   return Math.max(1, Math.min(6, os.availableParallelism() - 1));
