@@ -13,7 +13,7 @@ import { SqliteStore, sqliteDataStore } from './store/sqlite/store';
 import type { DataStore } from './store/contract';
 import { groupSubmissions } from './commit_group';
 import { openPgStore, type PgDataStore } from './store/pg/store';
-import { pgPageQuery, pgThreads } from './store/pg/threads';
+import { defaultPgThreads, pgPageQuery, pgThreads } from './store/pg/threads';
 import { sweepParts } from './media';
 import { DEFAULT_LIMITS, DEV_ORIGINS, type Ctx, type Dirs, type Limits, type Mode } from './context';
 import { apiRoutes } from './routes/api';
@@ -315,7 +315,7 @@ async function assemble(
       c.lastRun === null ? 0 : c.lastRun / 1000,
     );
   }
-  const threads = opts.searchThreads ?? defaultSearchThreads();
+  const threads = opts.searchThreads ?? (sqlite ? defaultSearchThreads() : defaultPgThreads());
   const searches =
     threads <= 0
       ? null

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { SearchPool, type HallPageQuery } from '../../search';
 import type { DataStore } from '../contract';
@@ -14,6 +15,15 @@ export async function pgPageQuery(store: DataStore, q: HallPageQuery): Promise<P
 }
 
 const THREAD_FILE = path.join(__dirname, `thread${path.extname(__filename)}`);
+
+/**
+ * More threads than SQLite's four: a PostgreSQL thread spends part of each request waiting on
+ * the database, so six keep more cores busy (on 15 cores, 20–35 % more searches a second than
+ * four, a few per cent more uncached pages, which the main thread limits).
+ */
+export function defaultPgThreads(): number {
+  return Math.max(1, Math.min(6, os.availableParallelism() - 1));
+}
 
 /**
  * Uncached hall pages and searches on threads, each with a pool of connections of its own: on
