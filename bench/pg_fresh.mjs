@@ -8,47 +8,23 @@
 //                              PostgreSQL as in bench/instances.mjs)
 import os from 'node:os';
 import path from 'node:path';
-import fs from 'node:fs';
-import autocannon from 'autocannon';
-import { HOME, SEARCH_WORDS } from './backend_data.mjs';
 import {
   BENCH,
-  FLOOR_SOURCE,
   ROOT,
   cpuSeconds,
   freePort,
   median,
   runInScratch,
   startBackend,
-  startChild,
   unpackCommit,
 } from './backend_lib.mjs';
+import { listPath, load, ofLength, searchItem, searchPath, startFloor, walkItem } from './served_items.mjs';
 import { openPgAdmin, seededPg } from './stores.mjs';
 
-const { POSTS, SECONDS, CONNECTIONS } = BENCH;
+const { POSTS } = BENCH;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BEFORE = process.env.BENCH_BEFORE ?? 'df67546';
-const BROWSER = { 'accept-encoding': 'br, gzip' };
-const WORKERS = 5;
-const home = encodeURIComponent(HOME);
-const listPath = (page) => `/api/member/appuserposts?index=1&location=${home}&page=${page}`;
-const searchPath = '/api/member/searchpost?search=WORD&index=1&location=' + home;
-const ofLength = (n) => SEARCH_WORDS.filter((w) => Array.from(w).length === n);
 
-async function load(t) {
-  if (t.env) Object.assign(process.env, t.env);
-  const r = await autocannon({
-    url: t.url,
-    connections: CONNECTIONS,
-    duration: t.duration ?? SECONDS,
-    workers: WORKERS,
-    headers: t.headers ?? {},
-    requests: t.setup ? [{ setupRequest: t.setup }] : undefined,
-  });
-  if (r.errors || r.timeouts || r.non2xx)
-    throw new Error(`${t.url}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
-}
 
 runInScratch('sylvanta-pg-fresh-', async (dir, held) => {
   const admin = (held.pgAdmin = await openPgAdmin());
@@ -78,29 +54,17 @@ runInScratch('sylvanta-pg-fresh-', async (dir, held) => {
     if (a !== b) throw new Error(`the two builds answer ${p} differently`);
   }
   const floorOf = async (url, name) => {
-    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-    fs.writeFileSync(path.join(dir, name), body);
-    const port = await freePort();
-    held.children.push(await startChild(['-e', FLOOR_SOURCE, path.join(dir, name), String(port)], {}));
-    return { url: `http://127.0.0.1:${port}/`, bytes: body.length };
+    const f = await startFloor(dir, url, name);
+    held.children.push(f.child);
+    return f;
   };
   const floor = await floorOf(now.base + listPath(1), 'floor.json');
   const searchFloor = await floorOf(
     now.base + searchPath.replace('WORD', encodeURIComponent('石楠')),
     'floor-search.json',
   );
-  const walk = (b) => ({
-    url: b.base + listPath(1),
-    headers: BROWSER,
-    setup: path.join(ROOT, 'bench', 'walk_request.cjs'),
-    env: { BENCH_WALK_PATH: listPath('PAGE'), BENCH_WALK_PAGES: String(pages), BENCH_WALK_THREADS: String(WORKERS) },
-  });
-  const search = (b, n) => ({
-    url: b.base + searchPath.replace('WORD', 'x'),
-    headers: BROWSER,
-    setup: path.join(ROOT, 'bench', 'search_request.cjs'),
-    env: { BENCH_SEARCH_PATH: searchPath, BENCH_SEARCH_WORDS: ofLength(n).join('\n') },
-  });
+  const walk = (b) => walkItem(b.base, pages);
+  const search = (b, n) => searchItem(b.base, n);
   const items = { floor: { url: floor.url }, 'floor (search answer)': { url: searchFloor.url } };
   for (const b of backends) {
     items[`uncached pages, ${b.name}`] = { ...walk(b), pid: b.pid };

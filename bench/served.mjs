@@ -12,16 +12,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
-import { HOME, SEARCH_WORDS } from './backend_data.mjs';
-import { BENCH, FLOOR_SOURCE, ROOT, freePort, median, runInScratch, startBackend, startChild, unpackCommit } from './backend_lib.mjs';
+import { BENCH, freePort, median, runInScratch, startBackend, unpackCommit } from './backend_lib.mjs';
+import { BROWSER, listPath, load, searchItem, searchPath, startFloor, walkItem } from './served_items.mjs';
 import { openPgAdmin, seededPg, seededSqlite } from './stores.mjs';
 
-const { POSTS, SECONDS, CONNECTIONS } = BENCH;
+const { POSTS } = BENCH;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BASELINE = process.env.BENCH_BASELINE ?? '76a35a4';
-const BROWSER = { 'accept-encoding': 'br, gzip' };
-const WORKERS = 5;
 const CORES_LOAD = process.env.BENCH_CORES_LOAD ?? '0-4';
 const CORES_SERVERS = process.env.BENCH_CORES_SERVERS ?? '5-9';
 
@@ -31,24 +28,7 @@ function pin(pid, cores) {
   return spawnSync('taskset', ['-a', '-cp', cores, String(pid)], { stdio: 'ignore' }).status === 0;
 }
 
-const home = encodeURIComponent(HOME);
-const listPath = (page) => `/api/member/appuserposts?index=1&location=${home}&page=${page}`;
-const searchPath = '/api/member/searchpost?search=WORD&index=1&location=' + home;
-const ofLength = (n) => SEARCH_WORDS.filter((w) => Array.from(w).length === n);
 
-async function load(t) {
-  if (t.env) Object.assign(process.env, t.env);
-  const r = await autocannon({
-    url: t.url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    workers: WORKERS,
-    headers: t.headers ?? {},
-    requests: t.setup ? [{ setupRequest: t.setup }] : undefined,
-  });
-  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${t.url}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
-}
 
 runInScratch('sylvanta-served-', async (dir, held) => {
   const pinned = pin(process.pid, CORES_LOAD);
@@ -75,30 +55,16 @@ runInScratch('sylvanta-served-', async (dir, held) => {
   }
   const [sqlite, before, pgb] = [backends[0], backends[1], backends[2]];
   const floorOf = async (url, name) => {
-    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-    fs.writeFileSync(path.join(dir, name), body);
-    const port = await freePort();
-    const child = await startChild(['-e', FLOOR_SOURCE, path.join(dir, name), String(port)], {});
-    held.children.push(child);
-    pin(child.pid, CORES_SERVERS);
-    return { url: `http://127.0.0.1:${port}/`, bytes: body.length };
+    const f = await startFloor(dir, url, name);
+    held.children.push(f.child);
+    pin(f.child.pid, CORES_SERVERS);
+    return f;
   };
   const floor = await floorOf(sqlite.base + listPath(1), 'floor.json');
   const searchFloor = await floorOf(sqlite.base + searchPath.replace('WORD', encodeURIComponent('石楠')), 'floor-search.json');
-  // the pages of the hall, walked round by each load thread (see walk_request.cjs)
   const pages = Math.floor(seeded.homeSupply / 10);
-  const walk = (b) => ({
-    url: b.base + listPath(1),
-    headers: BROWSER,
-    setup: path.join(ROOT, 'bench', 'walk_request.cjs'),
-    env: { BENCH_WALK_PATH: listPath('PAGE'), BENCH_WALK_PAGES: String(pages), BENCH_WALK_THREADS: String(WORKERS) },
-  });
-  const search = (b, n) => ({
-    url: b.base + searchPath.replace('WORD', 'x'),
-    headers: BROWSER,
-    setup: path.join(ROOT, 'bench', 'search_request.cjs'),
-    env: { BENCH_SEARCH_PATH: searchPath, BENCH_SEARCH_WORDS: ofLength(n).join('\n') },
-  });
+  const walk = (b) => walkItem(b.base, pages);
+  const search = (b, n) => searchItem(b.base, n);
   const items = {
     floor: { url: floor.url },
     'floor (search answer)': { url: searchFloor.url },
