@@ -404,7 +404,7 @@ export async function run({ log = console.log } = {}) {
     const whole = growth(readings[0]);
     for (const g of [marginal, whole]) {
       log(
-        `  long list: from ${g.fromPosts} to ${held} posts the heap grew ${round(g.bytes / 1024, 1)} KiB; their JSON is ${round(g.json / 1024, 1)} KiB`,
+        `  long list: from ${g.fromPosts} to ${held} posts the heap grew ${round(g.bytes / 1024, 1)} KiB (compiled code ${round((g.kinds['compiled code'] ?? 0) / 1024, 1)} KiB of it); their JSON is ${round(g.json / 1024, 1)} KiB`,
       );
     }
 
@@ -494,6 +494,15 @@ export async function run({ log = console.log } = {}) {
           goal: `≤ ${HEAP_GOAL}`,
           met: whole.bytes / whole.json <= HEAP_GOAL,
           note: 'floor = JSON size of the same posts',
+        }),
+        // The engine's optimised code for functions that became hot, one piece per function and
+        // levelling off as paging goes on; shown apart so what the posts themselves cost is seen.
+        figure({
+          name: `same, without compiled code (${whole.fromPosts} → ${held} posts)`,
+          value: per1000(whole, whole.bytes - (whole.kinds['compiled code'] ?? 0)),
+          unit: 'KiB',
+          floor: per1000(whole, whole.json),
+          ratio: round((whole.bytes - (whole.kinds['compiled code'] ?? 0)) / whole.json, 2),
         }),
         figure({
           name: `same, from ${marginal.fromPosts} posts (${marginal.fromPosts} → ${held} posts)`,
