@@ -280,6 +280,7 @@ export function flingFigures(stretches) {
   const per = stretches.map((s) => ({
     p95: percentile(s.gaps, 95),
     p99: percentile(s.gaps, 99),
+    worst: Math.max(0, ...s.gaps),
     blank: (100 * s.blanks.reduce((a, b) => a + b, 0)) / Math.max(1, s.blanks.length),
     blankMax: 100 * Math.max(0, ...s.blanks),
     longTasks: s.longTasks.length,
@@ -289,7 +290,7 @@ export function flingFigures(stretches) {
     const xs = per.map((p) => p[k]);
     return { median: median(xs), min: Math.min(...xs), max: Math.max(...xs) };
   };
-  return { per, p95: stat('p95'), p99: stat('p99'), blank: stat('blank'), blankMax: stat('blankMax'), longTasks: stat('longTasks'), longMs: stat('longMs') };
+  return { per, p95: stat('p95'), p99: stat('p99'), worst: stat('worst'), blank: stat('blank'), blankMax: stat('blankMax'), longTasks: stat('longTasks'), longMs: stat('longMs') };
 }
 
 /**
@@ -403,7 +404,7 @@ export async function run({ log = console.log } = {}) {
     const whole = growth(readings[0]);
     for (const g of [marginal, whole]) {
       log(
-        `  long list: from ${g.fromPosts} to ${held} posts the heap grew ${round(g.bytes / 1024, 1)} KiB; their JSON is ${round(g.json / 1024, 1)} KiB`,
+        `  long list: from ${g.fromPosts} to ${held} posts the heap grew ${round(g.bytes / 1024, 1)} KiB (compiled code ${round((g.kinds['compiled code'] ?? 0) / 1024, 1)} KiB of it); their JSON is ${round(g.json / 1024, 1)} KiB`,
       );
     }
 
@@ -449,7 +450,7 @@ export async function run({ log = console.log } = {}) {
     const before = earlier ? flingFigures(earlierStretches) : null;
     const spread = (st) => `${round(st.min)}–${round(st.max)}`;
     for (const [name, f] of [['app', app], ...(before ? [['earlier build', before]] : []), ['floor', base]]) {
-      log(`  long list: ${name} p95 ${round(f.p95.median)} (${spread(f.p95)}) ms, p99 ${round(f.p99.median)} (${spread(f.p99)}) ms, blank ${round(f.blank.median, 2)} %, long tasks ${f.longTasks.median} (${spread(f.longTasks)}), ${round(f.longMs.median, 0)} (${spread(f.longMs)}) ms in them`);
+      log(`  long list: ${name} p95 ${round(f.p95.median)} (${spread(f.p95)}) ms, p99 ${round(f.p99.median)} (${spread(f.p99)}) ms, longest frame ${round(f.worst.max)} ms, blank ${round(f.blank.median, 2)} %, long tasks ${f.longTasks.median} (${spread(f.longTasks)}), ${round(f.longMs.median, 0)} (${spread(f.longMs)}) ms in them`);
     }
     const ratioFigure = (name, k, unit, goal, digits = 1) => {
       const ratio = base[k].median > 0 ? app[k].median / base[k].median : app[k].median > 0 ? Infinity : 1;
@@ -466,6 +467,7 @@ export async function run({ log = console.log } = {}) {
     const flingRows = [
       ratioFigure('frame duration while flinging, p95', 'p95', 'ms', FLING_GOAL),
       ratioFigure('frame duration while flinging, p99', 'p99', 'ms', FLING_GOAL),
+      ratioFigure('longest frame while flinging, per stretch', 'worst', 'ms', null),
       ratioFigure('long tasks while flinging, per stretch', 'longTasks', '', FLING_GOAL, 0),
       ratioFigure('time in long tasks, per stretch', 'longMs', 'ms', null, 0),
       figure({
@@ -492,6 +494,15 @@ export async function run({ log = console.log } = {}) {
           goal: `≤ ${HEAP_GOAL}`,
           met: whole.bytes / whole.json <= HEAP_GOAL,
           note: 'floor = JSON size of the same posts',
+        }),
+        // The engine's optimised code for functions that became hot, one piece per function and
+        // levelling off as paging goes on; shown apart so what the posts themselves cost is seen.
+        figure({
+          name: `same, without compiled code (${whole.fromPosts} → ${held} posts)`,
+          value: per1000(whole, whole.bytes - (whole.kinds['compiled code'] ?? 0)),
+          unit: 'KiB',
+          floor: per1000(whole, whole.json),
+          ratio: round((whole.bytes - (whole.kinds['compiled code'] ?? 0)) / whole.json, 2),
         }),
         figure({
           name: `same, from ${marginal.fromPosts} posts (${marginal.fromPosts} → ${held} posts)`,
