@@ -207,7 +207,8 @@ export function appSection(results) {
 
 /**
  * The opening table's rows a full run measures: key → the item and figure it comes from, and the
- * row's own goal as a ratio where the row's goal differs from the item's or the item sets none.
+ * row's own goal as a ratio (or as a bound on the figure itself) where the row's goal differs from
+ * the item's or the item sets none.
  */
 export const RUN_ROWS = {
   'first-cards': { item: 1, name: /^splash end → first card painted/, ratioGoal: 1.3 },
@@ -219,6 +220,7 @@ export const RUN_ROWS = {
   'fling-p95-item': { item: 3, name: /^frame duration while flinging, p95/, ratioGoal: 1.5 },
   'fling-p99': { item: 3, name: /^frame duration while flinging, p99/, ratioGoal: 1.5 },
   'long-tasks': { item: 3, name: /^long tasks while flinging/, ratioGoal: 1.5 },
+  'fling-worst': { item: 3, name: /^longest frame while flinging/, valueGoal: 50 },
   blank: { item: 3, name: /^blank share/ },
   autolink: { item: 4, name: /^_findMatches .*post card/, ratioGoal: 3 },
   'first-load-splash': { item: 6, name: /^fast 3G, cold: navigation → green splash$/ },
@@ -247,7 +249,8 @@ export function tableUpdates(results, backendLines = []) {
     const f = r?.figures.find((x) => row.name.test(x.name));
     if (!f) continue;
     const byRatio = row.ratioGoal !== undefined && typeof f.ratio === 'number';
-    const met = byRatio ? f.ratio <= row.ratioGoal : f.met;
+    const byValue = row.valueGoal !== undefined && typeof f.value === 'number';
+    const met = byRatio ? f.ratio <= row.ratioGoal : byValue ? f.value <= row.valueGoal : f.met;
     updates[key] = {
       figure: unit(f.value, f.unit),
       floor: f.floor === null || f.floor === undefined ? '' : unit(f.floor, f.unit),
