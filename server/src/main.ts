@@ -52,26 +52,8 @@ async function main(): Promise<void> {
     console.error(`Sylvanta backend cannot start: ${(err as Error).message}`);
     process.exit(1);
   }
-  await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Sylvanta backend (${settings.mode}) listening on http://${settings.host}:${settings.port}`);
-  const data = settings.databaseUrl ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : settings.dataDir;
-  console.log(`Public URL: ${settings.publicUrl}  ·  data: ${data}`);
-  console.log(`Operator console: ${settings.publicUrl}/admin`);
-  if (settings.adminPasswordGenerated) {
-    console.log(
-      `Operator password (kept in ${path.join(settings.dataDir, KEPT_ADMIN_PASSWORD_FILE)}; set SYLVANTA_ADMIN_PASSWORD to choose one): ${settings.adminPassword}`,
-    );
-  }
-  if (settings.mode === 'development' && !settings.providers.sms) {
-    console.log('SMS codes are printed here as "SMS code for <tel>: <code>".');
-  }
-  if (settings.mode === 'production' && !settings.providers.sms) {
-    console.warn('No SMS provider is set (SYLVANTA_SMS_PROVIDER): every code request answers 503 "短信服务未配置".');
-  }
-  if (settings.mode === 'production' && !settings.providers.wechatPay) {
-    console.warn('No payment provider is set (SYLVANTA_PAY_PROVIDER): recharge orders answer 503 "支付服务未配置".');
-  }
-
+  // Handlers first: a signal that came between "listening" and them would meet the default
+  // action, which ends the process.
   let stopping = false;
   const drain = () => {
     // Requests under way get until the deadline; then their connections are cut, so a deploy
@@ -101,6 +83,25 @@ async function main(): Promise<void> {
   // Log rotation sends SIGHUP: the log goes to stdout, which the service manager owns, so there
   // is nothing to reopen; the process carries on.
   process.on('SIGHUP', () => app.log.info({ event: 'sighup' }, 'SIGHUP: nothing to reopen, carrying on'));
+  await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Sylvanta backend (${settings.mode}) listening on http://${settings.host}:${settings.port}`);
+  const data = settings.databaseUrl ? `PostgreSQL ${redactUrl(settings.databaseUrl)}` : settings.dataDir;
+  console.log(`Public URL: ${settings.publicUrl}  ·  data: ${data}`);
+  console.log(`Operator console: ${settings.publicUrl}/admin`);
+  if (settings.adminPasswordGenerated) {
+    console.log(
+      `Operator password (kept in ${path.join(settings.dataDir, KEPT_ADMIN_PASSWORD_FILE)}; set SYLVANTA_ADMIN_PASSWORD to choose one): ${settings.adminPassword}`,
+    );
+  }
+  if (settings.mode === 'development' && !settings.providers.sms) {
+    console.log('SMS codes are printed here as "SMS code for <tel>: <code>".');
+  }
+  if (settings.mode === 'production' && !settings.providers.sms) {
+    console.warn('No SMS provider is set (SYLVANTA_SMS_PROVIDER): every code request answers 503 "短信服务未配置".');
+  }
+  if (settings.mode === 'production' && !settings.providers.wechatPay) {
+    console.warn('No payment provider is set (SYLVANTA_PAY_PROVIDER): recharge orders answer 503 "支付服务未配置".');
+  }
 }
 
 main().catch((err) => {
