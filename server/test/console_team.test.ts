@@ -11,7 +11,7 @@ import {
   adminPost,
   consoleServer,
   enc,
-  multipart,
+  adminMultipart,
   postForm,
   refusal,
   type Part,
@@ -373,20 +373,8 @@ describe('money', () => {
 });
 
 describe('versions and forms', () => {
-  const sendVersion = (fields: [string, Part][]) => {
-    const { body, contentType } = multipart([
-      ['csrf', op.csrf],
-      ['versionname', '9.9.9'],
-      ['modifycontent', '说明'],
-      ...fields,
-    ]);
-    return s.send({
-      method: 'POST',
-      path: '/admin/versions/android',
-      headers: { Cookie: op.cookie, 'Content-Type': contentType },
-      body,
-    });
-  };
+  const sendVersion = (fields: [string, Part][]) =>
+    adminMultipart(s, op, '/admin/versions/android', [['versionname', '9.9.9'], ['modifycontent', '说明'], ...fields]);
   const apk = (): Part => ({
     filename: 'x.apk',
     contentType: 'application/vnd.android.package-archive',

@@ -548,6 +548,17 @@ export function adminPost(
   });
 }
 
+/** A console form with files, sent as the browser sends it, the sign-in's csrf field first. */
+export function adminMultipart(
+  s: TestServer,
+  session: { cookie: string; csrf: string },
+  p: string,
+  parts: Multipart,
+): Promise<Reply> {
+  const { body, contentType } = multipart([['csrf', session.csrf], ...parts]);
+  return s.send({ method: 'POST', path: p, headers: { Cookie: session.cookie, 'Content-Type': contentType }, body });
+}
+
 /**
  * A console form refused: answered, as every console post is, with a redirect back to its page,
  * which then shows the error and what was typed. Returns that page.

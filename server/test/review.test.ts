@@ -14,7 +14,7 @@ import {
   consoleServer,
   adminPost,
   enc,
-  multipart,
+  adminMultipart,
   postForm,
   refusal,
   type Part,
@@ -266,40 +266,30 @@ describe('settings', () => {
 
   test('a version record edited with a new package is what the app gets, hash and size included', async () => {
     const pkg = makeZip([{ name: 'classes.dex', data: crypto.randomBytes(3000) }]);
-    const form = (extra: [string, any][], versionname = '1.1.0') =>
-      multipart([
-        ['csrf', op.csrf],
+    const sendForm = (extra: [string, any][], versionname = '1.1.0') =>
+      adminMultipart(s, op, '/admin/versions/android', [
         ['versionname', versionname],
         ['versioncode', '2'],
         ['modifycontent', '修复问题'],
         ...extra,
       ]);
-    const sendForm = (body: { body: Buffer; contentType: string }) =>
-      s.send({
-        method: 'POST',
-        path: '/admin/versions/android',
-        headers: { Cookie: op.cookie, 'Content-Type': body.contentType },
-        body: body.body,
-      });
-    const notZip = await sendForm(
-      form([
-        [
-          'package',
-          { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: Buffer.from('not a zip') },
-        ],
-      ]),
-    );
+    const notZip = await sendForm([
+      [
+        'package',
+        { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: Buffer.from('not a zip') },
+      ],
+    ]);
     assert.match(await refusal(s, op, notZip), /安装包须为 APK/);
     // The app stores a package in a folder named after the version: these names would climb out of it.
     for (const name of ['.', '..', '../1.1.0']) {
       const apk = { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: pkg };
-      assert.match(await refusal(s, op, await sendForm(form([['package', apk]], name))), /版本名/, name);
+      assert.match(await refusal(s, op, await sendForm([['package', apk]], name)), /版本名/, name);
     }
     assert.equal((await s.get('/api/member/appupgradeinfo?platform=android')).json.data.versionname, '1.0.0');
 
-    const r = await sendForm(
-      form([['package', { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: pkg }]]),
-    );
+    const r = await sendForm([
+      ['package', { filename: 'x.apk', contentType: 'application/vnd.android.package-archive', data: pkg }],
+    ]);
     assert.equal(r.status, 303);
     const d = (await s.get('/api/member/appupgradeinfo?platform=android')).json.data;
     assert.equal(d.versionname, '1.1.0');
@@ -338,21 +328,13 @@ describe('settings', () => {
     assert.doesNotMatch(iosForm, /type="file"/);
     assert.match(androidForm, /<input type="file" name="package">/);
 
-    const send = (fields: [string, Part][], csrf = op.csrf) => {
-      const { body, contentType } = multipart([
-        ['csrf', csrf],
+    const send = (fields: [string, Part][], csrf = op.csrf) =>
+      adminMultipart(s, { cookie: op.cookie, csrf }, '/admin/versions/ios', [
         ['versionname', '1.2.0'],
         ['versioncode', '3'],
         ['modifycontent', '上架 App Store'],
         ...fields,
       ]);
-      return s.send({
-        method: 'POST',
-        path: '/admin/versions/ios',
-        headers: { Cookie: op.cookie, 'Content-Type': contentType },
-        body,
-      });
-    };
     const address = 'https://apps.example.com/cn/app/sylvanta/id1234567890?l=zh&mt=8';
     const ofLength = (n: number) => 'https://apps.example.com/' + 'a'.repeat(n - 25);
     const badAddress = /App Store 地址须为以 https:\/\/ 开头/;

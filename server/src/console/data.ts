@@ -96,6 +96,20 @@ function* audit(
   );
 }
 
+/** A new account with its audit row; false when the name is taken (nothing is then recorded). */
+function* addAccount(at: number, actor: string, name: string, role: Role, hash: string): Generator<Step, boolean> {
+  const added = (yield run(
+    'INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
+    name,
+    role,
+    hash,
+    at,
+  )) as number;
+  if (added !== 1) return false;
+  yield* audit(at, actor, 'operator.add', `operator:${name}`, undefined, { role });
+  return true;
+}
+
 export class ConsoleData {
   private readonly sql: Sql;
   private readonly d: Dialect;
@@ -118,15 +132,7 @@ export class ConsoleData {
     return this.sql.tx(function* () {
       if (yield get('SELECT 1 AS one FROM operators LIMIT 1')) return false;
       // Instances starting together may both get here: one insert wins, and only it is recorded.
-      const added = (yield run(
-        "INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, 'admin', ?, ?) ON CONFLICT (name) DO NOTHING",
-        name,
-        hash,
-        at,
-      )) as number;
-      if (added !== 1) return false;
-      yield* audit(at, 'system', 'operator.add', `operator:${name}`, undefined, { role: 'admin' });
-      return true;
+      return yield* addAccount(at, 'system', name, 'admin', hash);
     });
   }
 
@@ -142,16 +148,7 @@ export class ConsoleData {
     const hash = await hashPassword(password);
     const at = this.now();
     return this.sql.tx(function* () {
-      const added = (yield run(
-        'INSERT INTO operators (name, role, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
-        name,
-        role,
-        hash,
-        at,
-      )) as number;
-      if (added !== 1) return 'taken' as const;
-      yield* audit(at, actor, 'operator.add', `operator:${name}`, undefined, { role });
-      return 'ok' as const;
+      return (yield* addAccount(at, actor, name, role, hash)) ? ('ok' as const) : ('taken' as const);
     });
   }
 
