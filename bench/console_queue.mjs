@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/src/app.ts';
+import { ConsoleData } from '../server/src/console/data.ts';
 import { startCluster } from '../scripts/pg_cluster.mjs';
 
 const PENDING = 5000;
@@ -32,12 +33,13 @@ async function measure(label, options) {
   const base = `http://127.0.0.1:${app.server.address().port}`;
   try {
     const store = app.sylvanta.store;
+    const credit = new ConsoleData(store, Date.now);
     await store.addRegion('江苏常州');
     const started = Date.now();
     for (let u = 0; u < 50; u++) {
       const tel = `139${String(u).padStart(8, '0')}`;
       await store.ensureUser(tel);
-      await store.correct(tel, 100000, 'bench', 'bench', `bench:${u}`);
+      await credit.correct(tel, 100000, 'bench', 'bench', `bench:${u}`);
     }
     for (let i = 0; i < PENDING; i++) {
       await store.createPost({

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { ConsoleData } from '../src/console/data';
 import { MIGRATIONS_DIR, migrate as migrateSqlite } from '../src/store/sqlite/db';
 import { PG_MIGRATIONS_DIR, redactUrl, transaction } from '../src/store/pg/db';
 import { settingsFromEnv } from '../src/settings';
@@ -339,7 +340,7 @@ describe('PostgreSQL store', { skip }, () => {
     async function funded(balance: number): Promise<string> {
       const tel = String(nextTel++);
       await a.ensureUser(tel);
-      assert.equal(await a.correct(tel, balance, 'test', 'opening', `open:${tel}`), 'ok');
+      assert.equal(await new ConsoleData(a, Date.now).correct(tel, balance, 'test', 'opening', `open:${tel}`), 'ok');
       return tel;
     }
     const pending = (tel: string) =>
@@ -396,7 +397,9 @@ describe('PostgreSQL store', { skip }, () => {
           name: 'one correction form sent to both',
           run: async () => {
             const tel = await funded(5);
-            const results = await race(10, (s) => s.correct(tel, -3, 'op', 'fix', `form:${tel}`));
+            const results = await race(10, (s) =>
+              new ConsoleData(s, Date.now).correct(tel, -3, 'op', 'fix', `form:${tel}`),
+            );
             assert.equal((await a.user(tel))!.balance, 2);
             return { tel, results, ok: (r) => r === 'ok' };
           },

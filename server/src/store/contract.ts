@@ -248,13 +248,6 @@ export interface StoreOperations<M extends Answering = 'async'> {
     actor: string,
     reason: string,
   ): Answer<M, { outcome: 'refunded'; amount: number } | { outcome: 'already' } | { outcome: 'not_charged' }>;
-  correct(
-    tel: string,
-    delta: number,
-    actor: string,
-    reason: string,
-    ref: string,
-  ): Answer<M, 'ok' | 'already' | 'no_user' | 'below_zero'>;
   setFee(fee: number, actor: string): Answer<M, void>;
 
   // regions, as the console edits them

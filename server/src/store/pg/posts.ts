@@ -1,5 +1,5 @@
 import { SYSTEM, UNDO_MS, submissionValues } from '../shared';
-import type { ApproveOutcome, ListedPost, NewPost, Submission, PostRow, UserRow } from '../contract';
+import type { ApproveOutcome, ListedPost, NewPost, Submission, PostRow } from '../contract';
 import { PgAccounts } from './accounts';
 import type { Queryable } from './db';
 import { HallPages, NEWEST_FIRST, POST_COLUMNS, searchPosts } from './hall';
@@ -80,11 +80,10 @@ export class PgPosts extends PgAccounts {
   async submitPost(p: Submission, windowMs: number): Promise<{ id: number; repeated: boolean }> {
     return this.tx(async (c) => {
       await c.query('SELECT 1 FROM users WHERE tel = $1 FOR UPDATE', [p.tel]);
-      const earlier = await this.one<{ id: number }>(
-        c,
-        REPEAT_CHECK_SQL,
-        [...submissionValues(p, await this.regionName(p.location, c)), this.now() - windowMs],
-      );
+      const earlier = await this.one<{ id: number }>(c, REPEAT_CHECK_SQL, [
+        ...submissionValues(p, await this.regionName(p.location, c)),
+        this.now() - windowMs,
+      ]);
       if (earlier) return { id: earlier.id, repeated: true };
       return { id: await this.createPost(p, c), repeated: false };
     });
@@ -269,38 +268,6 @@ export class PgPosts extends PgAccounts {
         reason,
       );
       return { outcome: 'refunded' as const, amount };
-    });
-  }
-
-  async correct(
-    tel: string,
-    delta: number,
-    actor: string,
-    reason: string,
-    ref: string,
-  ): Promise<'ok' | 'already' | 'no_user' | 'below_zero'> {
-    return this.tx(async (c) => {
-      const user = await this.one<UserRow>(c, 'SELECT * FROM users WHERE tel = $1 FOR UPDATE', [tel]);
-      if (!user) return 'no_user' as const;
-      if ((await c.query("SELECT 1 FROM balance_events WHERE kind = 'correction' AND ref = $1", [ref])).rowCount) {
-        return 'already' as const;
-      }
-      if (user.balance + delta < 0) return 'below_zero' as const;
-      await c.query(
-        "INSERT INTO balance_events (tel, delta, kind, ref, created_at, actor, reason) VALUES ($1, $2, 'correction', $3, $4, $5, $6)",
-        [tel, delta, ref, this.now(), actor, reason],
-      );
-      await c.query('UPDATE users SET balance = balance + $1 WHERE tel = $2', [delta, tel]);
-      await this.audit(
-        c,
-        actor,
-        'money.correct',
-        `user:${tel}`,
-        { balance: user.balance },
-        { balance: user.balance + delta, delta },
-        reason,
-      );
-      return 'ok' as const;
     });
   }
 

@@ -822,45 +822,6 @@ export class SqliteStore implements StoreOperations<'sync'> {
       .immediate();
   }
 
-  /**
-   * Adds `delta` yuan to (or takes it from) a balance. `ref` names the form it came from, so
-   * the same form sent twice corrects once.
-   */
-  correct(
-    tel: string,
-    delta: number,
-    actor: string,
-    reason: string,
-    ref: string,
-  ): 'ok' | 'already' | 'no_user' | 'below_zero' {
-    return this.db
-      .transaction(() => {
-        const user = this.user(tel);
-        if (!user) return 'no_user' as const;
-        if (this.sql("SELECT 1 FROM balance_events WHERE kind = 'correction' AND ref = ?").get(ref)) {
-          return 'already' as const;
-        }
-        if (user.balance + delta < 0) return 'below_zero' as const;
-        this.sql(
-          "INSERT INTO balance_events (tel, delta, kind, ref, created_at, actor, reason) VALUES (?, ?, 'correction', ?, ?, ?, ?)",
-        ).run(tel, delta, ref, this.now(), actor, reason);
-        this.sql('UPDATE users SET balance = balance + ? WHERE tel = ?').run(delta, tel);
-        this.audit(
-          actor,
-          'money.correct',
-          `user:${tel}`,
-          { balance: user.balance },
-          {
-            balance: user.balance + delta,
-            delta,
-          },
-          reason,
-        );
-        return 'ok' as const;
-      })
-      .immediate();
-  }
-
   setFee(fee: number, actor: string): void {
     this.db
       .transaction(() => {
