@@ -140,7 +140,9 @@ describe('post display', () => {
     const video = await screen.locator('video').elementHandle();
     await backArrow(page).click();
     await screen.waitFor({ state: 'detached', timeout: 5000 });
-    assert.equal(await video.evaluate((v) => v.paused && !v.isConnected && !v.getAttribute('src')), true);
+    assert.equal(await video.evaluate((v) => v.paused && !v.isConnected), true, 'silent and out of the page at once');
+    // Its media is let go at the next idle moment, within the release's own deadline of a second.
+    await page.waitForFunction((v) => !v.getAttribute('src'), video, { timeout: 3000 });
     await box.getByTestId('card-play').waitFor();
     await box.getByTestId('aspect_ratio_video').waitFor();
     assert.equal(await inlineEl.evaluate((v) => v.paused && v.isConnected), true, 'the inline video stays paused');
